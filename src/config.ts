@@ -1,0 +1,25 @@
+/** Settings of a deployment. Defaults work when the reference server serves the client; VITE_… variables override. */
+const env = import.meta.env as Record<string, string | undefined>;
+const here = typeof location !== 'undefined' ? location : { origin: 'http://localhost', hostname: 'localhost' };
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+const serverRoot = withSlash(env.VITE_SERVER_ROOT || here.origin + '/');
+
+export const config = {
+  /** prefix of every file path the server returns */
+  serverRoot,
+  chatEndpoint: env.VITE_CHAT_ENDPOINT || `ws://${here.hostname}:9052`,
+  viewer3dPage: env.VITE_VIEWER_3D_PAGE || serverRoot + '3d.html',
+  shareLandingPage: env.VITE_SHARE_PAGE || serverRoot + 'share.html',
+  /** reverse geocoding of a position into province and city */
+  geocoder: env.VITE_GEOCODER || serverRoot + 'geo/reverse',
+  supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || 'Quelvar客服,Quelvar销售,Quelvar技术支持').split(','),
+};
+
+/** The API base: every endpoint path is relative to it. */
+export function apiBase(): string {
+  return config.serverRoot + 'home/';
+}

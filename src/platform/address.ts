@@ -1,0 +1,60 @@
+/** The browser's history and address bar, which follow the page stack. */
+export interface AddressState {
+  depth: number;
+  session: string;
+}
+
+export interface AddressAdapter {
+  /** the current address after '#', e.g. "/pages/search/index?type=0" */
+  current(): string;
+  push(state: AddressState, address: string): void;
+  replace(state: AddressState, address: string): void;
+  go(delta: number): void;
+  onPop(handler: (state: AddressState | null) => void): void;
+}
+
+export function createBrowserAddress(): AddressAdapter {
+  return {
+    current: () => decodeURI(location.hash.replace(/^#/, '')),
+    push: (state, address) => history.pushState(state, '', '#' + address),
+    replace: (state, address) => history.replaceState(state, '', '#' + address),
+    go: (delta) => history.go(delta),
+    onPop(handler) {
+      window.addEventListener('popstate', (e) => handler((e.state as AddressState | null) ?? null));
+    },
+  };
+}
+
+/** History kept in memory, for tests and for shells without an address bar. */
+export function createMemoryAddress(initial = ''): AddressAdapter & { entries: string[]; index: number } {
+  const entries: { state: AddressState | null; address: string }[] = [{ state: null, address: initial }];
+  let index = 0;
+  let popHandler: ((state: AddressState | null) => void) | undefined;
+  const api = {
+    get entries() {
+      return entries.slice(0, index + 1).map((e) => e.address);
+    },
+    get index() {
+      return index;
+    },
+    current: () => entries[index].address,
+    push(state: AddressState, address: string) {
+      entries.splice(index + 1);
+      entries.push({ state, address });
+      index++;
+    },
+    replace(state: AddressState, address: string) {
+      entries[index] = { state, address };
+    },
+    go(delta: number) {
+      const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+      if (next === index) return;
+      index = next;
+      queueMicrotask(() => popHandler?.(entries[index].state));
+    },
+    onPop(handler: (state: AddressState | null) => void) {
+      popHandler = handler;
+    },
+  };
+  return api;
+}

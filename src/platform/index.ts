@@ -1,0 +1,20 @@
+import type { HttpAdapter } from './http';
+import type { StorageAdapter } from './storage';
+import type { SystemAdapter } from './system';
+import type { AppControlAdapter } from './app';
+import type { AddressAdapter } from './address';
+
+/** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
+export interface Platform {
+  http: HttpAdapter;
+  storage: StorageAdapter;
+  system: SystemAdapter;
+  app: AppControlAdapter;
+  address: AddressAdapter;
+}
+
+export const platform = {} as Platform;
+
+export function installPlatform(adapters: Partial<Platform>): void {
+  Object.assign(platform, adapters);
+}

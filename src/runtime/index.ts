@@ -1,0 +1,22 @@
+export * from './route';
+export * from './events';
+export * from './ui';
+export * from './page';
+export * from './system';
+export {
+  openPage,
+  replacePage,
+  restartAt,
+  switchTab,
+  goBack,
+  backPress,
+  setTitle,
+  hideTabBar,
+  showTabBar,
+  setSwipeBack,
+  stopPullDownRefresh,
+  stackState,
+  topPage,
+  currentRoutes,
+  startNavigator,
+} from './navigator';

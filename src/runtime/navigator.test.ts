@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { fakes, later, open, stack, startApp, topRoute } from '../testing';
+import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
+import { parseRoute, resolvePath, withQuery } from './route';
+import { topPage } from './navigator';
+
+describe('routes', () => {
+  it.each([
+    ['/pages/tabbar/index', '../search/index', '/pages/search/index'],
+    ['/pages/my/setting', 'agree', '/pages/my/agree'],
+    ['/pages/my/setting', '../../pages/login/login', '/pages/login/login'],
+    ['/pages/my/setting', '/pages/tabbar/my', '/pages/tabbar/my'],
+  ])('should resolve %s + %s to %s', (from, to, want) => {
+    expect(resolvePath(from, to)).toBe(want);
+  });
+
+  it('should carry every value unchanged through a built route', () => {
+    const values = { key_word: 'a&b=c%d#e+f 中文', empty: '', n: 3 };
+    const route = withQuery('/pages/search/searchlist', values);
+    expect(route).not.toContain('#');
+    expect(route.split('&')).toHaveLength(3);
+    expect(parseRoute(route).query).toEqual({ key_word: 'a&b=c%d#e+f 中文', empty: '', n: '3' });
+  });
+});
+
+describe('page stack', () => {
+  it('should refuse a route missing from the page table and keep the stack', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    expect(await openPage('/pages/nowhere/page')).toBe(false);
+    expect(await openPage('/pages/tabbar/my')).toBe(false); // tab pages are only switched to
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+  });
+
+  it('should clear the pages above when switching tabs, and keep tab pages alive', async () => {
+    await startApp();
+    const home = topPage();
+    await open('../search/index?type=0');
+    await open('/pages/my/setting');
+    await switchTab('/pages/tabbar/my');
+    expect(stack()).toEqual(['/pages/tabbar/my']);
+    await switchTab('/pages/tabbar/index');
+    expect(topPage()).toBe(home);
+  });
+
+  it('should go back n pages and show the page beneath with its state', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    const setting = topPage()!;
+    let shows = 0;
+    setting.hooks.show.push(() => shows++);
+    const marker = document.querySelector(`[data-route="/pages/my/setting"]`)!;
+    await open('/pages/my/aboutus');
+    await open('/pages/my/contactus');
+    goBack(2);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+    expect(topPage()).toBe(setting);
+    expect(document.querySelector(`[data-route="/pages/my/setting"]`)).toBe(marker);
+    expect(shows).toBe(1);
+    goBack(5);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+  });
+
+  it('should run the page steps in order', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    const log: string[] = [];
+    const setting = topPage()!;
+    setting.hooks.hide.push(() => log.push('hide'));
+    setting.hooks.show.push(() => log.push('show'));
+    setting.hooks.unload.push(() => log.push('unload'));
+    await open('/pages/my/aboutus?title=x');
+    expect(topPage()!.query).toEqual({ title: 'x' });
+    goBack();
+    await later();
+    goBack();
+    await later();
+    expect(log).toEqual(['hide', 'show', 'unload']);
+  });
+
+  it('should let a page suppress the back action, and quit from a tab page', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    topPage()!.hooks.backPress.push(() => true);
+    backPress();
+    await later();
+    expect(topRoute()).toBe('/pages/my/setting');
+    topPage()!.hooks.backPress.splice(0);
+    backPress();
+    await later();
+    expect(topRoute()).toBe('/pages/tabbar/index');
+    backPress();
+    expect(fakes().app.quit).toHaveBeenCalledOnce();
+  });
+
+  it('should replace the top page and restart at a page alone', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    await replacePage('/pages/login/login');
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/login/login']);
+    await restartAt('/pages/my/releasesuccess?id=3');
+    await later();
+    expect(stack()).toEqual(['/pages/my/releasesuccess?id=3']);
+    goBack();
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+  });
+});
+
+describe('address bar', () => {
+  it('should keep one history entry per pushed page and follow the browser back', async () => {
+    const { address } = await startApp();
+    await open('/pages/my/setting');
+    await open(withQuery('/pages/my/aboutus', { title: '关于&我们' }));
+    expect(address.entries.slice(-3)).toEqual([
+      '/pages/tabbar/index',
+      '/pages/my/setting',
+      '/pages/my/aboutus?title=%E5%85%B3%E4%BA%8E%26%E6%88%91%E4%BB%AC',
+    ]);
+    address.go(-1);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+    goBack();
+    await later();
+    expect(address.index).toBe(0);
+    expect(address.current()).toBe('/pages/tabbar/index');
+  });
+
+  it('should reopen the address above the home tab after a reload', async () => {
+    await startApp({ address: '/pages/search/index?type=1' });
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/search/index?type=1']);
+    expect(topPage()!.query).toEqual({ type: '1' });
+  });
+});

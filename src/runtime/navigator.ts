@@ -1,0 +1,263 @@
+import { shallowReactive } from 'vue';
+import { appInfo, findPage, pageLoader } from '../pages';
+import { platform } from '../platform';
+import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
+import { resolveRoute } from './route';
+
+/**
+ * The page stack. Tab pages live in `tabs` for the life of the app; pushed pages sit above the active tab.
+ * After a restart at a page that is not a tab, that page is alone (`sole`) and no tab lies beneath it.
+ */
+export const stackState = shallowReactive({
+  tabs: {} as Record<string, PageEntry>,
+  activeTab: '',
+  stack: [] as PageEntry[],
+  sole: false,
+  tabBarHidden: false,
+});
+
+export function topPage(): PageEntry | undefined {
+  return stackState.stack.at(-1) ?? (stackState.sole ? undefined : stackState.tabs[stackState.activeTab]);
+}
+
+export function currentRoutes(): string[] {
+  const base = stackState.sole ? [] : stackState.activeTab ? [stackState.activeTab] : [];
+  return [...base, ...stackState.stack.map((e) => e.route)];
+}
+
+function show(entry: PageEntry | undefined): void {
+  if (!entry || entry.unloaded) return;
+  entry.visible.value = true;
+  // a page not mounted yet runs load and show from its view once it is
+  if (entry.mounted) runHooks(entry, 'show');
+}
+
+function hide(entry: PageEntry | undefined): void {
+  if (!entry || !entry.visible.value) return;
+  entry.visible.value = false;
+  if (entry.mounted) runHooks(entry, 'hide');
+}
+
+function unload(entry: PageEntry): void {
+  entry.visible.value = false;
+  entry.unloaded = true;
+  if (entry.mounted) runHooks(entry, 'unload');
+}
+
+/** Called by the page view once the page component is mounted. */
+export function pageMounted(entry: PageEntry): void {
+  entry.mounted = true;
+  if (entry.unloaded) return;
+  entry.loaded = true;
+  runHooks(entry, 'load', { ...entry.query });
+  if (entry.visible.value) runHooks(entry, 'show');
+}
+
+async function prepare(to: string, kind: 'page' | 'tab' | 'any') {
+  const from = topPage()?.path ?? appInfo.entryPage;
+  const { path, query, route } = resolveRoute(from, to);
+  const options = findPage(path);
+  if (!options) return null;
+  if (kind === 'page' && options.tabPage) return null;
+  if (kind === 'tab' && !options.tabPage) return null;
+  const component = await pageLoader(path)();
+  return createEntry(path, route, query, options, component);
+}
+
+function clearStack(): void {
+  while (stackState.stack.length) unload(stackState.stack.pop()!);
+  stackState.stack = [];
+}
+
+/** Pushes the page of the route. Resolves false (and changes nothing) when the route cannot be opened. */
+export async function openPage(route: string): Promise<boolean> {
+  if (!route) return false;
+  const entry = await prepare(route, 'page');
+  if (!entry) return false;
+  hide(topPage());
+  stackState.stack = [...stackState.stack, entry];
+  show(entry);
+  syncAddress();
+  return true;
+}
+
+export async function replacePage(route: string): Promise<boolean> {
+  const entry = await prepare(route, 'page');
+  if (!entry) return false;
+  const old = stackState.stack.at(-1);
+  if (old) {
+    unload(old);
+    stackState.stack = [...stackState.stack.slice(0, -1), entry];
+  } else {
+    hide(topPage());
+    stackState.stack = [entry];
+  }
+  show(entry);
+  syncAddress();
+  return true;
+}
+
+async function activateTab(path: string, fresh?: PageEntry): Promise<void> {
+  const entry = fresh ?? stackState.tabs[path];
+  hide(topPage());
+  clearStack();
+  stackState.sole = false;
+  if (entry !== stackState.tabs[path]) stackState.tabs = { ...stackState.tabs, [path]: entry };
+  stackState.activeTab = path;
+  show(entry);
+  syncAddress();
+}
+
+export async function switchTab(route: string): Promise<boolean> {
+  const from = topPage()?.path ?? appInfo.entryPage;
+  const { path } = resolveRoute(from, route);
+  if (!findPage(path)?.tabPage) return false;
+  if (stackState.tabs[path]) {
+    await activateTab(path);
+    return true;
+  }
+  const entry = await prepare(path, 'tab');
+  if (!entry) return false;
+  await activateTab(path, entry);
+  return true;
+}
+
+/** Clears every page, the tab pages included, and opens the route. */
+export async function restartAt(route: string): Promise<boolean> {
+  const entry = await prepare(route, 'any');
+  if (!entry) return false;
+  hide(topPage());
+  clearStack();
+  for (const tab of Object.values(stackState.tabs)) unload(tab);
+  stackState.tabs = {};
+  if (entry.options.tabPage) {
+    await activateTab(entry.path, entry);
+    return true;
+  }
+  stackState.activeTab = '';
+  stackState.sole = true;
+  stackState.stack = [entry];
+  show(entry);
+  syncAddress();
+  return true;
+}
+
+/** Goes back n pages (at least one). A page alone on the stack goes back to the home tab. */
+export function goBack(n = 1): void {
+  const count = Math.min(Math.max(1, Math.floor(n) || 1), stackState.stack.length);
+  if (!count) return;
+  const removed = stackState.stack.slice(-count);
+  stackState.stack = stackState.stack.slice(0, -count);
+  for (const entry of removed.reverse()) unload(entry);
+  if (!stackState.stack.length && stackState.sole) {
+    void switchTab(appInfo.entryPage);
+    return;
+  }
+  show(topPage());
+  syncAddress();
+}
+
+/** The back action of the title bar, the system back key and the browser's back button. */
+export function backPress(from: BackSource = 'backbutton'): void {
+  const top = topPage();
+  if (!top) return;
+  if (runHooks(top, 'backPress', from).some(Boolean)) return;
+  if (top.options.tabPage) platform.app.quit();
+  else goBack(1);
+}
+
+export function setTitle(title: string, entry = topPage()): void {
+  if (entry) entry.title.value = title;
+}
+
+export function hideTabBar(): void {
+  stackState.tabBarHidden = true;
+}
+
+export function showTabBar(): void {
+  stackState.tabBarHidden = false;
+}
+
+/** Swipe-back from the left edge, on by default. */
+export function setSwipeBack(enabled: boolean, entry = topPage()): void {
+  if (entry) entry.swipeBack.value = enabled;
+}
+
+export function stopPullDownRefresh(entry = topPage()): void {
+  if (entry) entry.refreshing.value = false;
+}
+
+// ---- the address bar follows the stack: one history entry per pushed page ----
+
+const session = Math.random().toString(36).slice(2);
+let historyDepth = 0;
+let pendingGo: ReturnType<typeof setTimeout> | undefined;
+let addressBound = false;
+
+function topAddress(): string {
+  return topPage()?.route ?? appInfo.entryPage;
+}
+
+function syncAddress(): void {
+  if (!addressBound || pendingGo) return;
+  const want = stackState.stack.length;
+  if (want < historyDepth) {
+    // the browser tells us where it landed through popstate
+    pendingGo = setTimeout(() => {
+      pendingGo = undefined;
+      historyDepth = want;
+      syncAddress();
+    }, 500);
+    platform.address.go(want - historyDepth);
+    return;
+  }
+  while (historyDepth < want) {
+    historyDepth++;
+    platform.address.push({ depth: historyDepth, session }, stackState.stack[historyDepth - 1].route);
+  }
+  platform.address.replace({ depth: want, session }, topAddress());
+}
+
+function onPop(state: { depth: number; session: string } | null): void {
+  const depth = state && state.session === session ? state.depth : 0;
+  if (pendingGo) {
+    clearTimeout(pendingGo);
+    pendingGo = undefined;
+    historyDepth = depth;
+    syncAddress();
+    return;
+  }
+  const before = historyDepth;
+  historyDepth = Math.min(depth, stackState.stack.length);
+  // going back in the browser is the page's back action, one page per step
+  for (let i = Math.max(1, before - depth); i > 0 && stackState.stack.length > historyDepth; i--) backPress('backbutton');
+  syncAddress();
+}
+
+/** Opens the entry tab, then the page the address names (a reload or a link from outside). */
+export async function startNavigator(): Promise<void> {
+  const wanted = platform.address.current();
+  addressBound = true;
+  platform.address.onPop(onPop);
+  historyDepth = 0;
+  platform.address.replace({ depth: 0, session }, appInfo.entryPage);
+  await switchTab(appInfo.entryPage);
+  if (!wanted || wanted === appInfo.entryPage) return;
+  const { path } = resolveRoute('/', wanted);
+  const options = findPage(path);
+  if (options?.tabPage) await switchTab(wanted);
+  else if (options) await openPage(wanted);
+}
+
+export function resetNavigator(): void {
+  clearStack();
+  for (const tab of Object.values(stackState.tabs)) unload(tab);
+  stackState.tabs = {};
+  stackState.activeTab = '';
+  stackState.sole = false;
+  stackState.tabBarHidden = false;
+  clearTimeout(pendingGo);
+  pendingGo = undefined;
+  historyDepth = 0;
+  addressBound = false;
+}

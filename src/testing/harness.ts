@@ -1,0 +1,252 @@
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { setupServer } from 'msw/node';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import { nextTick } from 'vue';
+import { vi } from 'vitest';
+import App from '../App.vue';
+import { installPlatform } from '../platform';
+import { config } from '../config';
+import { installGlobals } from '../utils';
+import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '../runtime';
+import { resetNavigator } from '../runtime/navigator';
+import { fakePlatform } from './fakes';
+import type { SystemInfo } from '../platform/system';
+
+export const SERVER_ROOT = 'http://qv.test/';
+export const API = SERVER_ROOT + 'home/';
+
+export const server = setupServer();
+
+export interface SentRequest {
+  path: string;
+  method: string;
+  fields: Record<string, string>;
+  json: boolean;
+}
+
+/** Every request the app sent, with its fields decoded. */
+export const sent: SentRequest[] = [];
+
+server.events.on('request:start', ({ request }) => {
+  const url = new URL(request.url);
+  const entry: SentRequest = {
+    path: url.href.startsWith(API) ? url.href.slice(API.length).split('?')[0] : url.href,
+    method: request.method,
+    fields: Object.fromEntries(url.searchParams),
+    json: (request.headers.get('content-type') ?? '').includes('json'),
+  };
+  sent.push(entry);
+  if (request.method !== 'GET') {
+    void request
+      .clone()
+      .text()
+      .then((text) => {
+        if (entry.json) {
+          try {
+            entry.fields = JSON.parse(text);
+          } catch {
+            /* not JSON */
+          }
+        } else if ((request.headers.get('content-type') ?? '').includes('urlencoded')) {
+          entry.fields = Object.fromEntries(new URLSearchParams(text));
+        }
+      });
+  }
+});
+
+export function sentTo(path: string): SentRequest[] {
+  return sent.filter((r) => r.path === path);
+}
+
+type Answer = JsonBodyType | ((fields: Record<string, string>, n: number) => JsonBodyType | Promise<JsonBodyType>);
+
+/**
+ * Answers an endpoint (path under the API base) with an envelope, or with a function of the decoded fields
+ * and the call number (1, 2, …). `'network'` fails like a dropped connection.
+ */
+export function reply(path: string, answer: Answer | 'network'): void {
+  let calls = 0;
+  server.use(
+    http.all(API + path, async ({ request }) => {
+      calls++;
+      if (answer === 'network') return HttpResponse.error();
+      const text = await request.text();
+      const type = request.headers.get('content-type') ?? '';
+      const fields: Record<string, string> = type.includes('json')
+        ? JSON.parse(text || '{}')
+        : Object.fromEntries(new URLSearchParams(text || new URL(request.url).search));
+      const body = typeof answer === 'function' ? await answer(fields, calls) : answer;
+      return typeof body === 'string' ? new HttpResponse(body) : HttpResponse.json(body);
+    }),
+  );
+}
+
+export function ok(data?: JsonBodyType, extra: Record<string, JsonBodyType> = {}) {
+  return { code: 200, msg: '', data: data ?? null, ...extra };
+}
+
+let wrapper: VueWrapper | undefined;
+let current: ReturnType<typeof fakePlatform> | undefined;
+
+export interface StartOptions {
+  storage?: Record<string, unknown>;
+  /** the address the app starts at, as after a reload */
+  address?: string;
+  system?: Partial<SystemInfo>;
+}
+
+/** Starts the whole app with platform fakes, like a fresh launch. */
+export async function startApp(opts: StartOptions = {}) {
+  current = fakePlatform(opts);
+  installPlatform(current.platform);
+  config.serverRoot = SERVER_ROOT;
+  document.body.innerHTML = '';
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  wrapper = mount(App, { attachTo: host, global: { plugins: [{ install: installGlobals }] } });
+  await startNavigator();
+  await later();
+  return current;
+}
+
+/** Opens a route on top of the running app. */
+export async function open(route: string) {
+  const { openPage } = await import('../runtime');
+  const done = await openPage(route);
+  await later();
+  return done;
+}
+
+/** Lets replies, timers and rendering catch up; with fake timers, also moves the clock by ms. */
+export async function later(ms = 0): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+    else await new Promise((r) => setTimeout(r, i === 0 ? ms : 0));
+    await nextTick();
+  }
+}
+
+function visibleRoot(): Element {
+  const top = topPage();
+  const page = top && document.querySelector(`.qv-page[data-route="${top.path}"]:not(.qv-page--hidden)`);
+  return page ?? document.body;
+}
+
+function overlays(): Element[] {
+  return [...document.querySelectorAll('.van-dialog, .van-action-sheet, .van-popup')].filter(
+    (el) => (el as HTMLElement).style.display !== 'none',
+  );
+}
+
+function findByText(text: string, roots: Element[]): HTMLElement | undefined {
+  for (const root of roots) {
+    const all = [...root.querySelectorAll<HTMLElement>('*')].filter(
+      (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() === text,
+    );
+    // the innermost element that holds exactly this text
+    const hit = all.filter((el) => !all.some((other) => other !== el && el.contains(other))).at(0);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+/** The element on the top page (or an open dialog) whose text is exactly `text`. */
+export function getByText(text: string): HTMLElement {
+  const el = findByText(text, [...overlays(), visibleRoot()]);
+  if (!el) throw new Error(`no element with text "${text}" on ${topPage()?.path}`);
+  return el;
+}
+
+export function queryByText(text: string): HTMLElement | undefined {
+  return findByText(text, [...overlays(), visibleRoot()]);
+}
+
+export function $(selector: string): HTMLElement | null {
+  return visibleRoot().querySelector<HTMLElement>(selector);
+}
+
+export function $$(selector: string): HTMLElement[] {
+  return [...visibleRoot().querySelectorAll<HTMLElement>(selector)];
+}
+
+/** The visible text of the top page. */
+export function pageText(): string {
+  return (visibleRoot().textContent ?? '').replace(/\s+/g, ' ');
+}
+
+export async function tap(target: string | Element): Promise<void> {
+  const el = typeof target === 'string' ? getByText(target) : target;
+  (el as HTMLElement).click();
+  await later();
+}
+
+/** Types into the input found by placeholder (or selector), as a user would. */
+export async function type(placeholderOrSelector: string, value: string): Promise<void> {
+  const root = visibleRoot();
+  const input =
+    root.querySelector<HTMLInputElement>(`[placeholder="${placeholderOrSelector}"]`) ??
+    root.querySelector<HTMLInputElement>(placeholderOrSelector);
+  if (!input) throw new Error(`no input "${placeholderOrSelector}"`);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  await later();
+}
+
+export async function pressEnter(placeholderOrSelector: string): Promise<void> {
+  const root = visibleRoot();
+  const input =
+    root.querySelector<HTMLInputElement>(`[placeholder="${placeholderOrSelector}"]`) ??
+    root.querySelector<HTMLInputElement>(placeholderOrSelector);
+  if (!input) throw new Error(`no input "${placeholderOrSelector}"`);
+  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  await later();
+}
+
+/** Scrolls the top page to its end, which runs its reach-bottom step. */
+export async function scrollToBottom(): Promise<void> {
+  const scroller = visibleRoot().querySelector<HTMLElement>('.qv-scroll');
+  if (!scroller) throw new Error('no page scroller');
+  const { runHooks } = await import('../runtime/page');
+  const top = topPage();
+  if (top) runHooks(top, 'reachBottom');
+  await later();
+}
+
+/** A pull-down on the top page, as the refresh control reports it. */
+export async function pullDown(): Promise<void> {
+  const top = topPage();
+  if (!top) return;
+  if (!top.options.pullDownRefresh) return;
+  const { runHooks } = await import('../runtime/page');
+  top.refreshing.value = true;
+  runHooks(top, 'pullDownRefresh');
+  await later();
+}
+
+export const toasts = () => uiLog.toasts.map((t) => t.text);
+export const lastToast = () => uiLog.toasts.at(-1)?.text;
+export const modals = () => uiLog.modals;
+export const ui = uiState;
+export const stack = () => currentRoutes();
+export const topRoute = () => topPage()?.route;
+export const storage = () => current!.storage;
+export const fakes = () => current!;
+
+export async function confirmModal(confirm = true): Promise<void> {
+  const { closeModal } = await import('../runtime/ui');
+  closeModal(confirm);
+  await later();
+}
+
+export function resetHarness(): void {
+  server.resetHandlers();
+  sent.splice(0);
+  wrapper?.unmount();
+  wrapper = undefined;
+  resetNavigator();
+  resetUi();
+  resetEvents();
+  if (vi.isFakeTimers()) vi.useRealTimers();
+}

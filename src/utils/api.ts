@@ -1,0 +1,52 @@
+import { request, type Reply } from './request';
+
+/** The options every named operation passes on to the request layer unchanged. */
+export interface CallOptions {
+  loading?: boolean;
+  isOpenPullDownRefresh?: boolean;
+  codeNo200?: boolean;
+}
+
+export type CallArgs = CallOptions & Record<string, unknown>;
+
+/** A named operation sends exactly its own fields, in its own order; anything else the caller passes stays home. */
+function operation(url: string, fields: readonly string[], fixed: Record<string, unknown> = {}) {
+  return <T = unknown>(args: CallArgs = {}): Promise<Reply<T> | false> => {
+    const data: Record<string, unknown> = {};
+    for (const field of fields) if (field in fixed) data[field] = fixed[field];
+    else if (field in args) data[field] = args[field];
+    return request<T>({
+      url,
+      data,
+      loading: args.loading,
+      isOpenPullDownRefresh: args.isOpenPullDownRefresh,
+      codeNo200: args.codeNo200,
+    });
+  };
+}
+
+export const indexBanner = operation('visitor/index', []);
+export const indexRecommendPdf = operation('visitor/recommend_pdf', []);
+export const visitorDdown = operation('visitor/down', ['cate', 'pageNum']);
+export const sampledatabaseAjax = operation('visitor/pdf_index', ['cate', 'pageNum']);
+export const pdf_category_list = operation('visitor/pdf_category_list', ['cate_id', 'cate', 'pageNum']);
+export const pdf_category_product_list = operation('visitor/pdf_category_product_list', ['cate', 'pageNum']);
+export const pdf_category_two_product_list = operation('visitor/pdf_category_two_product_list', [
+  'cate_id',
+  'pageNum',
+]);
+export const modelbaseAjax = operation('visitor/mould_index', ['cate']);
+export const modelbaseNewMoreAjax = operation('visitor/mould_index', ['cate', 'pageNum']);
+export const mould_category_listAjax = operation('visitor/mould_category_list', ['cate_id', 'cate', 'pageNum']);
+export const m_category_product_list = operation('visitor/mould_category_product_list', ['cate', 'pageNum']);
+export const m_category_two_product_list = operation('visitor/mould_category_two_product_list', [
+  'cate_id',
+  'pageNum',
+]);
+export const pwdLogin = operation('register/login', ['cate', 'password', 'phone', 'cid']);
+/** Sign-in by SMS code: always `cate` 2, and never a client id. */
+export const codeLogin = operation('register/login', ['phone', 'code', 'province', 'city', 'cate'], { cate: 2 });
+export const phoneCode = operation('register/send_sms', ['type', 'mobile']);
+export const register = operation('register/register', ['password', 'code', 'phone', 'province', 'city']);
+export const forgetpwdGetPhoneCodeplate = operation('register/send_sms', ['type', 'mobile', 'cate']);
+export const forgetPwd = operation('register/passEdit', ['code', 'password', 'phone']);

@@ -1,0 +1,116 @@
+import { platform } from '../platform';
+import { NetworkError } from '../platform/http';
+import { apiBase, config } from '../config';
+import { networkTimeout } from '../pages';
+import { goBack, hideLoading, modal, openPage, previewImages, showLoading, switchTab, toast as showToast } from '../runtime';
+import { codeIs } from './compare';
+import { isEnvelope, never } from './request';
+import { getToken, signOut } from './user';
+import type { Envelope } from './types';
+
+async function call<T>(method: string, url: string, data?: Record<string, unknown>, loading?: string) {
+  if (loading) showLoading('加载中');
+  const fields: Record<string, unknown> = data ?? {};
+  const token = getToken();
+  if (token) fields.token = token;
+  let body: unknown;
+  try {
+    const reply = await platform.http.request({
+      url: apiBase() + url,
+      method,
+      fields,
+      timeout: networkTimeout.request,
+    });
+    body = reply.data;
+  } catch (err) {
+    if (!(err instanceof NetworkError)) console.warn(err);
+    hideLoading();
+    showToast('网络出错', { duration: 2000 });
+    return never<Envelope<T>>();
+  }
+  // any reply hides the one loading indicator, whoever showed it
+  hideLoading();
+  const envelope: Envelope = isEnvelope(body) ? body : { code: '', msg: '' };
+  if (codeIs(envelope.code, 200)) return envelope as Envelope<T>;
+  if (codeIs(envelope.code, 10004)) {
+    void modal({ title: '提示', content: '您的账号已被冻结，请咨询客服！', showCancel: false }).then((r) => {
+      if (r.confirm) signOut();
+    });
+  }
+  toast(typeof envelope.msg === 'string' ? envelope.msg : '');
+  return never<Envelope<T>>();
+}
+
+/** Short message without icon for 2000 ms; an empty text reads "错误". */
+function toast(text?: string): void {
+  showToast(text || '错误', { duration: 2000 });
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** 1546272000000 ms is the first moment of 2019 in UTC+8: smaller counts are seconds. */
+const MS_THRESHOLD = 1546272000000;
+
+export function toTime(value: unknown, format?: number): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const text = String(value).replace(/-/g, '/');
+  let date: Date;
+  if (/^\s*\d+(\.\d+)?\s*$/.test(text)) {
+    const n = Number(text);
+    date = new Date(n < MS_THRESHOLD ? n * 1000 : n);
+  } else {
+    const m = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})(?:\s+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/.exec(text);
+    date = m ? new Date(+m[1], +m[2] - 1, +m[3], +(m[4] ?? 0), +(m[5] ?? 0), +(m[6] ?? 0)) : new Date(text);
+  }
+  if (Number.isNaN(date.getTime())) return undefined;
+  const y = date.getFullYear();
+  const mo = pad(date.getMonth() + 1);
+  const d = pad(date.getDate());
+  if (format === 2) {
+    return `${y}-${mo}-${d} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  }
+  return `${mo}月${d}日`;
+}
+
+/** Only the start is tested: "1" and ten more digits. */
+export function isMobile(phone: unknown, emergency?: boolean): boolean {
+  if (/^1\d{10}/.test(String(phone ?? ''))) return true;
+  toast(emergency ? '请输入紧急联系人号码' : '请输入正确的手机号');
+  return false;
+}
+
+export const $util = {
+  get host() {
+    return apiBase();
+  },
+  get hosts() {
+    return config.serverRoot;
+  },
+  post: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string) =>
+    call<T>('POST', url, data, loading),
+  get: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string) =>
+    call<T>('GET', url, data, loading),
+  toast,
+  tz(route?: string) {
+    if (!route) {
+      toast('参数错误');
+      return;
+    }
+    void openPage(route);
+  },
+  back(count?: number) {
+    goBack(count || 1);
+  },
+  sw(route: string) {
+    void switchTab(route);
+  },
+  toTime,
+  isMobile,
+  previewImg(urls: string[]) {
+    previewImages(urls);
+  },
+};
+
+export type Util = typeof $util;
