@@ -53,7 +53,21 @@ export function pageMounted(entry: PageEntry): void {
   if (entry.visible.value) runHooks(entry, 'show');
 }
 
-async function prepare(to: string, kind: 'page' | 'tab' | 'any') {
+const pending = new Set<Promise<unknown>>();
+
+/** Resolves once every navigation started so far has finished (page modules load on demand). */
+export async function navigationsSettled(): Promise<void> {
+  while (pending.size) await Promise.allSettled([...pending]);
+}
+
+function prepare(to: string, kind: 'page' | 'tab' | 'any') {
+  const job = prepareEntry(to, kind);
+  pending.add(job);
+  void job.finally(() => pending.delete(job)).catch(() => undefined);
+  return job;
+}
+
+async function prepareEntry(to: string, kind: 'page' | 'tab' | 'any') {
   const from = topPage()?.path ?? appInfo.entryPage;
   const { path, query, route } = resolveRoute(from, to);
   const options = findPage(path);

@@ -119,7 +119,9 @@ export async function open(route: string) {
 
 /** Lets replies, timers and rendering catch up; with fake timers, also moves the clock by ms. */
 export async function later(ms = 0): Promise<void> {
+  const { navigationsSettled } = await import('../runtime/navigator');
   for (let i = 0; i < 5; i++) {
+    if (i === 1) await navigationsSettled();
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
     else await new Promise((r) => setTimeout(r, i === 0 ? ms : 0));
     await nextTick();

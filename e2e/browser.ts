@@ -1,0 +1,67 @@
+import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject, afterAll, beforeAll, afterEach } from 'vitest';
+import { mkdirSync } from 'node:fs';
+
+export const baseUrl = inject('baseUrl');
+export const chromiumPath = inject('chromium');
+export const hasBrowser = !!chromiumPath;
+
+export const PHONE = { width: 375, height: 740 };
+
+export interface Session {
+  page: Page;
+  context: BrowserContext;
+  /** console errors, failed requests and page errors seen so far */
+  errors: string[];
+}
+
+/** One browser per test file; each test gets a fresh phone-sized context from `newSession()`. */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  const sessions: Session[] = [];
+  beforeAll(async () => {
+    if (!hasBrowser) return;
+    browser = await playwright.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+  });
+  afterEach(async (ctx) => {
+    for (const s of sessions.splice(0)) {
+      if (ctx.task.result?.state === 'fail') {
+        mkdirSync('e2e/artifacts', { recursive: true });
+        const name = ctx.task.name.replace(/[^\w一-龥-]+/g, '_').slice(0, 80);
+        await s.page.screenshot({ path: `e2e/artifacts/${name}.png` }).catch(() => undefined);
+      }
+      await s.context.close().catch(() => undefined);
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async function newSession(path = ''): Promise<Session> {
+    if (!browser) throw new Error('no browser');
+    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push('console: ' + msg.text());
+    });
+    page.on('pageerror', (err) => errors.push('pageerror: ' + err.message));
+    page.on('requestfailed', (req) => {
+      // a page that moves on cancels its own image loads; those are not faults
+      if (req.failure()?.errorText !== 'net::ERR_ABORTED') errors.push('requestfailed: ' + req.url());
+    });
+    const session = { page, context, errors };
+    sessions.push(session);
+    if (path !== null) await page.goto(baseUrl + path);
+    return session;
+  };
+}
+
+/** Every <img> on the page has loaded (none broken). */
+export async function brokenImages(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.images].filter((img) => img.complete && img.naturalWidth === 0 && img.src).map((img) => img.src),
+  );
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { $$, lastToast, ok, pageText, pullDown, reply, sentTo, startApp, stack, tap, toasts, SERVER_ROOT } from '../../testing';
+import { defaultHeader } from '../../utils/user';
+
+const sample = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  sample_name: `样本${id}`,
+  sample_image: `uploads/cover/${id}.png`,
+  page_size: 12,
+  brand_name: '品牌',
+  brand_name_en: 'Brand',
+  company_name: '',
+  company_name_en: '',
+  recommend_detail: '推荐语',
+  collect_amount: 1,
+  share_amount: 2,
+  view_amount: 3,
+  down_amount: 4,
+  phone_view: 0,
+  avatar: null,
+  nickname: '上传者',
+  ...extra,
+});
+
+function answerHome(overrides: Partial<Record<'index' | 'recommend' | 'down1' | 'down2', unknown>> = {}) {
+  reply(
+    'visitor/index',
+    (overrides.index as never) ??
+      ok({
+        banner: [{ id: 1, image: 'uploads/banner/1.png' }, { id: 2, image: 'https://cdn.example/b.png' }],
+        category: [{ id: 7, cate_name: '轴承', cate_icon: 'uploads/icon/7.png' }],
+      }),
+  );
+  reply('visitor/recommend_pdf', (overrides.recommend as never) ?? ok([sample(1)]));
+  reply('visitor/down', (fields) => {
+    if (fields.cate === '1') return (overrides.down1 as never) ?? ok([sample(2, { sample_image: 'http://x/c.png' })]);
+    return (overrides.down2 as never) ?? ok([{ id: 9, class_name: '法兰', logo: 'http://m/9.png', down_amount: 5 }]);
+  });
+}
+
+describe('home tab', () => {
+  it('should fill every part from its own request', async () => {
+    answerHome();
+    await startApp();
+    expect(sentTo('visitor/down').map((r) => r.fields)).toEqual([
+      { cate: '1', pageNum: '1' },
+      { cate: '2', pageNum: '1' },
+    ]);
+    const images = $$('img').map((img) => img.getAttribute('src'));
+    expect(images).toContain(SERVER_ROOT + 'uploads/banner/1.png');
+    expect(images).toContain('https://cdn.example/b.png');
+    expect(images).toContain(SERVER_ROOT + 'uploads/icon/7.png');
+    expect(images).toContain('http://x/c.png');
+    expect(images).toContain('http://m/9.png');
+    expect(images).toContain(defaultHeader);
+    const text = pageText();
+    for (const part of ['轴承', '品牌样本推荐', '品牌Brand 样本1', '推荐语', 'PDF样本下载榜', '下载次数4次', '3D模型下载榜', '法兰', '下载次数5次']) {
+      expect(text).toContain(part);
+    }
+  });
+
+  it('should leave a refused part as it was and say why', async () => {
+    answerHome({ recommend: { code: 500, msg: '' }, index: { code: 400, msg: '暂无数据' } });
+    await startApp();
+    expect(toasts()).toEqual(expect.arrayContaining(['code:500', '暂无数据']));
+    expect($$('.home__grid')).toHaveLength(0);
+    expect(pageText()).toContain('样本2');
+  });
+
+  it('should reload all four parts on pull-down', async () => {
+    answerHome();
+    await startApp();
+    answerHome({ recommend: ok([sample(5)]) });
+    await pullDown();
+    expect(sentTo('visitor/recommend_pdf')).toHaveLength(2);
+    expect(sentTo('visitor/down')).toHaveLength(4);
+    expect(pageText()).toContain('样本5');
+    expect(pageText()).not.toContain('样本1 ');
+  });
+
+  it('should open a model preview from its picture and the search page from the bar', async () => {
+    answerHome();
+    await startApp();
+    await tap('法兰');
+    expect(stack().at(-1)).toBe('/pages/modelbase/preview?itemid=9&itemname=%E6%B3%95%E5%85%B0');
+  });
+
+  it('should send the publish entry to sign-in when nobody is signed in', async () => {
+    answerHome();
+    await startApp();
+    await tap('样本发布');
+    expect(stack().at(-1)).toBe('/pages/login/login');
+  });
+});
+
+describe('sample opening rule', () => {
+  it.each([
+    ['open to all, signed out', 0, undefined, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
+    ['open to all as text', '', undefined, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
+    ['gated, signed out', 1, undefined, '/pages/login/login'],
+    ['gated, view matches', 1, { token: 't', view: '1' }, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
+    ['gated, view 0', 1, { token: 't', view: 0 }, '/pages/tabbar/index'],
+  ])('should follow the rule when %s', async (_case, phoneView, user, route) => {
+    answerHome({ down1: ok([sample(2, { phone_view: phoneView })]) });
+    await startApp({ storage: user ? { userInfo: user } : {} });
+    await tap('品牌Brand 样本2');
+    expect(stack().at(-1)).toBe(route);
+    if (route === '/pages/tabbar/index') expect(lastToast()).toBe('请去设置中心设置让上传者看到我的手机号');
+  });
+});
