@@ -14,6 +14,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          // dates in tests are written for the platform's home time zone
+          env: { TZ: 'Asia/Shanghai' },
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/testing/setup.ts'],
           css: false,

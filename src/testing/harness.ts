@@ -15,7 +15,14 @@ import type { SystemInfo } from '../platform/system';
 export const SERVER_ROOT = 'http://qv.test/';
 export const API = SERVER_ROOT + 'home/';
 
-export const server = setupServer();
+/** The home tab loads at every start: by default it gets empty answers, so tests answer only what they study. */
+const startDefaults = [
+  http.post(API + 'visitor/index', () => HttpResponse.json({ code: 200, msg: '', data: { banner: [], category: [] } })),
+  http.post(API + 'visitor/recommend_pdf', () => HttpResponse.json({ code: 200, msg: '', data: [] })),
+  http.post(API + 'visitor/down', () => HttpResponse.json({ code: 200, msg: '', data: [] })),
+];
+
+export const server = setupServer(...startDefaults);
 
 export interface SentRequest {
   path: string;
