@@ -23,7 +23,12 @@ export function useBrowser() {
     if (!hasBrowser) return;
     browser = await playwright.launch({
       executablePath: chromiumPath,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
     });
   });
   afterEach(async (ctx) => {
@@ -41,7 +46,13 @@ export function useBrowser() {
   });
   return async function newSession(path = ''): Promise<Session> {
     if (!browser) throw new Error('no browser');
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (msg) => {
@@ -62,6 +73,8 @@ export function useBrowser() {
 /** Every <img> on the page has loaded (none broken). */
 export async function brokenImages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.images].filter((img) => img.complete && img.naturalWidth === 0 && img.src).map((img) => img.src),
+    [...document.images]
+      .filter((img) => img.complete && img.naturalWidth === 0 && img.src)
+      .map((img) => img.src),
   );
 }

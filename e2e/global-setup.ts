@@ -45,7 +45,9 @@ export default async function setup(project: TestProject) {
   if (!chromium) {
     const message = 'No Chromium found (set CHROMIUM_PATH or put chromium on PATH).';
     if (process.env.CI === 'true') throw new Error(message + ' Browser tests cannot run under CI.');
-    console.warn(`\n\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n!! ${message}\n!! BROWSER TESTS ARE SKIPPED.\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n`);
+    console.warn(
+      `\n\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n!! ${message}\n!! BROWSER TESTS ARE SKIPPED.\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n`,
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvar-e2e-'));
   const port = await freePort();
@@ -62,7 +64,7 @@ export default async function setup(project: TestProject) {
     await waitFor(baseUrl, child, 90000);
   } catch (err) {
     child.kill();
-    throw new Error(`${(err as Error).message}\n${output}`);
+    throw new Error(`${(err as Error).message}\n${output}`, { cause: err });
   }
   project.provide('baseUrl', baseUrl);
   project.provide('chromium', chromium);

@@ -1,6 +1,7 @@
 /** Settings of a deployment. Defaults work when the reference server serves the client; VITE_… variables override. */
 const env = import.meta.env as Record<string, string | undefined>;
-const here = typeof location !== 'undefined' ? location : { origin: 'http://localhost', hostname: 'localhost' };
+const here =
+  typeof location !== 'undefined' ? location : { origin: 'http://localhost', hostname: 'localhost' };
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';

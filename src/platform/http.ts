@@ -46,7 +46,10 @@ export interface HttpAdapter {
 }
 
 export class NetworkError extends Error {
-  constructor(message = 'network error', readonly timedOut = false) {
+  constructor(
+    message = 'network error',
+    readonly timedOut = false,
+  ) {
     super(message);
     this.name = 'NetworkError';
   }

@@ -244,7 +244,8 @@ function onPop(state: { depth: number; session: string } | null): void {
   const before = historyDepth;
   historyDepth = Math.min(depth, stackState.stack.length);
   // going back in the browser is the page's back action, one page per step
-  for (let i = Math.max(1, before - depth); i > 0 && stackState.stack.length > historyDepth; i--) backPress('backbutton');
+  for (let i = Math.max(1, before - depth); i > 0 && stackState.stack.length > historyDepth; i--)
+    backPress('backbutton');
   syncAddress();
 }
 

@@ -1,4 +1,13 @@
-import { getCurrentInstance, inject, markRaw, onUnmounted, ref, type Component, type InjectionKey, type Ref } from 'vue';
+import {
+  getCurrentInstance,
+  inject,
+  markRaw,
+  onUnmounted,
+  ref,
+  type Component,
+  type InjectionKey,
+  type Ref,
+} from 'vue';
 import type { PageOptions } from '../pages';
 import type { Query } from './route';
 
@@ -35,7 +44,13 @@ export interface PageEntry {
 
 let nextId = 1;
 
-export function createEntry(path: string, route: string, query: Query, options: PageOptions, component: Component) {
+export function createEntry(
+  path: string,
+  route: string,
+  query: Query,
+  options: PageOptions,
+  component: Component,
+) {
   const entry: PageEntry = {
     id: nextId++,
     path,
@@ -82,7 +97,11 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onBackPress = (fn: (from: BackSource) => boolean | void) => register('backPress', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
 
-export function runHooks<K extends keyof PageHooks>(entry: PageEntry, kind: K, ...args: unknown[]): unknown[] {
+export function runHooks<K extends keyof PageHooks>(
+  entry: PageEntry,
+  kind: K,
+  ...args: unknown[]
+): unknown[] {
   const results: unknown[] = [];
   for (const fn of [...entry.hooks[kind]]) {
     try {

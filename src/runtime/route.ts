@@ -19,7 +19,9 @@ function decodeValue(value: string): string {
 export function withQuery(path: string, query: QueryInput = {}): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(query)) {
-    parts.push(encodeValue(key) + '=' + encodeValue(value === undefined || value === null ? '' : String(value)));
+    parts.push(
+      encodeValue(key) + '=' + encodeValue(value === undefined || value === null ? '' : String(value)),
+    );
   }
   return parts.length ? path + '?' + parts.join('&') : path;
 }

@@ -6,7 +6,12 @@ export function getSystemInfo(): SystemInfo {
 }
 
 /** Measures a laid-out element (size and position in the window). */
-export function measure(el: Element | null | undefined): { width: number; height: number; top: number; left: number } {
+export function measure(el: Element | null | undefined): {
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+} {
   if (!el) return { width: 0, height: 0, top: 0, left: 0 };
   const rect = el.getBoundingClientRect();
   return { width: rect.width, height: rect.height, top: rect.top, left: rect.left };

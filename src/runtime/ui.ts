@@ -113,9 +113,10 @@ export function resetUi(): void {
 /** Full-screen picture viewer, from the first picture, with a page number. */
 export function previewImages(urls: string[]): void {
   if (!urls?.length) return;
-  void Promise.all([import('vant/es/image-preview/index.mjs'), import('vant/es/image-preview/style/index.mjs')]).then(
-    ([m]) => {
-      m.showImagePreview({ images: urls, startPosition: 0, showIndex: true, teleport: '.qv-frame' });
-    },
-  );
+  void Promise.all([
+    import('vant/es/image-preview/index.mjs'),
+    import('vant/es/image-preview/style/index.mjs'),
+  ]).then(([m]) => {
+    m.showImagePreview({ images: urls, startPosition: 0, showIndex: true, teleport: '.qv-frame' });
+  });
 }

@@ -24,7 +24,9 @@ export function fakeApp() {
 }
 
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
-export function fakePlatform(opts: { storage?: Record<string, unknown>; address?: string; system?: Partial<SystemInfo> } = {}) {
+export function fakePlatform(
+  opts: { storage?: Record<string, unknown>; address?: string; system?: Partial<SystemInfo> } = {},
+) {
   const storage = createMemoryStorage(opts.storage);
   const address = createMemoryAddress(opts.address ?? '');
   const system = fakeSystem(opts.system);

@@ -17,7 +17,9 @@ export const API = SERVER_ROOT + 'home/';
 
 /** The home tab loads at every start: by default it gets empty answers, so tests answer only what they study. */
 const startDefaults = [
-  http.post(API + 'visitor/index', () => HttpResponse.json({ code: 200, msg: '', data: { banner: [], category: [] } })),
+  http.post(API + 'visitor/index', () =>
+    HttpResponse.json({ code: 200, msg: '', data: { banner: [], category: [] } }),
+  ),
   http.post(API + 'visitor/recommend_pdf', () => HttpResponse.json({ code: 200, msg: '', data: [] })),
   http.post(API + 'visitor/down', () => HttpResponse.json({ code: 200, msg: '', data: [] })),
 ];
@@ -65,7 +67,8 @@ export function sentTo(path: string): SentRequest[] {
   return sent.filter((r) => r.path === path);
 }
 
-type Answer = JsonBodyType | ((fields: Record<string, string>, n: number) => JsonBodyType | Promise<JsonBodyType>);
+type Answer =
+  JsonBodyType | ((fields: Record<string, string>, n: number) => JsonBodyType | Promise<JsonBodyType>);
 
 /**
  * Answers an endpoint (path under the API base) with an envelope, or with a function of the decoded fields
@@ -208,8 +211,12 @@ export async function pressEnter(placeholderOrSelector: string): Promise<void> {
     root.querySelector<HTMLInputElement>(`[placeholder="${placeholderOrSelector}"]`) ??
     root.querySelector<HTMLInputElement>(placeholderOrSelector);
   if (!input) throw new Error(`no input "${placeholderOrSelector}"`);
-  input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
-  input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }));
+  input.dispatchEvent(
+    new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }),
+  );
+  input.dispatchEvent(
+    new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }),
+  );
   await later();
 }
 

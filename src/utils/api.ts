@@ -13,8 +13,9 @@ export type CallArgs = CallOptions & Record<string, unknown>;
 function operation(url: string, fields: readonly string[], fixed: Record<string, unknown> = {}) {
   return <T = unknown>(args: CallArgs = {}): Promise<Reply<T> | false> => {
     const data: Record<string, unknown> = {};
-    for (const field of fields) if (field in fixed) data[field] = fixed[field];
-    else if (field in args) data[field] = args[field];
+    for (const field of fields)
+      if (field in fixed) data[field] = fixed[field];
+      else if (field in args) data[field] = args[field];
     return request<T>({
       url,
       data,
@@ -37,7 +38,11 @@ export const pdf_category_two_product_list = operation('visitor/pdf_category_two
 ]);
 export const modelbaseAjax = operation('visitor/mould_index', ['cate']);
 export const modelbaseNewMoreAjax = operation('visitor/mould_index', ['cate', 'pageNum']);
-export const mould_category_listAjax = operation('visitor/mould_category_list', ['cate_id', 'cate', 'pageNum']);
+export const mould_category_listAjax = operation('visitor/mould_category_list', [
+  'cate_id',
+  'cate',
+  'pageNum',
+]);
 export const m_category_product_list = operation('visitor/mould_category_product_list', ['cate', 'pageNum']);
 export const m_category_two_product_list = operation('visitor/mould_category_two_product_list', [
   'cate_id',
@@ -45,7 +50,9 @@ export const m_category_two_product_list = operation('visitor/mould_category_two
 ]);
 export const pwdLogin = operation('register/login', ['cate', 'password', 'phone', 'cid']);
 /** Sign-in by SMS code: always `cate` 2, and never a client id. */
-export const codeLogin = operation('register/login', ['phone', 'code', 'province', 'city', 'cate'], { cate: 2 });
+export const codeLogin = operation('register/login', ['phone', 'code', 'province', 'city', 'cate'], {
+  cate: 2,
+});
 export const phoneCode = operation('register/send_sms', ['type', 'mobile']);
 export const register = operation('register/register', ['password', 'code', 'phone', 'province', 'city']);
 export const forgetpwdGetPhoneCodeplate = operation('register/send_sms', ['type', 'mobile', 'cate']);

@@ -3,7 +3,19 @@ import { $util, toTime, isMobile } from './utils';
 import { request } from './request';
 import { codeLogin, pdf_category_list } from './api';
 import { phoneReg } from './user';
-import { later, lastToast, modals, ok, reply, sentTo, startApp, storage, toasts, confirmModal, ui } from '../testing';
+import {
+  later,
+  lastToast,
+  modals,
+  ok,
+  reply,
+  sentTo,
+  startApp,
+  storage,
+  toasts,
+  confirmModal,
+  ui,
+} from '../testing';
 
 /** Runs a call and reports what it settled with, or "pending" when the caller never hears back. */
 async function outcome(promise: Promise<unknown>): Promise<unknown> {
@@ -69,9 +81,17 @@ describe('request layer', () => {
     await startApp();
     reply('register/login', ok());
     reply('visitor/pdf_category_list', ok([]));
-    await outcome(codeLogin({ phone: '13800000000', code: '1', province: 'p', city: 'c', cate: 1, cid: 'x' }));
+    await outcome(
+      codeLogin({ phone: '13800000000', code: '1', province: 'p', city: 'c', cate: 1, cid: 'x' }),
+    );
     await outcome(pdf_category_list({ cate_id: 3, cate: 2, pageNum: 1, extra: 'no', token: 't' }));
-    expect(sentTo('register/login')[0].fields).toEqual({ phone: '13800000000', code: '1', province: 'p', city: 'c', cate: '2' });
+    expect(sentTo('register/login')[0].fields).toEqual({
+      phone: '13800000000',
+      code: '1',
+      province: 'p',
+      city: 'c',
+      cate: '2',
+    });
     expect(sentTo('visitor/pdf_category_list')[0].fields).toEqual({ cate_id: '3', cate: '2', pageNum: '1' });
   });
 });
@@ -104,7 +124,11 @@ describe('utility layer', () => {
     await startApp({ storage: { userInfo: { token: 'tk' }, agree: '1' } });
     reply('user/x', { code: 10004, msg: '账号冻结' });
     expect(await outcome($util.post('user/x', {}))).toBe('pending');
-    expect(modals().at(-1)).toMatchObject({ title: '提示', content: '您的账号已被冻结，请咨询客服！', showCancel: false });
+    expect(modals().at(-1)).toMatchObject({
+      title: '提示',
+      content: '您的账号已被冻结，请咨询客服！',
+      showCancel: false,
+    });
     expect(lastToast()).toBe('账号冻结');
     expect(storage().get('userInfo')).toEqual({ token: 'tk' });
     await confirmModal();

@@ -35,7 +35,14 @@ export function isEnvelope(body: unknown): body is Envelope {
  * or (no reply at all) the toast "网络错误，请稍后再试" and nothing for the caller.
  */
 export async function request<T = unknown>(options: RequestOptions): Promise<Reply<T> | false> {
-  const { url, data = {}, method = 'POST', loading = false, isOpenPullDownRefresh = false, codeNo200 = false } = options;
+  const {
+    url,
+    data = {},
+    method = 'POST',
+    loading = false,
+    isOpenPullDownRefresh = false,
+    codeNo200 = false,
+  } = options;
   if (loading) showLoading('加载中...');
   const ended = () => {
     if (loading) hideLoading();

@@ -32,7 +32,8 @@ export const PREVIEW_ROUTE = '/pages/sampledatabase/sampledatabasepreview';
  * user lets uploaders see him as the sample asks; sign in first when nobody is signed in.
  */
 export function openSample(item: Pick<SampleItem, 'id' | 'sample_name' | 'phone_view'>): void {
-  const preview = () => void openPage(withQuery(PREVIEW_ROUTE, { itemid: text(item.id), itemname: text(item.sample_name) }));
+  const preview = () =>
+    void openPage(withQuery(PREVIEW_ROUTE, { itemid: text(item.id), itemname: text(item.sample_name) }));
   if (isZero(item.phone_view)) return preview();
   if (!isSignedIn()) return void openPage(LOGIN_ROUTE);
   if (looseEq(item.phone_view, getUserInfo().view)) return preview();

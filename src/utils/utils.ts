@@ -2,7 +2,16 @@ import { platform } from '../platform';
 import { NetworkError } from '../platform/http';
 import { apiBase, config } from '../config';
 import { networkTimeout } from '../pages';
-import { goBack, hideLoading, modal, openPage, previewImages, showLoading, switchTab, toast as showToast } from '../runtime';
+import {
+  goBack,
+  hideLoading,
+  modal,
+  openPage,
+  previewImages,
+  showLoading,
+  switchTab,
+  toast as showToast,
+} from '../runtime';
 import { codeIs } from './compare';
 import { isEnvelope, never } from './request';
 import { getToken, signOut } from './user';

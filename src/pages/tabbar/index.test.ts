@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { $$, lastToast, ok, pageText, pullDown, reply, sentTo, startApp, stack, tap, toasts, SERVER_ROOT } from '../../testing';
+import {
+  $$,
+  lastToast,
+  ok,
+  pageText,
+  pullDown,
+  reply,
+  sentTo,
+  startApp,
+  stack,
+  tap,
+  toasts,
+  SERVER_ROOT,
+} from '../../testing';
 import { defaultHeader } from '../../utils/user';
 
 const sample = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -27,14 +40,21 @@ function answerHome(overrides: Partial<Record<'index' | 'recommend' | 'down1' | 
     'visitor/index',
     (overrides.index as never) ??
       ok({
-        banner: [{ id: 1, image: 'uploads/banner/1.png' }, { id: 2, image: 'https://cdn.example/b.png' }],
+        banner: [
+          { id: 1, image: 'uploads/banner/1.png' },
+          { id: 2, image: 'https://cdn.example/b.png' },
+        ],
         category: [{ id: 7, cate_name: '轴承', cate_icon: 'uploads/icon/7.png' }],
       }),
   );
   reply('visitor/recommend_pdf', (overrides.recommend as never) ?? ok([sample(1)]));
   reply('visitor/down', (fields) => {
-    if (fields.cate === '1') return (overrides.down1 as never) ?? ok([sample(2, { sample_image: 'http://x/c.png' })]);
-    return (overrides.down2 as never) ?? ok([{ id: 9, class_name: '法兰', logo: 'http://m/9.png', down_amount: 5 }]);
+    if (fields.cate === '1')
+      return (overrides.down1 as never) ?? ok([sample(2, { sample_image: 'http://x/c.png' })]);
+    return (
+      (overrides.down2 as never) ??
+      ok([{ id: 9, class_name: '法兰', logo: 'http://m/9.png', down_amount: 5 }])
+    );
   });
 }
 
@@ -54,7 +74,17 @@ describe('home tab', () => {
     expect(images).toContain('http://m/9.png');
     expect(images).toContain(defaultHeader);
     const text = pageText();
-    for (const part of ['轴承', '品牌样本推荐', '品牌Brand 样本1', '推荐语', 'PDF样本下载榜', '下载次数4次', '3D模型下载榜', '法兰', '下载次数5次']) {
+    for (const part of [
+      '轴承',
+      '品牌样本推荐',
+      '品牌Brand 样本1',
+      '推荐语',
+      'PDF样本下载榜',
+      '下载次数4次',
+      '3D模型下载榜',
+      '法兰',
+      '下载次数5次',
+    ]) {
       expect(text).toContain(part);
     }
   });
@@ -95,10 +125,25 @@ describe('home tab', () => {
 
 describe('sample opening rule', () => {
   it.each([
-    ['open to all, signed out', 0, undefined, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
-    ['open to all as text', '', undefined, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
+    [
+      'open to all, signed out',
+      0,
+      undefined,
+      '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2',
+    ],
+    [
+      'open to all as text',
+      '',
+      undefined,
+      '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2',
+    ],
     ['gated, signed out', 1, undefined, '/pages/login/login'],
-    ['gated, view matches', 1, { token: 't', view: '1' }, '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2'],
+    [
+      'gated, view matches',
+      1,
+      { token: 't', view: '1' },
+      '/pages/sampledatabase/sampledatabasepreview?itemid=2&itemname=%E6%A0%B7%E6%9C%AC2',
+    ],
     ['gated, view 0', 1, { token: 't', view: 0 }, '/pages/tabbar/index'],
   ])('should follow the rule when %s', async (_case, phoneView, user, route) => {
     answerHome({ down1: ok([sample(2, { phone_view: phoneView })]) });
