@@ -23,5 +23,6 @@ export default defineConfig({
       '/geo': apiTarget,
     },
   },
-  build: { target: 'es2020', chunkSizeWarningLimit: 1500 },
+  // pictures stay files: inlined they would count against the start-up script
+  build: { target: 'es2020', chunkSizeWarningLimit: 1500, assetsInlineLimit: 0, manifest: true },
 });
