@@ -5,6 +5,7 @@ export interface CallOptions {
   loading?: boolean;
   isOpenPullDownRefresh?: boolean;
   codeNo200?: boolean;
+  onFail?: () => void;
 }
 
 export type CallArgs = CallOptions & Record<string, unknown>;
@@ -22,6 +23,7 @@ function operation(url: string, fields: readonly string[], fixed: Record<string,
       loading: args.loading,
       isOpenPullDownRefresh: args.isOpenPullDownRefresh,
       codeNo200: args.codeNo200,
+      onFail: args.onFail,
     });
   };
 }

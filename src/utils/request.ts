@@ -13,6 +13,8 @@ export interface RequestOptions {
   loading?: boolean;
   isOpenPullDownRefresh?: boolean;
   codeNo200?: boolean;
+  /** Told when no reply arrived, so a screen can undo what it disabled; the caller still hears nothing. */
+  onFail?: () => void;
 }
 
 /** The received reply: its body (`data`) is the envelope. */
@@ -63,6 +65,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     if (!(err instanceof NetworkError)) console.warn(err);
     ended();
     toast('网络错误，请稍后再试', { duration: 3000 });
+    onFail?.();
     return never();
   }
   ended();

@@ -17,7 +17,12 @@ import { isEnvelope, never } from './request';
 import { getToken, signOut } from './user';
 import type { Envelope } from './types';
 
-async function call<T>(method: string, url: string, data?: Record<string, unknown>, loading?: string) {
+export interface PostOptions {
+  /** Told when the call delivers nothing (refused, or no reply), so a screen can undo what it disabled. */
+  onFail?: () => void;
+}
+
+async function call<T>(method: string, url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) {
   if (loading) showLoading('加载中');
   const fields: Record<string, unknown> = data ?? {};
   const token = getToken();
@@ -35,6 +40,7 @@ async function call<T>(method: string, url: string, data?: Record<string, unknow
     if (!(err instanceof NetworkError)) console.warn(err);
     hideLoading();
     showToast('网络出错', { duration: 2000 });
+    opts?.onFail?.();
     return never<Envelope<T>>();
   }
   // any reply hides the one loading indicator, whoever showed it
@@ -47,6 +53,7 @@ async function call<T>(method: string, url: string, data?: Record<string, unknow
     });
   }
   toast(typeof envelope.msg === 'string' ? envelope.msg : '');
+  opts?.onFail?.();
   return never<Envelope<T>>();
 }
 
@@ -97,10 +104,10 @@ export const $util = {
   get hosts() {
     return config.serverRoot;
   },
-  post: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string) =>
-    call<T>('POST', url, data, loading),
-  get: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string) =>
-    call<T>('GET', url, data, loading),
+  post: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) =>
+    call<T>('POST', url, data, loading, opts),
+  get: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) =>
+    call<T>('GET', url, data, loading, opts),
   toast,
   tz(route?: string) {
     if (!route) {
