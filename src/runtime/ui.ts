@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 
 export type ToastIcon = 'none' | 'success' | 'default';
 
@@ -50,7 +50,7 @@ export function toast(text: string, opts: { duration?: number; icon?: ToastIcon 
   uiState.toast = shown;
   uiLog.toasts.push(shown);
   toastTimer = setTimeout(() => {
-    if (uiState.toast === shown) uiState.toast = null;
+    if (toRaw(uiState.toast) === shown) uiState.toast = null;
   }, opts.duration ?? 1500);
 }
 

@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest';
+import { open, startApp, ui, later, stack } from '../testing';
+import { emitEvent, offEvent, onEvent } from './events';
+import { hideLoading, showLoading, toast } from './ui';
+import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';
+
+describe('app events', () => {
+  it('should reach every listener until it stops listening', () => {
+    const a = vi.fn();
+    const b = vi.fn();
+    onEvent('refresh', a);
+    onEvent('refresh', b);
+    emitEvent('refresh', 3);
+    offEvent('refresh', a);
+    emitEvent('refresh');
+    emitEvent('other', 1);
+    expect(a.mock.calls).toEqual([[3]]);
+    expect(b.mock.calls).toEqual([[3], [undefined]]);
+  });
+});
+
+describe('ui feedback', () => {
+  it('should let a toast replace the loading indicator and survive the next hide', async () => {
+    await startApp();
+    showLoading('加载中');
+    toast('保存成功', { icon: 'success' });
+    expect(ui.loading).toBeNull();
+    hideLoading();
+    expect(ui.toast).toEqual({ text: '保存成功', icon: 'success' });
+  });
+
+  it('should take the toast away after its duration', async () => {
+    await startApp();
+    vi.useFakeTimers();
+    toast('好', { duration: 2000 });
+    await later(1999);
+    expect(ui.toast?.text).toBe('好');
+    await later(2);
+    expect(ui.toast).toBeNull();
+  });
+});
+
+function scrollerOf(route: string): HTMLElement {
+  return document.querySelector(`.qv-page[data-route="${route}"] .qv-scroll`) as HTMLElement;
+}
+
+function scrollTo(el: HTMLElement, top: number, height = 2000, client = 600) {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: height });
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: client });
+  el.scrollTop = top;
+  el.dispatchEvent(new Event('scroll'));
+}
+
+describe('page window', () => {
+  it('should offer pull-down only where the page enables it', async () => {
+    await startApp();
+    expect(document.querySelector('.qv-page[data-route="/pages/tabbar/index"] .van-pull-refresh')).not.toBeNull();
+    await open('/pages/my/setting');
+    expect(document.querySelector('.qv-page[data-route="/pages/my/setting"] .van-pull-refresh')).toBeNull();
+  });
+
+  it('should report reaching the bottom at 50 px from the end, once per arrival', async () => {
+    await startApp();
+    await open('/pages/modelbase/more');
+    const reached = vi.fn();
+    topPage()!.hooks.reachBottom.push(reached);
+    const el = scrollerOf('/pages/modelbase/more');
+    scrollTo(el, 1349);
+    expect(reached).not.toHaveBeenCalled();
+    scrollTo(el, 1350);
+    scrollTo(el, 1390);
+    expect(reached).toHaveBeenCalledOnce();
+    scrollTo(el, 1000);
+    scrollTo(el, 1400);
+    expect(reached).toHaveBeenCalledTimes(2);
+  });
+
+  it('should stop the refresh indicator on request', async () => {
+    await startApp();
+    const home = topPage()!;
+    home.refreshing.value = true;
+    stopPullDownRefresh();
+    expect(home.refreshing.value).toBe(false);
+  });
+
+  it('should go back on an edge swipe unless the page switched it off', async () => {
+    await startApp();
+    await open('/pages/my/setting');
+    const swipe = async () => {
+      const root = document.querySelector('.qv-page[data-route="/pages/my/setting"]')!;
+      const touch = (x: number) => ({ clientX: x, clientY: 300 }) as Touch;
+      root.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [touch(5)] }));
+      root.dispatchEvent(Object.assign(new Event('touchend'), { changedTouches: [touch(200)] }));
+      await later();
+    };
+    setSwipeBack(false);
+    await swipe();
+    expect(stack()).toHaveLength(2);
+    setSwipeBack(true);
+    await swipe();
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+  });
+});
