@@ -4,6 +4,7 @@ import App from './App.vue';
 import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { appInfo } from './pages';
+import { config } from './config';
 import { startNavigator } from './runtime';
 import { installGlobals } from './utils';
 
@@ -14,6 +15,7 @@ installPlatform(
     appVersion: appInfo.versionName,
     frame: () => document.querySelector('.qv-frame'),
     onQuit: () => (closed.value = true),
+    geocoder: () => config.geocoder,
   }),
 );
 

@@ -3,20 +3,25 @@ import { createBrowserStorage } from './storage';
 import { createBrowserSystem } from './system';
 import { createBrowserAppControl } from './app';
 import { createBrowserAddress } from './address';
+import { createBrowserLocation } from './location';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
   appVersion: string;
   frame: () => HTMLElement | null;
   onQuit: () => void;
+  /** address of the reverse-geocoding service */
+  geocoder: () => string;
 }
 
 export function createBrowserPlatform(opts: BrowserOptions): Platform {
+  const http = createBrowserHttp();
   return {
-    http: createBrowserHttp(),
+    http,
     storage: createBrowserStorage(),
     system: createBrowserSystem(opts.appVersion, opts.frame),
     app: createBrowserAppControl(opts.onQuit),
     address: createBrowserAddress(),
+    location: createBrowserLocation({ http, geocoder: opts.geocoder }),
   };
 }

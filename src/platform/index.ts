@@ -3,6 +3,7 @@ import type { StorageAdapter } from './storage';
 import type { SystemAdapter } from './system';
 import type { AppControlAdapter } from './app';
 import type { AddressAdapter } from './address';
+import type { LocationAdapter } from './location';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -11,6 +12,7 @@ export interface Platform {
   system: SystemAdapter;
   app: AppControlAdapter;
   address: AddressAdapter;
+  location: LocationAdapter;
 }
 
 export const platform = {} as Platform;

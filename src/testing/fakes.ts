@@ -4,6 +4,7 @@ import { createMemoryStorage } from '../platform/storage';
 import { createMemoryAddress } from '../platform/address';
 import type { Platform } from '../platform';
 import type { SystemInfo } from '../platform/system';
+import { LocationError, type Place } from '../platform/location';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {
@@ -23,14 +24,41 @@ export function fakeApp() {
   return { lockPortrait: vi.fn(), quit: vi.fn() };
 }
 
+export type FakePlace = Partial<Place> | 'denied';
+
+/** A device position: a place (by default in Shenzhen), or 'denied'. Change `answer` at any time. */
+export function fakeLocation(answer: FakePlace = { province: '广东省', city: '深圳市' }) {
+  const state = { answer };
+  const locate = vi.fn(async (): Promise<Place> => {
+    const now = state.answer;
+    if (now === 'denied') throw new LocationError('denied');
+    return { latitude: 22.54, longitude: 114.06, province: '', city: '', ...now };
+  });
+  return {
+    locate,
+    get answer() {
+      return state.answer;
+    },
+    set answer(value: FakePlace) {
+      state.answer = value;
+    },
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
-  opts: { storage?: Record<string, unknown>; address?: string; system?: Partial<SystemInfo> } = {},
+  opts: {
+    storage?: Record<string, unknown>;
+    address?: string;
+    system?: Partial<SystemInfo>;
+    location?: FakePlace;
+  } = {},
 ) {
   const storage = createMemoryStorage(opts.storage);
   const address = createMemoryAddress(opts.address ?? '');
   const system = fakeSystem(opts.system);
   const app = fakeApp();
-  const platform: Platform = { http: createBrowserHttp(), storage, address, system, app };
-  return { platform, storage, address, system, app };
+  const location = fakeLocation(opts.location);
+  const platform: Platform = { http: createBrowserHttp(), storage, address, system, app, location };
+  return { platform, storage, address, system, app, location };
 }

@@ -9,7 +9,7 @@ import { config } from '../config';
 import { installGlobals } from '../utils';
 import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '../runtime';
 import { resetNavigator } from '../runtime/navigator';
-import { fakePlatform } from './fakes';
+import { fakePlatform, type FakePlace } from './fakes';
 import type { SystemInfo } from '../platform/system';
 
 export const SERVER_ROOT = 'http://qv.test/';
@@ -103,6 +103,8 @@ export interface StartOptions {
   /** the address the app starts at, as after a reload */
   address?: string;
   system?: Partial<SystemInfo>;
+  /** the device position: a place, or 'denied' */
+  location?: FakePlace;
 }
 
 /** Starts the whole app with platform fakes, like a fresh launch. */

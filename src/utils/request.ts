@@ -44,6 +44,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     loading = false,
     isOpenPullDownRefresh = false,
     codeNo200 = false,
+    onFail,
   } = options;
   if (loading) showLoading('加载中...');
   const ended = () => {

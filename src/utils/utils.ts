@@ -22,7 +22,13 @@ export interface PostOptions {
   onFail?: () => void;
 }
 
-async function call<T>(method: string, url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) {
+async function call<T>(
+  method: string,
+  url: string,
+  data?: Record<string, unknown>,
+  loading?: string,
+  opts?: PostOptions,
+) {
   if (loading) showLoading('加载中');
   const fields: Record<string, unknown> = data ?? {};
   const token = getToken();
