@@ -1,6 +1,22 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { server, resetHarness } from './harness';
 
+// happy-dom answers "" from Node.prototype's nodeName getter for elements; DOMPurify reads names through
+// that getter, so without this every sanitised text in a page test would be wrong
+const baseNodeName = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get;
+if (baseNodeName && document.createElement('b') && baseNodeName.call(document.createElement('b')) === '') {
+  Object.defineProperty(Node.prototype, 'nodeName', {
+    configurable: true,
+    get(this: Node) {
+      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
+        const own = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
+        if (own) return own.call(this);
+      }
+      return baseNodeName.call(this);
+    },
+  });
+}
+
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => resetHarness());
 afterAll(() => server.close());
