@@ -1,0 +1,64 @@
+import { onUnmounted, reactive } from 'vue';
+import { onUnload } from '../../runtime';
+
+export const CODE_LABEL = '获取验证码';
+const SECONDS = 60;
+
+export interface CodeButton {
+  codeBtnDisabled: boolean;
+  btnCodeActiveFlag: boolean;
+  /** the label: "获取验证码", or the seconds left */
+  countdown: string | number;
+  /** the "秒重获" suffix is shown */
+  timestatus: boolean;
+  /** a code request is under way: not tappable, not highlighted */
+  hold(): void;
+  /** usable again at once (the request was refused or failed) */
+  release(): void;
+  /** a code was sent: 60 down to 0, one a second, usable again on the 61st tick */
+  start(): void;
+}
+
+/** The SMS-code button of the account pages; its timer ends with the page. */
+export function useCodeButton(): CodeButton {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const stop = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+
+  const button: CodeButton = reactive({
+    codeBtnDisabled: false,
+    btnCodeActiveFlag: true,
+    countdown: CODE_LABEL as string | number,
+    timestatus: false,
+    hold() {
+      button.codeBtnDisabled = true;
+      button.btnCodeActiveFlag = false;
+    },
+    release() {
+      stop();
+      button.codeBtnDisabled = false;
+      button.btnCodeActiveFlag = true;
+      button.timestatus = false;
+      button.countdown = CODE_LABEL;
+    },
+    start() {
+      stop();
+      button.countdown = SECONDS;
+      button.timestatus = true;
+      timer = setInterval(tick, 1000);
+    },
+  });
+
+  function tick() {
+    if (button.countdown !== 0) {
+      button.btnCodeActiveFlag = false;
+      button.countdown = Number(button.countdown) - 1;
+    } else button.release();
+  }
+
+  onUnload(stop);
+  onUnmounted(stop);
+  return button;
+}

@@ -1,0 +1,47 @@
+import { platform } from '../platform';
+import { NetworkError } from '../platform/http';
+import { networkTimeout } from '../pages';
+import { codeIs } from './compare';
+import { isEnvelope } from './request';
+import { $util } from './utils';
+
+/** What became of the sign-in page's code request. */
+export type SignInCodeOutcome =
+  /** the first try answered anything but 201: the countdown runs whatever the code */
+  | { step: 'first'; msg: string }
+  /** the first try answered 201 and the second one answered */
+  | { step: 'second'; sent: boolean; msg: string }
+  /** no usable reply to one of the two */
+  | { step: 'failed' };
+
+interface DirectReply {
+  code: unknown;
+  msg: string;
+}
+
+/** Posted straight to the API base as JSON: no loading indicator, no token, no toast of its own. */
+async function sendDirect(fields: Record<string, unknown>): Promise<DirectReply | null> {
+  try {
+    const reply = await platform.http.request({
+      url: $util.host + 'register/send_sms',
+      fields,
+      json: true,
+      timeout: networkTimeout.request,
+    });
+    if (!isEnvelope(reply.data)) return null;
+    return { code: reply.data.code, msg: typeof reply.data.msg === 'string' ? reply.data.msg : '' };
+  } catch (err) {
+    if (!(err instanceof NetworkError)) console.warn(err);
+    return null;
+  }
+}
+
+/** The sign-in code request: `mobile` alone first; a 201 answer is followed by one try with type 2, cate 1. */
+export async function requestSignInCode(mobile: string): Promise<SignInCodeOutcome> {
+  const first = await sendDirect({ mobile });
+  if (!first) return { step: 'failed' };
+  if (!codeIs(first.code, 201)) return { step: 'first', msg: first.msg };
+  const second = await sendDirect({ type: 2, cate: 1, mobile });
+  if (!second) return { step: 'failed' };
+  return { step: 'second', sent: codeIs(second.code, 200), msg: second.msg };
+}
