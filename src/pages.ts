@@ -13,6 +13,8 @@ export interface PageOptions {
   noBounce?: boolean;
   noScrollBar?: boolean;
   tabPage?: boolean;
+  /** the system back action leaves the app */
+  quitsOnBack?: boolean;
   /** drawn by the native renderer in a phone shell; in a browser like any other page */
   nativeRendered?: boolean;
 }
@@ -47,6 +49,7 @@ export const pages: readonly PageOptions[] = [
     circleIndicator: true,
     noScrollBar: true,
     tabPage: true,
+    quitsOnBack: true,
   },
   { path: '/pages/login/login', title: '登录', titleBar: 'standard' },
   { path: '/pages/search/searchlist', title: '', titleBar: 'custom' },
@@ -146,6 +149,7 @@ export const pages: readonly PageOptions[] = [
     pullDownRefresh: true,
     circleIndicator: true,
     tabPage: true,
+    quitsOnBack: true,
   },
   {
     path: '/pages/modelbase/sliderlist',
@@ -172,6 +176,7 @@ export const pages: readonly PageOptions[] = [
     pullDownRefresh: true,
     circleIndicator: true,
     tabPage: true,
+    quitsOnBack: true,
   },
   {
     path: '/pages/modelbase/moreD3',
@@ -186,6 +191,7 @@ export const pages: readonly PageOptions[] = [
     pullDownRefresh: true,
     circleIndicator: true,
     tabPage: true,
+    quitsOnBack: true,
   },
   {
     path: '/pages/tabbar/my',
@@ -193,6 +199,7 @@ export const pages: readonly PageOptions[] = [
     titleBar: 'custom',
     noBounce: true,
     tabPage: true,
+    quitsOnBack: true,
   },
   { path: '/pages/my/editAddress', title: '编辑地址', titleBar: 'default' },
   { path: '/pages/my/agree', title: '用户协议', titleBar: 'standard' },

@@ -135,3 +135,18 @@ describe('address bar', () => {
     expect(topPage()!.query).toEqual({ type: '1' });
   });
 });
+
+describe('page table', () => {
+  it('should declare 58 routes, five tab pages that quit on back, and one native-rendered page', async () => {
+    const { pages, tabBar } = await import('../pages');
+    expect(pages).toHaveLength(58);
+    expect(new Set(pages.map((p) => p.path)).size).toBe(58);
+    const tabs = pages.filter((p) => p.tabPage).map((p) => p.path);
+    expect(tabs).toEqual(
+      tabBar.list.map((t) => t.pagePath).sort((a, b) => tabs.indexOf(a) - tabs.indexOf(b)),
+    );
+    expect(pages.filter((p) => p.quitsOnBack).map((p) => p.path)).toEqual(tabs);
+    expect(pages.filter((p) => p.nativeRendered).map((p) => p.path)).toEqual(['/pages/modelbase/preview']);
+    expect(pages.filter((p) => p.titleBar === 'custom').every((p) => p.title === '')).toBe(true);
+  });
+});

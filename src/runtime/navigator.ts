@@ -176,7 +176,7 @@ export function backPress(from: BackSource = 'backbutton'): void {
   const top = topPage();
   if (!top) return;
   if (runHooks(top, 'backPress', from).some(Boolean)) return;
-  if (top.options.tabPage) platform.app.quit();
+  if (top.options.quitsOnBack) platform.app.quit();
   else goBack(1);
 }
 

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { config } from '../config';
-import { openPage } from '../runtime';
+import { openPage, replacePage } from '../runtime';
 import { staticUrl } from '../static';
 import type { UserInfo } from './types';
 
@@ -80,4 +80,10 @@ export function storeSignIn(record: unknown): void {
 /** All three ways of signing out remove the user's record and nothing else. */
 export function signOut(): void {
   removeKey(keys.userInfo);
+}
+
+/** Settings and account cancellation: sign out, then put sign-in in place of the current page. */
+export function signOutToLogin(): void {
+  signOut();
+  void replacePage(LOGIN_ROUTE);
 }
