@@ -72,7 +72,7 @@ type Answer =
 
 /**
  * Answers an endpoint (path under the API base) with an envelope, or with a function of the decoded fields
- * and the call number (1, 2, …). `'network'` fails like a dropped connection.
+ * and the call number (1, 2, …). `'network'` (also as a function's answer) fails like a dropped connection.
  */
 export function reply(path: string, answer: Answer | 'network'): void {
   let calls = 0;
@@ -86,6 +86,7 @@ export function reply(path: string, answer: Answer | 'network'): void {
         ? JSON.parse(text || '{}')
         : Object.fromEntries(new URLSearchParams(text || new URL(request.url).search));
       const body = typeof answer === 'function' ? await answer(fields, calls) : answer;
+      if (body === 'network') return HttpResponse.error();
       return typeof body === 'string' ? new HttpResponse(body) : HttpResponse.json(body);
     }),
   );
