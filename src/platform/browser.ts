@@ -4,6 +4,9 @@ import { createBrowserSystem } from './system';
 import { createBrowserAppControl } from './app';
 import { createBrowserAddress } from './address';
 import { createBrowserLocation } from './location';
+import { createBrowserDocumentViewer } from './documentViewer';
+import { createBrowserFileStore } from './fileStore';
+import { createBrowserShare } from './share';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -23,5 +26,8 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     app: createBrowserAppControl(opts.onQuit),
     address: createBrowserAddress(),
     location: createBrowserLocation({ http, geocoder: opts.geocoder }),
+    documentViewer: createBrowserDocumentViewer({ frame: opts.frame }),
+    files: createBrowserFileStore(opts.frame),
+    share: createBrowserShare(),
   };
 }

@@ -4,6 +4,9 @@ import type { SystemAdapter } from './system';
 import type { AppControlAdapter } from './app';
 import type { AddressAdapter } from './address';
 import type { LocationAdapter } from './location';
+import type { DocumentViewerAdapter } from './documentViewer';
+import type { FileStoreAdapter } from './fileStore';
+import type { ShareAdapter } from './share';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -13,6 +16,9 @@ export interface Platform {
   app: AppControlAdapter;
   address: AddressAdapter;
   location: LocationAdapter;
+  documentViewer: DocumentViewerAdapter;
+  files: FileStoreAdapter;
+  share: ShareAdapter;
 }
 
 export const platform = {} as Platform;

@@ -5,6 +5,8 @@ import { createMemoryAddress } from '../platform/address';
 import type { Platform } from '../platform';
 import type { SystemInfo } from '../platform/system';
 import { LocationError, type Place } from '../platform/location';
+import type { DocumentOptions } from '../platform/documentViewer';
+import type { ShareOptions, ShareOutcome } from '../platform/share';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {
@@ -45,6 +47,34 @@ export function fakeLocation(answer: FakePlace = { province: '广东省', city: 
   };
 }
 
+/** Every document opened, by address, title, bar colour and kind. */
+export function fakeDocumentViewer() {
+  return { open: vi.fn(async (_options: DocumentOptions) => undefined) };
+}
+
+/** Saved files; make `save` reject to act out a full or refused store. */
+export function fakeFileStore() {
+  const saved: { name: string; size: number; type: string }[] = [];
+  const save = vi.fn(async (file: Blob, name: string) => {
+    saved.push({ name, size: file.size, type: file.type });
+  });
+  return { save, saved };
+}
+
+/** Shares handed over; `outcome` is what the share service answers. */
+export function fakeShare(outcome: ShareOutcome = 'shared') {
+  const state = { outcome };
+  return {
+    share: vi.fn(async (_options: ShareOptions) => state.outcome),
+    get outcome() {
+      return state.outcome;
+    },
+    set outcome(value: ShareOutcome) {
+      state.outcome = value;
+    },
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -59,6 +89,19 @@ export function fakePlatform(
   const system = fakeSystem(opts.system);
   const app = fakeApp();
   const location = fakeLocation(opts.location);
-  const platform: Platform = { http: createBrowserHttp(), storage, address, system, app, location };
-  return { platform, storage, address, system, app, location };
+  const documentViewer = fakeDocumentViewer();
+  const files = fakeFileStore();
+  const share = fakeShare();
+  const platform: Platform = {
+    http: createBrowserHttp(),
+    storage,
+    address,
+    system,
+    app,
+    location,
+    documentViewer,
+    files,
+    share,
+  };
+  return { platform, storage, address, system, app, location, documentViewer, files, share };
 }

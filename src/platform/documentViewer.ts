@@ -1,0 +1,77 @@
+/** A full-screen viewer for a remote document, above the app, with its own top bar and back action. */
+export interface DocumentOptions {
+  url: string;
+  title?: string;
+  /** background of the viewer's top bar */
+  barColor?: string;
+  /** "pdf" is the one kind the viewer knows */
+  fileType?: string;
+}
+
+export interface DocumentViewerAdapter {
+  /** Resolves once the viewer is on screen; what happens inside it is the viewer's own business. */
+  open(options: DocumentOptions): Promise<void>;
+}
+
+export interface ViewerHost {
+  /** the element the viewer covers (the app frame) */
+  frame: () => HTMLElement | null;
+  history?: History;
+  target?: Window;
+}
+
+let openViewer: { marker: string; close: (fromHistory: boolean) => void } | null = null;
+
+/**
+ * In a browser the viewer is an overlay inside the app frame. It adds one history entry, so the browser's
+ * back button closes it as the system back would; the page beneath never learns of it.
+ */
+export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAdapter {
+  return {
+    async open(options) {
+      const hist = host.history ?? window.history;
+      const win = host.target ?? window;
+      const { mountDocumentViewer } = await import('./pdf/mount');
+      const container = document.createElement('div');
+      (host.frame() ?? document.body).appendChild(container);
+
+      // a viewer opened over another one takes over its history entry
+      const previous = openViewer;
+      previous?.close(true);
+      const marker = previous?.marker ?? Math.random().toString(36).slice(2);
+      const ours = () => (hist.state as { qvDocument?: string } | null)?.qvDocument === marker;
+      // the entry keeps the app's own state so the page stack reads it as the page beneath
+      if (!ours()) hist.pushState({ ...((hist.state as object | null) ?? {}), qvDocument: marker }, '');
+
+      let unmount = () => {};
+      const onPop = () => {
+        if (!ours()) viewer.close(true);
+      };
+      const onKey = (e: KeyboardEvent) => {
+        if (e.key === 'Escape') viewer.close(false);
+      };
+      const viewer = {
+        marker,
+        close(fromHistory: boolean) {
+          if (openViewer !== viewer) return;
+          openViewer = null;
+          win.removeEventListener('popstate', onPop);
+          win.removeEventListener('keydown', onKey);
+          unmount();
+          container.remove();
+          if (!fromHistory && ours()) hist.back();
+        },
+      };
+      openViewer = viewer;
+      win.addEventListener('popstate', onPop);
+      win.addEventListener('keydown', onKey);
+      unmount = mountDocumentViewer(container, {
+        url: options.url,
+        title: options.title ?? '',
+        barColor: options.barColor || '#eb3942',
+        fileType: options.fileType || 'pdf',
+        onClose: () => viewer.close(false),
+      });
+    },
+  };
+}

@@ -1,0 +1,29 @@
+/** Zoom of the document relative to the screen width. */
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+export const ZOOM_STEP = 1.25;
+
+export function clampZoom(zoom: number): number {
+  if (!Number.isFinite(zoom)) return MIN_ZOOM;
+  // snap near 1 so a pinch back out lands exactly on the fitted width
+  const z = Math.abs(zoom - 1) < 0.03 ? 1 : zoom;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
+}
+
+/** The page (1-based) that covers height y of the pages column, with `gap` between pages. */
+export function pageAt(heights: readonly number[], gap: number, y: number): number {
+  let top = gap;
+  for (let i = 0; i < heights.length; i++) {
+    top += heights[i] + gap;
+    if (y < top) return i + 1;
+  }
+  return Math.max(1, heights.length);
+}
+
+/** Canvas pixels for a page of the given CSS size: sharp on dense screens, bounded in memory. */
+export function canvasScale(cssWidth: number, pageWidth: number, pageHeight: number, pixelRatio: number, maxPixels = 8e6): number {
+  let scale = (cssWidth / pageWidth) * Math.max(1, pixelRatio);
+  const pixels = pageWidth * scale * pageHeight * scale;
+  if (pixels > maxPixels) scale *= Math.sqrt(maxPixels / pixels);
+  return scale;
+}
