@@ -96,6 +96,27 @@ export function ok(data?: JsonBodyType, extra: Record<string, JsonBodyType> = {}
   return { code: 200, msg: '', data: data ?? null, ...extra };
 }
 
+/**
+ * Serves a file under the server root (`uploads/a.pdf`): its bytes (status 200), an HTTP status with an empty
+ * body, or `'network'` for a dropped connection.
+ */
+export function serveFile(
+  path: string,
+  answer: Uint8Array | string | number | 'network',
+  type = 'application/pdf',
+) {
+  server.use(
+    http.get(SERVER_ROOT + path, () => {
+      if (answer === 'network') return HttpResponse.error();
+      if (typeof answer === 'number') return new HttpResponse(null, { status: answer });
+      const body = typeof answer === 'string' ? new TextEncoder().encode(answer) : answer;
+      return new HttpResponse(body as BodyInit, {
+        headers: { 'Content-Type': type, 'Content-Length': String(body.byteLength) },
+      });
+    }),
+  );
+}
+
 let wrapper: VueWrapper | undefined;
 let current: ReturnType<typeof fakePlatform> | undefined;
 

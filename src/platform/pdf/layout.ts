@@ -21,7 +21,13 @@ export function pageAt(heights: readonly number[], gap: number, y: number): numb
 }
 
 /** Canvas pixels for a page of the given CSS size: sharp on dense screens, bounded in memory. */
-export function canvasScale(cssWidth: number, pageWidth: number, pageHeight: number, pixelRatio: number, maxPixels = 8e6): number {
+export function canvasScale(
+  cssWidth: number,
+  pageWidth: number,
+  pageHeight: number,
+  pixelRatio: number,
+  maxPixels = 8e6,
+): number {
   let scale = (cssWidth / pageWidth) * Math.max(1, pixelRatio);
   const pixels = pageWidth * scale * pageHeight * scale;
   if (pixels > maxPixels) scale *= Math.sqrt(maxPixels / pixels);

@@ -16,7 +16,12 @@ export function loadPdfjs(): Promise<typeof PdfJs> {
 }
 
 /** Character maps, standard fonts and image decoders, copied into the build under pdfjs/. */
-export function pdfjsAssets(): { cMapUrl: string; standardFontDataUrl: string; wasmUrl: string; iccUrl: string } {
+export function pdfjsAssets(): {
+  cMapUrl: string;
+  standardFontDataUrl: string;
+  wasmUrl: string;
+  iccUrl: string;
+} {
   const base = new URL(import.meta.env.BASE_URL + 'pdfjs/', document.baseURI).href;
   return {
     cMapUrl: base + 'cmaps/',
