@@ -1,0 +1,132 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getMeta, openDatabase } from './db/index';
+import { ApiError, fieldLabel } from './lib/api';
+import { authPlugin } from './plugins/auth';
+import { dbPlugin } from './plugins/db';
+import { filesPlugin } from './plugins/files';
+import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
+import executeRoutes from './routes/execute';
+import registerRoutes from './routes/register';
+import userRoutes from './routes/user';
+import visitorRoutes from './routes/visitor';
+import { seedDemo } from './seed/index';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Milliseconds since the epoch; replaceable so tests can move time. */
+    clock: () => number;
+    demo: boolean;
+  }
+}
+
+export interface AppOptions {
+  /** Database and files; without it the database lives in memory and files in a temporary folder. */
+  dataDir?: string;
+  /** Database file (":memory:" for a private one); defaults to DATA_DIR/quelvar.db. */
+  dbFile?: string;
+  /** Demo mode: console SMS gateway, `GET /dev/sms`, and the demo catalogue on first start. */
+  demo?: boolean;
+  /** What to seed into an empty database: the whole demo with files, rows only, or nothing. */
+  seed?: 'full' | 'rows' | false;
+  /** Built client served at "/"; defaults to dist/ when it exists, false for none. */
+  clientDir?: string | false;
+  logger?: FastifyServerOptions['logger'];
+  sms?: SmsGateway;
+  now?: () => number;
+  /** Fixed server root for complete addresses, instead of the request's own origin. */
+  publicUrl?: string;
+}
+
+const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const demo = opts.demo ?? false;
+  const now = opts.now ?? Date.now;
+  const temporary = !opts.dataDir;
+  const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(opts.dbFile ?? (temporary ? ':memory:' : path.join(dataDir, 'quelvar.db')));
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 1024 * 1024,
+  });
+  app.decorate('clock', now);
+  app.decorate('demo', demo);
+  if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
+
+  await app.register(formbody);
+  await app.register(dbPlugin, { db });
+  await app.register(filesPlugin, { filesDir: path.join(dataDir, 'files'), publicUrl: opts.publicUrl });
+  await app.register(smsPlugin, {
+    gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
+    now,
+    demo,
+  });
+  await app.register(authPlugin, { now });
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+    if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new ApiError(400, '请求格式错误');
+    const fields = req.body as Record<string, unknown>;
+    for (const key of Object.keys(fields)) if (fields[key] === '') delete fields[key];
+  });
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    const api = req.url.startsWith('/home/');
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null });
+    if (err.validation?.length) {
+      const issue = err.validation[0];
+      const missing = (issue.params as { missingProperty?: string }).missingProperty;
+      const field = missing ?? issue.instancePath.split('/')[1] ?? '';
+      const msg = field ? (missing ? `请填写${fieldLabel(field)}` : `${fieldLabel(field)}格式不正确`) : '请求格式错误';
+      return reply.code(200).send({ code: 400, msg, data: null });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error(err);
+    const msg =
+      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试';
+    return reply.code(api ? 200 : status).send({ code: status, msg, data: null });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/home/')) return reply.code(200).send({ code: 404, msg: '接口不存在', data: null });
+    return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
+  });
+
+  await app.register(visitorRoutes, { prefix: '/home/visitor' });
+  await app.register(registerRoutes, { prefix: '/home/register' });
+  await app.register(executeRoutes, { prefix: '/home/Execute' });
+  await app.register(userRoutes, { prefix: '/home/user' });
+
+  const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
+  if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(clientDir),
+      prefix: '/',
+      decorateReply: false,
+      list: false,
+      dotfiles: 'deny',
+      setHeaders(reply, file) {
+        reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  }
+
+  const seed = opts.seed ?? (demo ? 'full' : false);
+  if (seed && !getMeta(db, 'seeded')) {
+    await seedDemo(db, { files: seed === 'full' ? app.files : null, now: now() });
+  }
+  return app;
+}

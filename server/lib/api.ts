@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync, FastifyPluginCallback } from 'fastify';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+}
+
+export function ok<T>(data: T, msg = ''): Envelope<T> {
+  return { code: 200, msg, data };
+}
+
+/** A refusal: answered as HTTP 200 with this code and message, like every other reply. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const FROZEN_CODE = 10004;
+export const FROZEN_MSG = '您的账号已被冻结，请咨询客服';
+
+/** Lets a plugin's decorators and hooks reach its parent (what fastify-plugin does). */
+export function shared<T extends FastifyPluginAsync<any> | FastifyPluginCallback<any>>(plugin: T): T {
+  (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+  return plugin;
+}
+
+export const PAGE_SIZE = 20;
+
+/** Phone numbers the app accepts: 1, then 3/4/5/7/8, then nine digits. */
+export const PHONE_PATTERN = /^1[34578]\d{9}$/;
+
+// Chinese names of the request fields, for refusal messages.
+const FIELD_LABELS: Record<string, string> = {
+  pageNum: '页码',
+  cate: '类型',
+  cate_id: '分类',
+  id: '编号',
+  product_id: '编号',
+  type: '类型',
+  is_collect: '收藏状态',
+  where: '来源',
+  content: '搜索内容',
+  mobile: '手机号',
+  phone: '手机号',
+  code: '验证码',
+  password: '密码',
+  province: '省份',
+  city: '城市',
+  cid: '设备标识',
+  token: '登录凭证',
+};
+
+export function fieldLabel(field: string): string {
+  return FIELD_LABELS[field] ?? field;
+}
+
+// Building blocks of the body schemas. Form posts carry texts; ajv coerces them.
+export const F = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
+  id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+  choice: (...values: number[]) => ({ type: 'integer', enum: values }),
+  text: (maxLength = 100) => ({ type: 'string', maxLength }),
+} as const;
+
+export function body(properties: Record<string, object>, required: string[] = []) {
+  return {
+    body: {
+      type: 'object',
+      properties: { token: F.text(200), ...properties },
+      required,
+    },
+  };
+}
+
+export function paging(pageNum: number): { limit: number; offset: number } {
+  return { limit: PAGE_SIZE, offset: (pageNum - 1) * PAGE_SIZE };
+}

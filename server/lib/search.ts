@@ -1,0 +1,30 @@
+/**
+ * Keyword search over the trigram indexes. Terms of three or more characters go to FTS5 MATCH as quoted
+ * phrases (trigram MATCH finds nothing shorter); shorter terms fall back to LIKE with the wildcards escaped.
+ * The SQL is built from fixed fragments only; every keyword part is a bound parameter.
+ */
+export type SearchIndex = 'samples_fts' | 'moulds_fts';
+
+const MAX_TERMS = 6;
+
+export function escapeLike(term: string): string {
+  return term.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+export function keywordCondition(index: SearchIndex, keyword: string): { sql: string; params: string[] } | null {
+  const terms = keyword.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
+  if (terms.length === 0) return null;
+  const phrases = terms.filter((t) => [...t].length >= 3).map((t) => `"${t.replace(/"/g, '""')}"`);
+  const short = terms.filter((t) => [...t].length < 3);
+  const parts: string[] = [];
+  const params: string[] = [];
+  if (phrases.length) {
+    parts.push(`${index} MATCH ?`);
+    params.push(phrases.join(' '));
+  }
+  for (const term of short) {
+    parts.push(`${index}.body LIKE ? ESCAPE '\\'`);
+    params.push(`%${escapeLike(term)}%`);
+  }
+  return { sql: parts.join(' AND '), params };
+}

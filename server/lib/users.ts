@@ -1,0 +1,53 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import type { UserRow } from '../plugins/auth';
+import { formatTime } from './time';
+
+export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+}
+
+export function createUser(
+  db: Db,
+  fields: { phone: string; passwordHash?: string; province?: string; city?: string; nickname?: string },
+  nowSeconds: number,
+): UserRow {
+  const id = db.transaction(() => {
+    const info = db
+      .prepare(
+        `INSERT INTO users (phone, password_hash, nickname, province, city, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        fields.phone,
+        fields.passwordHash ?? '',
+        fields.nickname ?? `用户${fields.phone.slice(-4)}`,
+        fields.province ?? '',
+        fields.city ?? '',
+        nowSeconds,
+      );
+    const newId = Number(info.lastInsertRowid);
+    db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?').run(`QV${String(newId).padStart(6, '0')}`, newId);
+    return newId;
+  })();
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+}
+
+/** The record a sign-in returns, which the client keeps as `userInfo`. Never carries the password hash. */
+export function userRecord(app: FastifyInstance, req: FastifyRequest, user: UserRow, token: string) {
+  return {
+    id: user.id,
+    token,
+    nickname: user.nickname,
+    avatar: app.files.url(req, user.avatar),
+    mobile: user.phone,
+    phone: user.phone,
+    view: user.allow_view,
+    down: user.allow_down,
+    is_supplier: user.is_supplier,
+    province: user.province,
+    city: user.city,
+    inner_coding: user.inner_coding,
+    created_time: formatTime(user.created_at),
+  };
+}

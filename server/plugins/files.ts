@@ -1,0 +1,81 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { shared } from '../lib/api';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileStore;
+  }
+}
+
+export const FILE_FOLDERS = ['pdf', 'cover', 'banner', 'icon', 'model', 'model-image', 'avatar', 'logo', 'page'] as const;
+export type FileFolder = (typeof FILE_FOLDERS)[number];
+
+const SAFE_NAME = /^[a-z0-9][a-z0-9-]{0,80}$/;
+const SAFE_EXT = /^[a-z0-9]{1,5}$/;
+// what a Host header may hold; anything else is not echoed into addresses
+const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+export class FileStore {
+  /** Folder that `/uploads/` serves: DATA_DIR/files/uploads. */
+  readonly uploadsDir: string;
+
+  constructor(
+    readonly filesDir: string,
+    private readonly publicUrl?: string,
+  ) {
+    this.uploadsDir = path.join(filesDir, 'uploads');
+    for (const folder of FILE_FOLDERS) mkdirSync(path.join(this.uploadsDir, folder), { recursive: true });
+  }
+
+  /** Stores the bytes and returns their path relative to the server root, e.g. `uploads/pdf/ab12.pdf`. */
+  save(folder: FileFolder, ext: string, bytes: Uint8Array, name = randomBytes(12).toString('hex')): string {
+    if (!FILE_FOLDERS.includes(folder) || !SAFE_NAME.test(name) || !SAFE_EXT.test(ext)) {
+      throw new Error(`unsafe file name ${folder}/${name}.${ext}`);
+    }
+    writeFileSync(path.join(this.uploadsDir, folder, `${name}.${ext}`), bytes);
+    return `uploads/${folder}/${name}.${ext}`;
+  }
+
+  /** Absolute file name of a stored path, or null when the path does not name a file of the store. */
+  locate(relative: string): string | null {
+    const match = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*\.[a-z0-9]{1,5})$/.exec(relative);
+    if (!match || !FILE_FOLDERS.includes(match[1] as FileFolder)) return null;
+    return path.join(this.uploadsDir, match[1], match[2]);
+  }
+
+  /** The server root as the caller reached it, ending in "/". */
+  origin(req: FastifyRequest): string {
+    if (this.publicUrl) return this.publicUrl.endsWith('/') ? this.publicUrl : `${this.publicUrl}/`;
+    const host = req.headers.host ?? '';
+    return `${req.protocol}://${SAFE_HOST.test(host) ? host : 'localhost'}/`;
+  }
+
+  /** Complete address of a stored path; "" stays "", addresses stay as they are. */
+  url(req: FastifyRequest, relative: string | null | undefined): string {
+    if (!relative) return '';
+    if (/^https?:\/\//.test(relative)) return relative;
+    return this.origin(req) + relative;
+  }
+}
+
+export const filesPlugin: FastifyPluginAsync<{ filesDir: string; publicUrl?: string }> = shared(
+  async (app, { filesDir, publicUrl }) => {
+    const store = new FileStore(filesDir, publicUrl);
+    app.decorate('files', store);
+    // plain downloads with Range support; `send` refuses paths that leave the root
+    await app.register(fastifyStatic, {
+      root: store.uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      acceptRanges: true,
+      maxAge: '1d',
+    });
+  },
+);

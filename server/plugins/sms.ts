@@ -1,0 +1,161 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/index';
+import { ApiError, shared } from '../lib/api';
+import { sameText, sha256 } from '../lib/secrets';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sms: SmsService;
+  }
+}
+
+/** `register` codes are for registration only; `verify` codes serve every other purpose. */
+export type SmsPurpose = 'register' | 'verify';
+
+export interface SmsGateway {
+  deliver(mobile: string, text: string): Promise<void>;
+}
+
+/** Demo gateway: prints every message and keeps the last code per number for `GET /dev/sms`. */
+export class DemoSmsGateway implements SmsGateway {
+  readonly outbox = new Map<string, { code: string; text: string; sentAt: number }>();
+
+  constructor(private readonly print: (line: string) => void = (line) => console.log(line)) {}
+
+  async deliver(mobile: string, text: string): Promise<void> {
+    const code = /\d{6}/.exec(text)?.[0] ?? '';
+    this.outbox.set(mobile, { code, text, sentAt: Date.now() });
+    this.print(`[sms] ${mobile}: ${text}`);
+  }
+}
+
+/** Posts each message as JSON to a webhook of the deployment's SMS provider. */
+export class WebhookSmsGateway implements SmsGateway {
+  constructor(private readonly endpoint: string) {}
+
+  async deliver(mobile: string, text: string): Promise<void> {
+    const res = await fetch(this.endpoint, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, text }),
+      signal: AbortSignal.timeout(10000),
+    });
+    if (!res.ok) throw new Error(`sms webhook answered ${res.status}`);
+  }
+}
+
+export class NoSmsGateway implements SmsGateway {
+  async deliver(): Promise<void> {
+    throw new ApiError(503, '短信服务暂不可用，请稍后再试');
+  }
+}
+
+export const SMS_RULES = {
+  codeTtl: 5 * 60,
+  resendAfter: 60,
+  perHour: 5,
+  perDay: 10,
+  maxAttempts: 5,
+};
+
+interface CodeRow {
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+}
+
+export class SmsService {
+  constructor(
+    private readonly db: Db,
+    private readonly gateway: SmsGateway,
+    private readonly now: () => number,
+  ) {}
+
+  private seconds(): number {
+    return Math.floor(this.now() / 1000);
+  }
+
+  private hash(mobile: string, purpose: SmsPurpose, code: string): string {
+    return sha256(`${mobile}:${purpose}:${code}`);
+  }
+
+  /** Sends a fresh code, replacing any earlier one of the same purpose. */
+  async send(mobile: string, purpose: SmsPurpose): Promise<void> {
+    const now = this.seconds();
+    const last = this.db
+      .prepare('SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?')
+      .get(mobile) as { at: number | null };
+    if (last.at !== null && now - last.at < SMS_RULES.resendAfter) {
+      throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last.at)}秒后再获取验证码`);
+    }
+    const count = (since: number) =>
+      (this.db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?').get(mobile, since) as {
+        n: number;
+      }).n;
+    if (count(now - 3600) >= SMS_RULES.perHour || count(now - 86400) >= SMS_RULES.perDay) {
+      throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
+    }
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?').run(mobile, now - 86400);
+      this.db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)').run(mobile, now);
+      this.db
+        .prepare(
+          `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+           ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+             expires_at = excluded.expires_at, attempts = 0`,
+        )
+        .run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
+    })();
+    try {
+      await this.gateway.deliver(mobile, `【Quelvar】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
+    } catch (err) {
+      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+      if (err instanceof ApiError) throw err;
+      throw new ApiError(502, '短信发送失败，请稍后再试');
+    }
+  }
+
+  /** Accepts a code once; a refusal says why. */
+  consume(mobile: string, purpose: SmsPurpose, code: string): void {
+    const row = this.db
+      .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ?')
+      .get(mobile, purpose) as CodeRow | undefined;
+    if (!row) throw new ApiError(400, '请先获取验证码');
+    const drop = () => this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+    if (this.seconds() > row.expires_at) {
+      drop();
+      throw new ApiError(400, '验证码已过期，请重新获取');
+    }
+    if (!sameText(row.code_hash, this.hash(mobile, purpose, code.trim()))) {
+      if (row.attempts + 1 >= SMS_RULES.maxAttempts) {
+        drop();
+        throw new ApiError(400, '验证码错误次数过多，请重新获取');
+      }
+      this.db
+        .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND purpose = ?')
+        .run(mobile, purpose);
+      throw new ApiError(400, '验证码错误');
+    }
+    drop();
+  }
+}
+
+export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => number; demo: boolean }> = shared(
+  async (app, { gateway, now, demo }) => {
+    app.decorate('sms', new SmsService(app.db, gateway, now));
+    if (demo && gateway instanceof DemoSmsGateway) {
+      // only the demo outbox exists; there is no such route outside demo mode
+      app.get('/dev/sms', async (req, reply) => {
+        const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
+        const last = gateway.outbox.get(mobile);
+        reply.header('cache-control', 'no-store');
+        return last
+          ? { code: 200, msg: '', data: { mobile, code: last.code, text: last.text } }
+          : { code: 404, msg: '该手机号没有验证码', data: null };
+      });
+    }
+  },
+);
