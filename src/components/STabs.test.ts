@@ -5,12 +5,20 @@ import STabs from './STabs.vue';
 import { installPlatform } from '../platform';
 import { fakeSystem } from '../testing';
 
-const twelve = Array.from({ length: 12 }, (_, i) => ({ id: i, cate_name: `分类${i}`, short_class_name: `模${i}` }));
+const twelve = Array.from({ length: 12 }, (_, i) => ({
+  id: i,
+  cate_name: `分类${i}`,
+  short_class_name: `模${i}`,
+}));
 
 // happy-dom lays nothing out: the row is 375 px wide and every tab 100 px
 function layOut() {
   return vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
-    const width = this.classList.contains('s-tabs__row') ? 375 : this.classList.contains('s-tabs__tab') ? 100 : 0;
+    const width = this.classList.contains('s-tabs__row')
+      ? 375
+      : this.classList.contains('s-tabs__tab')
+        ? 100
+        : 0;
     return { width, height: 40, top: 0, left: 0, right: width, bottom: 40, x: 0, y: 0, toJSON: () => ({}) };
   });
 }

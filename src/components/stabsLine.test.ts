@@ -24,7 +24,11 @@ describe('strip line refresh', () => {
   });
 
   it('should yield zeros for an empty list', () => {
-    expect(refreshLine({ ...base, tabWidths: [], value: 0 })).toEqual({ scrollLeft: 0, lineWidth: 0, lineLeft: 0 });
+    expect(refreshLine({ ...base, tabWidths: [], value: 0 })).toEqual({
+      scrollLeft: 0,
+      lineWidth: 0,
+      lineLeft: 0,
+    });
   });
 
   it('should leave everything where it was when the line is off', () => {

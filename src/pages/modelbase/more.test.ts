@@ -51,7 +51,9 @@ describe('newest-samples page', () => {
 
   it('should stop paging at a refused page, while showing the page again still asks', async () => {
     reply('visitor/pdf_index', (fields, n) =>
-      fields.pageNum === '2' && n === 2 ? { code: 400, msg: '没有了' } : ok({ new_pdf: [sampleItem(Number(fields.pageNum))] }),
+      fields.pageNum === '2' && n === 2
+        ? { code: 400, msg: '没有了' }
+        : ok({ new_pdf: [sampleItem(Number(fields.pageNum))] }),
     );
     reply('visitor/detail', ok({}));
     await startApp();

@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { $, $$, getByText, later, ok, open, pageText, reply, sentTo, stack, startApp, tap, toasts } from '../../testing';
+import {
+  $,
+  $$,
+  getByText,
+  later,
+  ok,
+  open,
+  pageText,
+  reply,
+  sentTo,
+  stack,
+  startApp,
+  tap,
+  toasts,
+} from '../../testing';
 import { sampleItem } from '../../testing/fixtures';
 import { goBack } from '../../runtime';
 
@@ -19,7 +33,9 @@ const tree = [
   { id: 4, cate_name: '泵' },
 ];
 
-function answerBrowser(two: (cateId: string, n: number) => unknown = (id) => ok({ product_list: [sampleItem(Number(id))] })) {
+function answerBrowser(
+  two: (cateId: string, n: number) => unknown = (id) => ok({ product_list: [sampleItem(Number(id))] }),
+) {
   reply('visitor/pdf_category_product_list', ok({ category: tree, product_list: [sampleItem(900)] }));
   reply('visitor/pdf_category_two_product_list', (fields, n) => two(fields.cate_id, n) as never);
 }
@@ -34,13 +50,18 @@ describe('sample category browser', () => {
     answerBrowser();
     await startApp();
     await open(ROUTE + '?cateid=3');
-    expect(sentTo('visitor/pdf_category_product_list').map((r) => r.fields)).toEqual([{ cate: '3', pageNum: '1' }]);
+    expect(sentTo('visitor/pdf_category_product_list').map((r) => r.fields)).toEqual([
+      { cate: '3', pageNum: '1' },
+    ]);
     expect(activeTab()).toBe('阀门');
     expect($('.s-tabs__tab--active i')).toBeTruthy();
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
     expect(chosenChild()).toBe('球阀');
     expect(twoSent()).toEqual(['31']);
-    expect(sentTo('visitor/pdf_category_two_product_list')[0].fields).toEqual({ cate_id: '31', pageNum: '1' });
+    expect(sentTo('visitor/pdf_category_two_product_list')[0].fields).toEqual({
+      cate_id: '31',
+      pageNum: '1',
+    });
     expect(rowTitles()).toEqual(['品牌 样本31']);
     expect(pageText()).toContain('下载次数：4');
   });
@@ -74,7 +95,9 @@ describe('sample category browser', () => {
   });
 
   it('should keep the right column when a sub-category is refused', async () => {
-    answerBrowser((id) => (id === '32' ? { code: 500, msg: '加载失败' } : ok({ product_list: [sampleItem(Number(id))] })));
+    answerBrowser((id) =>
+      id === '32' ? { code: 500, msg: '加载失败' } : ok({ product_list: [sampleItem(Number(id))] }),
+    );
     await startApp();
     await open(ROUTE + '?cateid=3');
     await tap('蝶阀');
@@ -109,7 +132,10 @@ describe('sample category browser', () => {
     await startApp();
     await open(ROUTE + '?cateid=3');
     expect(rowTitles()).toEqual([' 样本5', '品牌 样本6']);
-    expect($$('.classify__right .sample-row__sub').map((el) => el.textContent)).toEqual(['推荐5', '某公司ACME']);
+    expect($$('.classify__right .sample-row__sub').map((el) => el.textContent)).toEqual([
+      '推荐5',
+      '某公司ACME',
+    ]);
     expect($$('.classify__right .sample-cover__pages')).toHaveLength(0);
   });
 

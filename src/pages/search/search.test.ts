@@ -100,17 +100,29 @@ describe('sample results', () => {
 
   it('should load page 1 once when opened with a keyword, then page on at every bottom reach', async () => {
     reply('visitor/search', (fields) =>
-      ok(fields.pageNum === '2' ? [] : [sampleItem(Number(fields.pageNum), { sample_image: 'http://x/1.png' })]),
+      ok(
+        fields.pageNum === '2'
+          ? []
+          : [sampleItem(Number(fields.pageNum), { sample_image: 'http://x/1.png' })],
+      ),
     );
     await startApp({ storage: { userInfo: { token: 'tok' } } });
     await open('/pages/search/searchlist?key_word=' + encodeURIComponent('轴承 100%'));
-    expect(sentTo('visitor/search')[0].fields).toEqual({ content: '轴承 100%', type: '1', pageNum: '1', token: 'tok' });
+    expect(sentTo('visitor/search')[0].fields).toEqual({
+      content: '轴承 100%',
+      type: '1',
+      pageNum: '1',
+      token: 'tok',
+    });
     expect($$('.sample-row')).toHaveLength(1);
     expect(($('input') as HTMLInputElement).value).toBe('轴承 100%');
     await scrollToBottom();
     await scrollToBottom();
     expect(pages()).toEqual(['轴承 100%:1', '轴承 100%:2', '轴承 100%:3']);
-    expect($$('.sample-row__title').map((el) => el.textContent)).toEqual(['品牌Brand 样本1', '品牌Brand 样本3']);
+    expect($$('.sample-row__title').map((el) => el.textContent)).toEqual([
+      '品牌Brand 样本1',
+      '品牌Brand 样本3',
+    ]);
     expect($('.sample-cover__img')?.getAttribute('src')).toBe('http://qv.test/http://x/1.png');
   });
 
@@ -118,7 +130,9 @@ describe('sample results', () => {
     let release: () => void = () => undefined;
     reply('visitor/search', async (fields) => {
       if (fields.content === '旧' && fields.pageNum === '2') await new Promise<void>((r) => (release = r));
-      return ok([sampleItem(fields.content === '旧' ? 10 + Number(fields.pageNum) : 20 + Number(fields.pageNum))]);
+      return ok([
+        sampleItem(fields.content === '旧' ? 10 + Number(fields.pageNum) : 20 + Number(fields.pageNum)),
+      ]);
     });
     await startApp();
     await open('/pages/search/searchlist?key_word=' + encodeURIComponent('旧'));

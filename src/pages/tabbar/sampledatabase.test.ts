@@ -21,18 +21,28 @@ const TAB = '/pages/tabbar/sampledatabase';
 
 /** Answers the tab's three loads; the newest pages come from `newest(pageNum, call)`. */
 function answerTab(
-  newest: (page: number, n: number) => unknown = (page) => ok({ new_pdf: sampleItems(page * 10, page * 10 + 1) }),
-  categories: unknown = ok({ category: [{ id: 3, cate_name: '轴承' }, { id: 4, cate_name: '电机' }] }),
+  newest: (page: number, n: number) => unknown = (page) =>
+    ok({ new_pdf: sampleItems(page * 10, page * 10 + 1) }),
+  categories: unknown = ok({
+    category: [
+      { id: 3, cate_name: '轴承' },
+      { id: 4, cate_name: '电机' },
+    ],
+  }),
 ) {
-  reply('visitor/pdf_index', (fields, n) =>
-    (fields.cate === '1' ? categories : newest(Number(fields.pageNum), n)) as never,
+  reply(
+    'visitor/pdf_index',
+    (fields, n) => (fields.cate === '1' ? categories : newest(Number(fields.pageNum), n)) as never,
   );
   reply('visitor/down', (fields) =>
     fields.cate === '1' ? ok([sampleItem(1, { sample_image: 'https://cdn.example/1.png' })]) : ok([]),
   );
 }
 
-const newestPages = () => sentTo('visitor/pdf_index').filter((r) => r.fields.cate === '2').map((r) => r.fields.pageNum);
+const newestPages = () =>
+  sentTo('visitor/pdf_index')
+    .filter((r) => r.fields.cate === '2')
+    .map((r) => r.fields.pageNum);
 
 describe('sample library tab', () => {
   it('should show categories, ranking and the first newest page', async () => {
@@ -42,12 +52,25 @@ describe('sample library tab', () => {
       { cate: '1', pageNum: '1' },
       { cate: '2', pageNum: '1' },
     ]);
-    expect(sentTo('visitor/down').filter((r) => r.fields.cate === '1').at(-1)?.fields).toEqual({
+    expect(
+      sentTo('visitor/down')
+        .filter((r) => r.fields.cate === '1')
+        .at(-1)?.fields,
+    ).toEqual({
       cate: '1',
       pageNum: '1',
     });
     const text = pageText();
-    for (const part of ['PDF样本库', '搜索关键字', '轴承', 'PDF样本下载榜', '下载次数4次', '最新上传', '更多', '品牌Brand 样本10'])
+    for (const part of [
+      'PDF样本库',
+      '搜索关键字',
+      '轴承',
+      'PDF样本下载榜',
+      '下载次数4次',
+      '最新上传',
+      '更多',
+      '品牌Brand 样本10',
+    ])
       expect(text).toContain(part);
     const covers = $$('.sample-cover__img').map((img) => img.getAttribute('src'));
     expect(covers).toContain('https://cdn.example/1.png');
