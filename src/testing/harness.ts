@@ -143,6 +143,17 @@ export async function startApp(opts: StartOptions = {}) {
   return current;
 }
 
+/** Ends the running app and launches it again on the storage it left, like a restart on the phone. */
+export async function restartApp(opts: Omit<StartOptions, 'storage'> = {}) {
+  const kept = current ? current.storage.dump() : {};
+  wrapper?.unmount();
+  wrapper = undefined;
+  resetNavigator();
+  resetUi();
+  resetEvents();
+  return startApp({ ...opts, storage: kept });
+}
+
 /** Opens a route on top of the running app. */
 export async function open(route: string) {
   const { openPage } = await import('../runtime');

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { server, resetHarness } from './harness';
+import { installStandardNodeIterator } from './nodeIterator';
 
 // happy-dom answers "" from Node.prototype's nodeName getter for elements; DOMPurify reads names through
 // that getter, so without this every sanitised text in a page test would be wrong
@@ -16,6 +17,8 @@ if (baseNodeName && document.createElement('b') && baseNodeName.call(document.cr
     },
   });
 }
+
+installStandardNodeIterator();
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => resetHarness());
