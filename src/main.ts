@@ -6,20 +6,35 @@ import { createBrowserPlatform } from './platform/browser';
 import { appInfo } from './pages';
 import { config } from './config';
 import { startNavigator } from './runtime';
+import { resetNavigator } from './runtime/navigator';
+import { resetUi } from './runtime/ui';
 import { installGlobals } from './utils';
 
 const closed = ref(false);
+
+// Quitting leaves every page behind (their unload steps run, their timers stop) for the closed screen.
+function quit() {
+  resetNavigator();
+  resetUi();
+  closed.value = true;
+}
+
+// Starting again is a fresh launch at the entry page, not a reload of the page that was showing.
+function restart() {
+  history.replaceState(null, '', location.pathname + location.search);
+  location.reload();
+}
 
 installPlatform(
   createBrowserPlatform({
     appVersion: appInfo.versionName,
     frame: () => document.querySelector('.qv-frame'),
-    onQuit: () => (closed.value = true),
+    onQuit: quit,
     geocoder: () => config.geocoder,
   }),
 );
 
-const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: () => location.reload() }) });
+const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: restart }) });
 installGlobals(app);
 app.mount('#app');
 void startNavigator();
