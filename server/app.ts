@@ -12,6 +12,7 @@ import { dbPlugin } from './plugins/db';
 import { filesPlugin } from './plugins/files';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import executeRoutes from './routes/execute';
+import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
@@ -109,6 +110,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(registerRoutes, { prefix: '/home/register' });
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
+  await app.register(geoRoutes, { prefix: '/geo' });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
