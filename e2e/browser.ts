@@ -15,6 +15,11 @@ export interface Session {
   errors: string[];
 }
 
+export interface SessionOptions {
+  /** the device's position (WGS-84), granted to the app */
+  geolocation?: { latitude: number; longitude: number };
+}
+
 /** One browser per test file; each test gets a fresh phone-sized context from `newSession()`. */
 export function useBrowser() {
   let browser: Browser | undefined;
@@ -44,7 +49,7 @@ export function useBrowser() {
   afterAll(async () => {
     await browser?.close();
   });
-  return async function newSession(path = ''): Promise<Session> {
+  return async function newSession(path = '', options: SessionOptions = {}): Promise<Session> {
     if (!browser) throw new Error('no browser');
     const context = await browser.newContext({
       viewport: PHONE,
@@ -52,6 +57,9 @@ export function useBrowser() {
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
+      // without a position the browser answers as if the user had denied it
+      geolocation: options.geolocation,
+      permissions: options.geolocation ? ['geolocation'] : [],
     });
     const page = await context.newPage();
     const errors: string[] = [];
