@@ -97,7 +97,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error(err);
     const msg =
-      status === 413 ? '请求内容过大' : status === 415 ? '不支持的请求格式' : status < 500 ? '请求格式错误' : '服务器繁忙，请稍后再试';
+      status === 403
+        ? '无权访问'
+        : status === 413
+          ? '请求内容过大'
+          : status === 415
+            ? '不支持的请求格式'
+            : status < 500
+              ? '请求格式错误'
+              : '服务器繁忙，请稍后再试';
     return reply.code(api ? 200 : status).send({ code: status, msg, data: null });
   });
 

@@ -42,7 +42,8 @@ export async function inspectPdf(bytes: Uint8Array, coverWidth = 360): Promise<P
       canvasContext: context as unknown as CanvasRenderingContext2D,
       viewport,
     }).promise;
-    return { pages: doc.numPages, cover: await canvas.encode('png') };
+    // synchronous on purpose: the asynchronous encoder can outlive a canvas the collector has already freed
+    return { pages: doc.numPages, cover: canvas.toBuffer('image/png') };
   } finally {
     await task.destroy();
   }

@@ -79,6 +79,13 @@ interface MouldSeed {
 
 const DAY = 86400;
 
+// The demo accounts share one published password, so one scrypt hash serves them all.
+let passwordHash: Promise<string> | undefined;
+function demoPasswordHash(): Promise<string> {
+  passwordHash ??= hashPassword(DEMO_PASSWORD);
+  return passwordHash;
+}
+
 function planSamples(random: Random, now: number): SampleSeed[] {
   const plan: SampleSeed[] = [];
   for (const top of SAMPLE_CATEGORIES) {
@@ -202,7 +209,7 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const samples = planSamples(random, now);
   const moulds = planMoulds(random, now);
   if (options.files) await writeFiles(options.files, samples, moulds);
-  const hashes = await Promise.all(DEMO_USERS.map(() => hashPassword(DEMO_PASSWORD)));
+  const hash = await demoPasswordHash();
 
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -210,11 +217,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
                           allow_view, allow_down, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    DEMO_USERS.forEach((u, i) =>
+    DEMO_USERS.forEach((u) =>
       insertUser.run(
         u.id,
         u.phone,
-        hashes[i],
+        hash,
         u.nickname,
         u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
         u.province,

@@ -19,7 +19,7 @@ export async function runSeedJob(job: SeedJob): Promise<SeedResult> {
     return { kind: 'catalogue', pdf, cover: info.cover, pages: info.pages };
   }
   const part = buildPart(job.model);
-  return { kind: 'part', stl: partStl(part), picture: await partPicture(part, job.model.kind) };
+  return { kind: 'part', stl: partStl(part), picture: partPicture(part, job.model.kind) };
 }
 
 export async function warmUp(): Promise<void> {

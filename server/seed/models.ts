@@ -309,7 +309,7 @@ export function partStl(group: THREE.Group): Uint8Array {
 }
 
 /** A shaded isometric picture of the part: flat-shaded triangles through a depth buffer, drawn at twice the size. */
-export function partPicture(group: THREE.Group, kind: PartKind, size = 400): Promise<Buffer> {
+export function partPicture(group: THREE.Group, kind: PartKind, size = 400): Buffer {
   const box = new THREE.Box3().setFromObject(group);
   const centre = box.getCenter(new THREE.Vector3());
   const view = new THREE.Matrix4()
@@ -449,5 +449,5 @@ export function partPicture(group: THREE.Group, kind: PartKind, size = 400): Pro
   }
   const canvas = createCanvas(size, size);
   canvas.getContext('2d').putImageData(new ImageData(out, size, size), 0, 0);
-  return canvas.encode('png');
+  return canvas.toBuffer('image/png');
 }

@@ -1,0 +1,141 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { testServer, type TestServer } from './test-support';
+
+const servers: TestServer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.app.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function server(options: Parameters<typeof testServer>[0] = {}) {
+  const s = await testServer({ seed: false, ...options });
+  servers.push(s);
+  return s;
+}
+
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-test-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('envelope', () => {
+  it('should answer unknown endpoints and other methods with the envelope at HTTP 200', async () => {
+    const { app } = await server();
+    for (const request of [
+      { method: 'POST' as const, url: '/home/visitor/nothing' },
+      { method: 'GET' as const, url: '/home/visitor/index' },
+      { method: 'POST' as const, url: '/home/../home/visitor/x' },
+    ]) {
+      const res = await app.inject(request);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 404, msg: '接口不存在', data: null });
+    }
+  });
+
+  it.each([
+    ['application/json', '{"mobile": '],
+    ['application/json', '[1, 2]'],
+    ['application/json', '"text"'],
+    ['text/plain', 'mobile=13800000001'],
+  ])('should refuse a %s body %j with a clear message', async (type, payload) => {
+    const { app } = await server();
+    const res = await app.inject({ method: 'POST', url: '/home/register/send_sms', payload, headers: { 'content-type': type } });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.code).toBeGreaterThanOrEqual(400);
+    expect(body.msg).toMatch(/请求格式错误|不支持的请求格式/);
+  });
+
+  it('should mark replies as not to be sniffed as HTML', async () => {
+    const { app } = await server();
+    const res = await app.inject({ method: 'POST', url: '/home/visitor/page', payload: { cate: 1 } });
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('should build complete addresses from the request\'s own origin, and never from a malformed Host', async () => {
+    const { app } = await server();
+    const url = (host: string) => app.files.url({ headers: { host }, protocol: 'http' } as never, 'uploads/pdf/a.pdf');
+    expect(url('127.0.0.1:5173')).toBe('http://127.0.0.1:5173/uploads/pdf/a.pdf');
+    expect(url('evil"><script>alert(1)</script>')).toBe('http://localhost/uploads/pdf/a.pdf');
+    expect(url('a.test/../../x')).toBe('http://localhost/uploads/pdf/a.pdf');
+  });
+});
+
+describe('demo SMS outbox', () => {
+  it('should show the last code in demo mode', async () => {
+    const s = await server({ demo: true });
+    await s.post('register/send_sms', { type: 2, mobile: '15000000001' });
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms?mobile=15000000001' });
+    expect(res.json()).toMatchObject({ code: 200, data: { code: s.lastCode('15000000001') } });
+    expect((await s.app.inject({ method: 'GET', url: '/dev/sms?mobile=15000000002' })).json().code).toBe(404);
+  });
+
+  it('should not exist outside demo mode', async () => {
+    const s = await server({ demo: false });
+    const res = await s.app.inject({ method: 'GET', url: '/dev/sms?mobile=15000000001' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('files', () => {
+  it('should serve stored files with Range support and nothing outside the uploads folder', async () => {
+    const dataDir = tempDir();
+    const s = await server({ dataDir });
+    const stored = s.app.files.save('pdf', 'pdf', new TextEncoder().encode('%PDF-1.7 0123456789'), 'range-check');
+    expect(stored).toBe('uploads/pdf/range-check.pdf');
+    writeFileSync(path.join(dataDir, 'files', 'secret.txt'), 'secret');
+
+    const whole = await s.app.inject({ method: 'GET', url: `/${stored}` });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const part = await s.app.inject({ method: 'GET', url: `/${stored}`, headers: { range: 'bytes=0-7' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 0-7/19');
+    expect(part.body).toBe('%PDF-1.7');
+
+    for (const url of [
+      '/uploads/../quelvar.db',
+      '/uploads/%2e%2e/quelvar.db',
+      '/uploads/pdf/..%2f..%2f..%2fquelvar.db',
+      '/uploads/..%5c..%5csecret.txt',
+      '/uploads/%2e%2e/secret.txt',
+      '/uploads/pdf/%00.pdf',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400);
+      expect(res.body, url).not.toMatch(/SQLite format|secret/);
+    }
+  });
+
+  it.each([
+    ['pdf', 'pdf', '../escape'],
+    ['pdf', 'pdf', 'a/b'],
+    ['pdf', 'p/f', 'name'],
+    ['../db', 'pdf', 'name'],
+  ])('should refuse to store %s/%s.%s', async (folder, ext, name) => {
+    const s = await server();
+    expect(() => s.app.files.save(folder as 'pdf', ext, new Uint8Array(1), name)).toThrow(/unsafe/);
+  });
+
+  it('should serve the built client at the server root', async () => {
+    const clientDir = tempDir();
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quelvar</title>');
+    const app = await buildApp({ clientDir, seed: false });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/' });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('<title>Quelvar</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect((await app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+});

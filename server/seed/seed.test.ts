@@ -1,0 +1,115 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { openDatabase } from '../db';
+import { inspectPdf } from '../lib/pdf';
+import { seedDemo } from '.';
+import { cataloguePdf } from './pdf';
+
+let dataDir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-seed-'));
+  app = await buildApp({ dataDir, demo: true, clientDir: false, sms: { deliver: async () => {} } });
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const count = (sql: string) => app.db.prepare(sql).pluck().get() as number;
+const file = (relative: string) => path.join(dataDir, 'files', relative);
+
+describe('demo seed', () => {
+  it('should fill the catalogue the app shows', () => {
+    expect(count('SELECT COUNT(*) FROM sample_categories WHERE parent_id = 0')).toBeGreaterThanOrEqual(8);
+    expect(count('SELECT COUNT(DISTINCT parent_id) FROM sample_categories WHERE parent_id != 0')).toBeGreaterThanOrEqual(8);
+    expect(count('SELECT COUNT(*) FROM samples WHERE display = 1')).toBeGreaterThanOrEqual(60);
+    expect(count('SELECT COUNT(DISTINCT brand_id) FROM samples')).toBeGreaterThanOrEqual(4);
+    expect(count('SELECT COUNT(DISTINCT user_id) FROM samples')).toBe(2);
+    expect(count('SELECT COUNT(*) FROM samples WHERE phone_view = 1')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM samples WHERE phone_down = 1')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM mould_categories WHERE parent_id = 0 AND short_class_name != \'\'')).toBeGreaterThanOrEqual(6);
+    expect(count('SELECT COUNT(*) FROM moulds')).toBeGreaterThanOrEqual(40);
+    expect(count('SELECT COUNT(*) FROM banners')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM pages')).toBe(5);
+    expect(count('SELECT COUNT(*) FROM hot_words')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM leads')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM collections')).toBeGreaterThan(0);
+    expect(count('SELECT MIN(down_amount) FROM samples')).toBeGreaterThan(0);
+    expect(count('SELECT MIN(down_amount) FROM moulds')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) FROM users WHERE status = 2')).toBe(1);
+    expect(count('SELECT COUNT(*) FROM users WHERE is_supplier = 1')).toBe(2);
+  });
+
+  it('should write every file the rows name', () => {
+    const rows = app.db
+      .prepare(
+        `SELECT sample_image AS p FROM samples UNION ALL SELECT pdf_url FROM samples
+         UNION ALL SELECT file_path FROM moulds UNION ALL SELECT image_path FROM moulds
+         UNION ALL SELECT image FROM banners UNION ALL SELECT cate_icon FROM sample_categories WHERE cate_icon != ''
+         UNION ALL SELECT avatar FROM users WHERE avatar != '' UNION ALL SELECT brand_logo FROM brands
+         UNION ALL SELECT content FROM pages WHERE cate = 4`,
+      )
+      .pluck()
+      .all() as string[];
+    const missing = rows.filter((p) => !existsSync(file(p)));
+    expect(missing).toEqual([]);
+  });
+
+  it('should make each sample a multi-page PDF that pdf-lib and pdf.js read, with a cover from its first page', async () => {
+    const samples = app.db.prepare('SELECT pdf_url, sample_image, page_size FROM samples ORDER BY id LIMIT 3').all() as {
+      pdf_url: string;
+      sample_image: string;
+      page_size: number;
+    }[];
+    for (const s of samples) {
+      const bytes = readFileSync(file(s.pdf_url));
+      expect(s.page_size).toBeGreaterThanOrEqual(3);
+      expect((await PDFDocument.load(bytes)).getPageCount()).toBe(s.page_size);
+      expect((await inspectPdf(bytes)).pages).toBe(s.page_size);
+      const cover = readFileSync(file(s.sample_image));
+      expect(cover.subarray(1, 4).toString()).toBe('PNG');
+      expect(cover.readUInt32BE(16)).toBe(360);
+    }
+  });
+
+  it('should make each model a binary STL', () => {
+    const stl = readFileSync(file(app.db.prepare('SELECT file_path FROM moulds WHERE id = 1').pluck().get() as string));
+    const triangles = stl.readUInt32LE(80);
+    expect(triangles).toBeGreaterThan(100);
+    expect(stl.length).toBe(84 + triangles * 50);
+  });
+
+  it('should answer a Range request on a PDF with 206', async () => {
+    const pdf = app.db.prepare('SELECT pdf_url FROM samples WHERE id = 1').pluck().get() as string;
+    const res = await app.inject({ method: 'GET', url: `/${pdf}`, headers: { range: 'bytes=0-4' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.body).toBe('%PDF-');
+  });
+
+  it('should keep the data on a later start', async () => {
+    app.db.prepare("UPDATE samples SET sample_name = 'kept' WHERE id = 1").run();
+    await app.close();
+    app = await buildApp({ dataDir, demo: true, clientDir: false });
+    expect(app.db.prepare('SELECT sample_name FROM samples WHERE id = 1').pluck().get()).toBe('kept');
+  });
+
+  it('should seed the same rows and the same PDFs every time', async () => {
+    const dump = async () => {
+      const db = openDatabase();
+      await seedDemo(db, { files: null, now: Date.UTC(2025, 0, 1) });
+      const rows = ['samples', 'leads', 'moulds', 'collections'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all());
+      db.close();
+      return JSON.stringify(rows);
+    };
+    expect(await dump()).toBe(await dump());
+    const spec = { brand: 'RUIGOR', company: 'Co', category: 'Fasteners', product: 'Nuts', series: 'RG-1', year: 2024, colour: '#c81e2a', rows: 30, seed: 1 };
+    expect(Buffer.from(await cataloguePdf(spec)).equals(Buffer.from(await cataloguePdf(spec)))).toBe(true);
+  });
+});

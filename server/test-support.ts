@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from './app';
+import { DemoSmsGateway } from './plugins/sms';
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: any;
+  [extra: string]: any;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  sms: DemoSmsGateway;
+  /** Milliseconds; move it to make time pass. */
+  clock: { now: number };
+  post(path: string, fields?: Record<string, string | number>): Promise<Envelope>;
+  postJson(path: string, body: unknown): Promise<Envelope>;
+  /** Signs a seeded account in by password and returns its token. */
+  signIn(phone: string, password?: string): Promise<string>;
+  lastCode(mobile: string): string;
+}
+
+export const START = Date.UTC(2025, 5, 2, 2, 0, 0);
+
+/** A fresh app on a private in-memory database; `seed` fills it with the demo rows (no files). */
+export async function testServer(options: { seed?: boolean } & Partial<AppOptions> = {}): Promise<TestServer> {
+  const { seed = true, ...rest } = options;
+  const sms = new DemoSmsGateway(() => {});
+  const clock = { now: START };
+  const app = await buildApp({
+    seed: seed ? 'rows' : false,
+    sms,
+    now: () => clock.now,
+    clientDir: false,
+    ...rest,
+  });
+  const inject = async (path: string, payload: string, type: string) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: `/home/${path}`,
+      payload,
+      headers: { 'content-type': type, host: 'qv.test:8080' },
+    });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
+    return res.json() as Envelope;
+  };
+  const post = (path: string, fields: Record<string, string | number> = {}) =>
+    inject(
+      path,
+      new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      'application/x-www-form-urlencoded',
+    );
+  return {
+    app,
+    sms,
+    clock,
+    post,
+    postJson: (path, body) => inject(path, JSON.stringify(body), 'application/json'),
+    async signIn(phone, password = 'demo1234') {
+      const reply = await post('register/login', { cate: 1, phone, password, cid: '' });
+      if (reply.code !== 200) throw new Error(`sign-in of ${phone} refused: ${reply.msg}`);
+      return reply.data.token as string;
+    },
+    lastCode(mobile) {
+      const entry = sms.outbox.get(mobile);
+      if (!entry) throw new Error(`no code sent to ${mobile}`);
+      return entry.code;
+    },
+  };
+}
+
+export const BUYER = '13800000001';
+export const SUPPLIER = '13800000002';
+export const SUPPLIER_B = '13800000003';
+export const FROZEN = '13800000004';
