@@ -1,4 +1,5 @@
 // npm run bench: every benchmark prints its figures; none of them passes or fails a build.
+export {};
 const benches: [string, string, string][] = [
   ['./bundle.ts', 'runBundleBench', 'start-up bundle'],
   ['./server.ts', 'runServerBench', 'reference server'],

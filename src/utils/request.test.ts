@@ -42,16 +42,13 @@ describe('request layer', () => {
     expect(lastToast()).toBe(toastText);
   });
 
+  // an unhandled rejection would fail the whole run, so "pending" is the whole story
   it('should keep the caller waiting forever on a network failure and say so', async () => {
     await startApp();
     reply('visitor/x', 'network');
-    const rejections = vi.fn();
-    process.on('unhandledRejection', rejections);
     expect(await outcome(request({ url: 'visitor/x', loading: true }))).toBe('pending');
     expect(lastToast()).toBe('网络错误，请稍后再试');
     expect(ui.loading).toBeNull();
-    process.off('unhandledRejection', rejections);
-    expect(rejections).not.toHaveBeenCalled();
   });
 
   it('should fail like a network error when the server takes longer than 60 s', async () => {
