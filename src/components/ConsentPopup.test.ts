@@ -100,3 +100,19 @@ describe('consent popup', () => {
     }
   });
 });
+
+describe('consent popup and the address bar', () => {
+  it('should bring a start on another tab back to the home tab until the user answers', async () => {
+    quietHome();
+    await startApp({ address: '/pages/tabbar/my' });
+    expect(topRoute()).toBe('/pages/tabbar/index');
+    expect(popupShown()).toBe(true);
+  });
+
+  it('should open another tab from the address once agreed', async () => {
+    quietHome();
+    await startApp({ address: '/pages/tabbar/my', storage: { agree: '1' } });
+    expect(topRoute()).toBe('/pages/tabbar/my');
+    expect(tabBarShown()).toBe(true);
+  });
+});
