@@ -27,7 +27,9 @@ function freePort(): Promise<number> {
 async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`reference server exited with ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`reference server exited with ${child.exitCode ?? child.signalCode}`);
+    }
     try {
       const res = await fetch(url);
       if (res.ok) return;

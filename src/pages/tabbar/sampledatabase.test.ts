@@ -47,7 +47,7 @@ const newestPages = () =>
 describe('sample library tab', () => {
   it('should show categories, ranking and the first newest page', async () => {
     answerTab();
-    await startApp({ address: TAB });
+    await startApp({ address: TAB, storage: { agree: '1' } });
     expect(sentTo('visitor/pdf_index').map((r) => r.fields)).toEqual([
       { cate: '1', pageNum: '1' },
       { cate: '2', pageNum: '1' },
@@ -84,7 +84,7 @@ describe('sample library tab', () => {
         ? { code: 400, msg: '没有更多了' }
         : ok({ new_pdf: page === 2 ? [] : sampleItems(page * 10, page * 10) }),
     );
-    await startApp({ address: TAB });
+    await startApp({ address: TAB, storage: { agree: '1' } });
     await scrollToBottom(); // page 2, empty, still accepted
     await scrollToBottom(); // page 3, refused
     expect(toasts()).toContain('没有更多了');
@@ -106,7 +106,7 @@ describe('sample library tab', () => {
 
   it('should leave the category row out when the list is empty or refused', async () => {
     answerTab(undefined, { code: 500, msg: '分类出错' });
-    await startApp({ address: TAB });
+    await startApp({ address: TAB, storage: { agree: '1' } });
     expect($$('.library__cate')).toHaveLength(0);
     expect(toasts()).toContain('分类出错');
     expect(pageText()).toContain('品牌Brand 样本10');
@@ -120,14 +120,14 @@ describe('sample library tab', () => {
     answerTab();
     reply('visitor/pdf_category_product_list', ok({ category: [], product_list: [] }));
     reply('visitor/search_list', ok({ search: [] }));
-    await startApp({ address: TAB });
+    await startApp({ address: TAB, storage: { agree: '1' } });
     await tap(text);
     expect(stack().at(-1)).toBe(route);
   });
 
   it('should keep its lists when the user comes back to it', async () => {
     answerTab();
-    await startApp({ address: TAB });
+    await startApp({ address: TAB, storage: { agree: '1' } });
     await tap('更多');
     const { goBack } = await import('../../runtime');
     goBack();
