@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getMeta, openDatabase } from './db/index';
 import { ApiError, fieldLabel } from './lib/api';
+import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
 import { dbPlugin } from './plugins/db';
 import { filesPlugin } from './plugins/files';
@@ -59,6 +60,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
   app.decorate('clock', now);
+  app.setReplySerializer(serializeReply);
   app.decorate('demo', demo);
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 

@@ -104,6 +104,7 @@ CREATE TABLE IF NOT EXISTS samples (
   share_amount     INTEGER NOT NULL DEFAULT 0,
   view_amount      INTEGER NOT NULL DEFAULT 0,
   down_amount      INTEGER NOT NULL DEFAULT 0,
+  search_text      TEXT NOT NULL DEFAULT '',
   created_at       INTEGER NOT NULL,
   updated_at       INTEGER NOT NULL
 );
@@ -122,28 +123,39 @@ CREATE TABLE IF NOT EXISTS sample_cates (
 );
 CREATE INDEX IF NOT EXISTS sample_cates_cate ON sample_cates(cate_id, sample_id DESC);
 
--- Trigram index over what a keyword may hit; rowid = samples.id.
-CREATE VIRTUAL TABLE IF NOT EXISTS samples_fts USING fts5(body, tokenize = 'trigram');
+-- Keyword search: `search_text` holds what a keyword may hit (kept by the triggers below); the trigram index
+-- serves keywords of three or more characters, LIKE on the column the shorter ones.
+CREATE VIRTUAL TABLE IF NOT EXISTS samples_fts USING fts5(
+  search_text, content = 'samples', content_rowid = 'id', tokenize = 'trigram'
+);
 
-CREATE TRIGGER IF NOT EXISTS samples_fts_ins AFTER INSERT ON samples BEGIN
-  INSERT INTO samples_fts(rowid, body)
-  SELECT new.id, concat_ws(' ', new.sample_name, b.brand_name, b.brand_name_en, b.company_name, b.company_name_en, new.recommend_detail)
-  FROM (SELECT 1) LEFT JOIN brands b ON b.id = new.brand_id;
+CREATE TRIGGER IF NOT EXISTS samples_text_ins AFTER INSERT ON samples BEGIN
+  UPDATE samples SET search_text = (
+    SELECT concat_ws(' ', new.sample_name, b.brand_name, b.brand_name_en, b.company_name, b.company_name_en,
+                     new.recommend_detail)
+    FROM (SELECT 1) LEFT JOIN brands b ON b.id = new.brand_id
+  ) WHERE id = new.id;
 END;
-CREATE TRIGGER IF NOT EXISTS samples_fts_upd AFTER UPDATE OF sample_name, brand_id, recommend_detail ON samples BEGIN
-  DELETE FROM samples_fts WHERE rowid = old.id;
-  INSERT INTO samples_fts(rowid, body)
-  SELECT new.id, concat_ws(' ', new.sample_name, b.brand_name, b.brand_name_en, b.company_name, b.company_name_en, new.recommend_detail)
-  FROM (SELECT 1) LEFT JOIN brands b ON b.id = new.brand_id;
+CREATE TRIGGER IF NOT EXISTS samples_text_upd AFTER UPDATE OF sample_name, brand_id, recommend_detail ON samples BEGIN
+  UPDATE samples SET search_text = (
+    SELECT concat_ws(' ', new.sample_name, b.brand_name, b.brand_name_en, b.company_name, b.company_name_en,
+                     new.recommend_detail)
+    FROM (SELECT 1) LEFT JOIN brands b ON b.id = new.brand_id
+  ) WHERE id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS brands_text_upd AFTER UPDATE OF brand_name, brand_name_en, company_name, company_name_en ON brands BEGIN
+  UPDATE samples SET search_text = concat_ws(' ', sample_name, new.brand_name, new.brand_name_en, new.company_name,
+                                             new.company_name_en, recommend_detail)
+  WHERE brand_id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS samples_fts_upd AFTER UPDATE OF search_text ON samples BEGIN
+  INSERT INTO samples_fts (samples_fts, rowid, search_text) SELECT 'delete', old.id, old.search_text
+  WHERE old.search_text != '';
+  INSERT INTO samples_fts (rowid, search_text) VALUES (new.id, new.search_text);
 END;
 CREATE TRIGGER IF NOT EXISTS samples_fts_del AFTER DELETE ON samples BEGIN
-  DELETE FROM samples_fts WHERE rowid = old.id;
-END;
-CREATE TRIGGER IF NOT EXISTS brands_fts_upd AFTER UPDATE OF brand_name, brand_name_en, company_name, company_name_en ON brands BEGIN
-  DELETE FROM samples_fts WHERE rowid IN (SELECT id FROM samples WHERE brand_id = new.id);
-  INSERT INTO samples_fts(rowid, body)
-  SELECT s.id, concat_ws(' ', s.sample_name, new.brand_name, new.brand_name_en, new.company_name, new.company_name_en, s.recommend_detail)
-  FROM samples s WHERE s.brand_id = new.id;
+  INSERT INTO samples_fts (samples_fts, rowid, search_text) SELECT 'delete', old.id, old.search_text
+  WHERE old.search_text != '';
 END;
 
 CREATE TABLE IF NOT EXISTS mould_categories (
@@ -166,26 +178,36 @@ CREATE TABLE IF NOT EXISTS moulds (
   collect_amount INTEGER NOT NULL DEFAULT 0,
   view_amount    INTEGER NOT NULL DEFAULT 0,
   down_amount    INTEGER NOT NULL DEFAULT 0,
+  search_text    TEXT NOT NULL DEFAULT '',
   created_at     INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS moulds_new ON moulds(display, id DESC);
 CREATE INDEX IF NOT EXISTS moulds_down ON moulds(display, down_amount DESC, id DESC);
 CREATE INDEX IF NOT EXISTS moulds_cate ON moulds(cate_id, display, id DESC);
 
-CREATE VIRTUAL TABLE IF NOT EXISTS moulds_fts USING fts5(body, tokenize = 'trigram');
-CREATE TRIGGER IF NOT EXISTS moulds_fts_ins AFTER INSERT ON moulds BEGIN
-  INSERT INTO moulds_fts(rowid, body)
-  SELECT new.id, concat_ws(' ', new.class_name, c.class_name, p.class_name)
-  FROM (SELECT 1) LEFT JOIN mould_categories c ON c.id = new.cate_id LEFT JOIN mould_categories p ON p.id = c.parent_id;
+CREATE VIRTUAL TABLE IF NOT EXISTS moulds_fts USING fts5(
+  search_text, content = 'moulds', content_rowid = 'id', tokenize = 'trigram'
+);
+CREATE TRIGGER IF NOT EXISTS moulds_text_ins AFTER INSERT ON moulds BEGIN
+  UPDATE moulds SET search_text = (
+    SELECT concat_ws(' ', new.class_name, c.class_name, p.class_name)
+    FROM (SELECT 1) LEFT JOIN mould_categories c ON c.id = new.cate_id LEFT JOIN mould_categories p ON p.id = c.parent_id
+  ) WHERE id = new.id;
 END;
-CREATE TRIGGER IF NOT EXISTS moulds_fts_upd AFTER UPDATE OF class_name, cate_id ON moulds BEGIN
-  DELETE FROM moulds_fts WHERE rowid = old.id;
-  INSERT INTO moulds_fts(rowid, body)
-  SELECT new.id, concat_ws(' ', new.class_name, c.class_name, p.class_name)
-  FROM (SELECT 1) LEFT JOIN mould_categories c ON c.id = new.cate_id LEFT JOIN mould_categories p ON p.id = c.parent_id;
+CREATE TRIGGER IF NOT EXISTS moulds_text_upd AFTER UPDATE OF class_name, cate_id ON moulds BEGIN
+  UPDATE moulds SET search_text = (
+    SELECT concat_ws(' ', new.class_name, c.class_name, p.class_name)
+    FROM (SELECT 1) LEFT JOIN mould_categories c ON c.id = new.cate_id LEFT JOIN mould_categories p ON p.id = c.parent_id
+  ) WHERE id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS moulds_fts_upd AFTER UPDATE OF search_text ON moulds BEGIN
+  INSERT INTO moulds_fts (moulds_fts, rowid, search_text) SELECT 'delete', old.id, old.search_text
+  WHERE old.search_text != '';
+  INSERT INTO moulds_fts (rowid, search_text) VALUES (new.id, new.search_text);
 END;
 CREATE TRIGGER IF NOT EXISTS moulds_fts_del AFTER DELETE ON moulds BEGIN
-  DELETE FROM moulds_fts WHERE rowid = old.id;
+  INSERT INTO moulds_fts (moulds_fts, rowid, search_text) SELECT 'delete', old.id, old.search_text
+  WHERE old.search_text != '';
 END;
 
 CREATE TABLE IF NOT EXISTS banners (

@@ -1,92 +1,61 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, PAGE_SIZE } from './api';
-import { formatTime } from './time';
+import { RawJson } from './json';
 
-/** Columns of a sample item as every sample list shows it. */
-export const SAMPLE_COLUMNS = `
-         s.id, s.sample_name, s.sample_image, s.page_size, s.recommend_detail, s.phone_view, s.phone_down, s.pdf_url,
-         s.display, s.version,
-         s.collect_amount, s.share_amount, s.view_amount, s.down_amount, s.brand_id, s.cate_id, s.user_id, s.created_at,
-         COALESCE(b.brand_name, '') AS brand_name, COALESCE(b.brand_name_en, '') AS brand_name_en,
-         COALESCE(b.company_name, '') AS company_name, COALESCE(b.company_name_en, '') AS company_name_en,
-         u.nickname AS nickname, u.avatar AS avatar`;
+/**
+ * List items are built as JSON by SQLite itself (json_object), so a page goes out without turning every row
+ * into a JavaScript object first. The item shapes below are the one definition of what the lists send.
+ * Statements using them take the named parameter @origin: the server root complete addresses start with.
+ */
+
+const completeAddress = (column: string) =>
+  `CASE WHEN ${column} = '' THEN NULL WHEN ${column} LIKE 'http://%' OR ${column} LIKE 'https://%' THEN ${column}
+        ELSE @origin || ${column} END`;
+const localTime = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', ${column}, 'unixepoch', 'localtime')`;
+
+/** A sample item; `avatar` (the uploader's picture) is a complete address, or null without one. */
+export const SAMPLE_JSON = `json_object(
+  'id', s.id, 'sample_name', s.sample_name, 'sample_image', s.sample_image, 'page_size', s.page_size,
+  'brand_name', COALESCE(b.brand_name, ''), 'brand_name_en', COALESCE(b.brand_name_en, ''),
+  'company_name', COALESCE(b.company_name, ''), 'company_name_en', COALESCE(b.company_name_en, ''),
+  'recommend_detail', s.recommend_detail,
+  'collect_amount', s.collect_amount, 'share_amount', s.share_amount,
+  'view_amount', s.view_amount, 'down_amount', s.down_amount,
+  'phone_view', s.phone_view, 'phone_down', s.phone_down, 'pdf_url', s.pdf_url,
+  'avatar', ${completeAddress('u.avatar')}, 'nickname', u.nickname,
+  'brand_id', s.brand_id, 'cate_id', s.cate_id, 'version', s.version,
+  'created_time', ${localTime('s.created_at')})`;
 export const SAMPLE_JOINS = `
   LEFT JOIN brands b ON b.id = s.brand_id
   JOIN users u ON u.id = s.user_id`;
-export const SAMPLE_ITEM_SQL = `SELECT ${SAMPLE_COLUMNS} FROM samples s ${SAMPLE_JOINS}`;
+export const SAMPLE_LIST = `SELECT ${SAMPLE_JSON} FROM samples s ${SAMPLE_JOINS}`;
 
-export interface SampleRow {
-  id: number;
-  sample_name: string;
-  sample_image: string;
-  page_size: number;
-  recommend_detail: string;
-  phone_view: number;
-  phone_down: number;
-  pdf_url: string;
-  display: number;
-  version: string;
-  collect_amount: number;
-  share_amount: number;
-  view_amount: number;
-  down_amount: number;
-  brand_id: number | null;
-  cate_id: number | null;
-  user_id: number;
-  created_at: number;
-  brand_name: string;
-  brand_name_en: string;
-  company_name: string;
-  company_name_en: string;
-  nickname: string;
-  avatar: string;
-}
-
-export function sampleItem(app: FastifyInstance, req: FastifyRequest, row: SampleRow) {
-  const { created_at, user_id, avatar, ...rest } = row;
-  return {
-    ...rest,
-    // the uploader's picture is a complete address, or null without one
-    avatar: avatar ? app.files.url(req, avatar) : null,
-    created_time: formatTime(created_at),
-  };
-}
-
-export const MOULD_COLUMNS = `
-         m.id, m.class_name, m.image_path, m.file_path, m.down_amount, m.view_amount, m.collect_amount, m.cate_id,
-         m.created_at, c.parent_id AS top_cate_id`;
+/** A model summary; `logo` is a complete address, used by the client unchanged. */
+export const MOULD_JSON = `json_object(
+  'id', m.id, 'class_name', m.class_name, 'logo', COALESCE(${completeAddress('m.image_path')}, ''),
+  'down_amount', m.down_amount, 'view_amount', m.view_amount, 'collect_amount', m.collect_amount,
+  'cate_id', m.cate_id, 'created_time', ${localTime('m.created_at')})`;
 export const MOULD_JOINS = `JOIN mould_categories c ON c.id = m.cate_id`;
-export const MOULD_ITEM_SQL = `SELECT ${MOULD_COLUMNS} FROM moulds m ${MOULD_JOINS}`;
+export const MOULD_LIST = `SELECT ${MOULD_JSON} FROM moulds m ${MOULD_JOINS}`;
+/** The model file as the 3D viewer page loads it. */
+export const MOULD_FILE = completeAddress('m.file_path');
 
-export interface MouldRow {
-  id: number;
-  class_name: string;
-  image_path: string;
-  file_path: string;
-  down_amount: number;
-  view_amount: number;
-  collect_amount: number;
-  cate_id: number;
-  top_cate_id: number;
-  created_at: number;
+/** Named parameters of a list statement for one page (LIMIT @limit OFFSET @offset). */
+export function listParams(app: FastifyInstance, req: FastifyRequest, pageNum = 1) {
+  return { origin: app.files.origin(req), limit: PAGE_SIZE, offset: (pageNum - 1) * PAGE_SIZE };
 }
 
-/** Model summary: `logo` is a complete address, used by the client unchanged. */
-export function mouldItem(app: FastifyInstance, req: FastifyRequest, row: MouldRow) {
-  return {
-    id: row.id,
-    class_name: row.class_name,
-    logo: app.files.url(req, row.image_path),
-    down_amount: row.down_amount,
-    view_amount: row.view_amount,
-    collect_amount: row.collect_amount,
-    cate_id: row.cate_id,
-    created_time: formatTime(row.created_at),
-  };
-}
-
-export function pageArgs(pageNum: number): [number, number] {
-  return [PAGE_SIZE, (pageNum - 1) * PAGE_SIZE];
+/** Runs a plucked list statement and joins its items into one JSON array. */
+export function jsonList(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  stmt: Statement,
+  params: unknown[] = [],
+  pageNum = 1,
+): RawJson {
+  const items = stmt.all(...params, listParams(app, req, pageNum)) as string[];
+  return new RawJson(`[${items.join(',')}]`);
 }
 
 export function requireSampleCategory(app: FastifyInstance, id: number): { id: number; parent_id: number } {

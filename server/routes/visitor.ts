@@ -1,33 +1,34 @@
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, F, body, ok } from '../lib/api';
 import {
-  MOULD_COLUMNS,
-  MOULD_ITEM_SQL,
+  MOULD_FILE,
   MOULD_JOINS,
-  SAMPLE_COLUMNS,
-  SAMPLE_ITEM_SQL,
+  MOULD_JSON,
+  MOULD_LIST,
   SAMPLE_JOINS,
+  SAMPLE_JSON,
+  SAMPLE_LIST,
   categoryTree,
-  mouldItem,
-  pageArgs,
+  jsonList,
+  listParams,
   requireMouldCategory,
   requireSampleCategory,
-  sampleItem,
-  type MouldRow,
-  type SampleRow,
 } from '../lib/catalogue';
-import { keywordCondition, type SearchIndex } from '../lib/search';
+import { keywordCondition, type KeywordCondition, type SearchIndex } from '../lib/search';
 
 interface PageBody {
   pageNum: number;
 }
 
+const PAGE = 'LIMIT @limit OFFSET @offset';
 const SEARCH_HISTORY_SIZE = 10;
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
 export default async function visitorRoutes(app: FastifyInstance) {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
+  const list = (sql: string) => db.prepare(sql).pluck();
 
   const q = {
     banners: db.prepare('SELECT id, image FROM banners ORDER BY sort, id'),
@@ -35,38 +36,30 @@ export default async function visitorRoutes(app: FastifyInstance) {
       'SELECT id, cate_name, cate_icon FROM sample_categories WHERE parent_id = 0 ORDER BY sort, id',
     ),
     sampleCategories: db.prepare('SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id'),
-    recommended: db.prepare(
-      `${SAMPLE_ITEM_SQL} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
+    recommended: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`),
+    newestSamples: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.id DESC ${PAGE}`),
+    sampleRanking: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`),
+    samplesOfTop: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`),
+    samplesOfSub: list(
+      `${SAMPLE_LIST} JOIN sample_cates sc ON sc.sample_id = s.id
+       WHERE sc.cate_id = ? AND s.display = 1 ORDER BY s.id DESC ${PAGE}`,
     ),
-    newestSamples: db.prepare(`${SAMPLE_ITEM_SQL} WHERE s.display = 1 ORDER BY s.id DESC LIMIT ? OFFSET ?`),
-    sampleRanking: db.prepare(
-      `${SAMPLE_ITEM_SQL} WHERE s.display = 1 ORDER BY s.down_amount DESC, s.id DESC LIMIT ? OFFSET ?`,
-    ),
-    samplesOfTop: db.prepare(
-      `${SAMPLE_ITEM_SQL} WHERE s.display = 1 AND s.cate_id = ? ORDER BY s.id DESC LIMIT ? OFFSET ?`,
-    ),
-    samplesOfSub: db.prepare(
-      `${SAMPLE_ITEM_SQL} JOIN sample_cates sc ON sc.sample_id = s.id
-       WHERE sc.cate_id = ? AND s.display = 1 ORDER BY s.id DESC LIMIT ? OFFSET ?`,
-    ),
-    sample: db.prepare(`${SAMPLE_ITEM_SQL} WHERE s.id = ?`),
+    sampleState: db.prepare('SELECT id, user_id, display FROM samples WHERE id = ?'),
+    sample: db.prepare(`SELECT ${SAMPLE_JSON} FROM samples s ${SAMPLE_JOINS} WHERE s.id = ?`).pluck(),
     topMouldCategories: db.prepare(
       'SELECT id, class_name, short_class_name FROM mould_categories WHERE parent_id = 0 ORDER BY sort, id',
     ),
     mouldCategories: db.prepare(
       'SELECT id, parent_id, class_name, short_class_name FROM mould_categories ORDER BY sort, id',
     ),
-    newestMoulds: db.prepare(`${MOULD_ITEM_SQL} WHERE m.display = 1 ORDER BY m.id DESC LIMIT ? OFFSET ?`),
-    mouldRanking: db.prepare(
-      `${MOULD_ITEM_SQL} WHERE m.display = 1 ORDER BY m.down_amount DESC, m.id DESC LIMIT ? OFFSET ?`,
+    newestMoulds: list(`${MOULD_LIST} WHERE m.display = 1 ORDER BY m.id DESC ${PAGE}`),
+    mouldRanking: list(`${MOULD_LIST} WHERE m.display = 1 ORDER BY m.down_amount DESC, m.id DESC ${PAGE}`),
+    mouldsOfTop: list(`${MOULD_LIST} WHERE m.display = 1 AND c.parent_id = ? ORDER BY m.id DESC ${PAGE}`),
+    mouldsOfSub: list(`${MOULD_LIST} WHERE m.display = 1 AND m.cate_id = ? ORDER BY m.id DESC ${PAGE}`),
+    mould: db.prepare(
+      `SELECT ${MOULD_JSON} AS item, ${MOULD_FILE} AS file_name FROM moulds m ${MOULD_JOINS}
+       WHERE m.id = ? AND m.display = 1`,
     ),
-    mouldsOfTop: db.prepare(
-      `${MOULD_ITEM_SQL} WHERE m.display = 1 AND c.parent_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-    ),
-    mouldsOfSub: db.prepare(
-      `${MOULD_ITEM_SQL} WHERE m.display = 1 AND m.cate_id = ? ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-    ),
-    mould: db.prepare(`${MOULD_ITEM_SQL} WHERE m.id = ? AND m.display = 1`),
     isCollected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
     countSampleView: db.prepare('UPDATE samples SET view_amount = view_amount + 1 WHERE id = ?'),
     countMouldView: db.prepare('UPDATE moulds SET view_amount = view_amount + 1 WHERE id = ?'),
@@ -75,38 +68,33 @@ export default async function visitorRoutes(app: FastifyInstance) {
       `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    hotWords: db.prepare('SELECT word FROM hot_words WHERE type = ? ORDER BY sort, id LIMIT 20'),
-    userSearches: db.prepare(
-      `SELECT content FROM searches WHERE user_id = ? AND type = ?
-       GROUP BY content ORDER BY MAX(id) DESC LIMIT ${SEARCH_HISTORY_SIZE}`,
-    ),
-    lastSearch: db.prepare(
-      'SELECT id, content FROM searches WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1',
-    ),
+    hotWords: db.prepare('SELECT word FROM hot_words WHERE type = ? ORDER BY sort, id LIMIT 20').pluck(),
+    userSearches: db
+      .prepare(
+        `SELECT content FROM searches WHERE user_id = ? AND type = ?
+         GROUP BY content ORDER BY MAX(id) DESC LIMIT ${SEARCH_HISTORY_SIZE}`,
+      )
+      .pluck(),
+    lastSearch: db.prepare('SELECT id, content FROM searches WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1'),
     touchSearch: db.prepare('UPDATE searches SET created_at = ? WHERE id = ?'),
     addSearch: db.prepare('INSERT INTO searches (user_id, type, content, created_at) VALUES (?, ?, ?, ?)'),
     page: db.prepare('SELECT title, content, extra FROM pages WHERE cate = ?'),
   };
 
-  const samples = (req: FastifyRequest, rows: unknown[]) => (rows as SampleRow[]).map((r) => sampleItem(app, req, r));
-  const moulds = (req: FastifyRequest, rows: unknown[]) => (rows as MouldRow[]).map((r) => mouldItem(app, req, r));
-
   // search statements depend only on which terms are long or short, so they are prepared once per shape
-  const searchStatements = new Map<string, ReturnType<typeof db.prepare>>();
-  function searchStatement(index: SearchIndex, condition: string) {
-    const key = `${index}|${condition}`;
+  const searchStatements = new Map<string, Statement>();
+  function searchStatement(index: SearchIndex, condition: KeywordCondition): Statement {
+    const key = `${index}|${condition.sql}`;
     let stmt = searchStatements.get(key);
     if (!stmt) {
-      stmt =
+      const [item, table, alias, joins] =
         index === 'samples_fts'
-          ? db.prepare(
-              `SELECT ${SAMPLE_COLUMNS} FROM samples_fts JOIN samples s ON s.id = samples_fts.rowid ${SAMPLE_JOINS}
-               WHERE ${condition} AND s.display = 1 ORDER BY samples_fts.rowid DESC LIMIT ? OFFSET ?`,
-            )
-          : db.prepare(
-              `SELECT ${MOULD_COLUMNS} FROM moulds_fts JOIN moulds m ON m.id = moulds_fts.rowid ${MOULD_JOINS}
-               WHERE ${condition} AND m.display = 1 ORDER BY moulds_fts.rowid DESC LIMIT ? OFFSET ?`,
-            );
+          ? [SAMPLE_JSON, 'samples', 's', SAMPLE_JOINS]
+          : [MOULD_JSON, 'moulds', 'm', MOULD_JOINS];
+      // with a MATCH the trigram index leads, newest first; LIKE alone walks the table newest first
+      const from = condition.matches ? `${index} JOIN ${table} ${alias} ON ${alias}.id = ${index}.rowid` : `${table} ${alias}`;
+      const order = condition.matches ? `${index}.rowid DESC` : `${alias}.id DESC`;
+      stmt = list(`SELECT ${item} FROM ${from} ${joins} WHERE ${condition.sql} AND ${alias}.display = 1 ORDER BY ${order} ${PAGE}`);
       searchStatements.set(key, stmt);
     }
     return stmt;
@@ -116,16 +104,14 @@ export default async function visitorRoutes(app: FastifyInstance) {
     ok({ banner: q.banners.all(), category: q.topSampleCategories.all() }),
   );
 
-  app.post('/recommend_pdf', { schema: body({}) }, async (req) => ok(samples(req, q.recommended.all())));
+  app.post('/recommend_pdf', { schema: body({}) }, async (req) => ok(jsonList(app, req, q.recommended)));
 
   app.post<{ Body: PageBody & { cate: 1 | 2 } }>(
     '/down',
     { schema: body({ cate: F.choice(1, 2), pageNum: F.page }, ['cate']) },
     async (req) => {
       const { cate, pageNum } = req.body;
-      return cate === 1
-        ? ok(samples(req, q.sampleRanking.all(...pageArgs(pageNum))))
-        : ok(moulds(req, q.mouldRanking.all(...pageArgs(pageNum))));
+      return ok(jsonList(app, req, cate === 1 ? q.sampleRanking : q.mouldRanking, [], pageNum));
     },
   );
 
@@ -136,14 +122,13 @@ export default async function visitorRoutes(app: FastifyInstance) {
       const { cate, pageNum } = req.body;
       return cate === 1
         ? ok({ category: q.topSampleCategories.all() })
-        : ok({ new_pdf: samples(req, q.newestSamples.all(...pageArgs(pageNum))) });
+        : ok({ new_pdf: jsonList(app, req, q.newestSamples, [], pageNum) });
     },
   );
 
   const samplesOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireSampleCategory(app, cateId);
-    const stmt = category.parent_id === 0 ? q.samplesOfTop : q.samplesOfSub;
-    return samples(req, stmt.all(cateId, ...pageArgs(pageNum)));
+    return jsonList(app, req, category.parent_id === 0 ? q.samplesOfTop : q.samplesOfSub, [cateId], pageNum);
   };
 
   app.post<{ Body: PageBody & { cate_id: number } }>(
@@ -156,11 +141,12 @@ export default async function visitorRoutes(app: FastifyInstance) {
     '/pdf_category_product_list',
     { schema: body({ cate: F.id, pageNum: F.page }, ['cate']) },
     async (req) => {
+      const product_list = samplesOfCategory(req, req.body.cate, req.body.pageNum);
       const category = categoryTree(
         q.sampleCategories.all() as { id: number; parent_id: number; cate_name: string; cate_icon: string }[],
         (c) => ({ id: c.id, cate_name: c.cate_name, cate_icon: c.cate_icon }),
       );
-      return ok({ category, product_list: samplesOfCategory(req, req.body.cate, req.body.pageNum) });
+      return ok({ category, product_list });
     },
   );
 
@@ -170,7 +156,8 @@ export default async function visitorRoutes(app: FastifyInstance) {
     async (req) => ok({ product_list: samplesOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
-  const mouldCategoryNode = (c: { id: number; class_name: string; short_class_name: string }) => ({
+  type MouldCategory = { id: number; class_name: string; short_class_name: string };
+  const mouldCategoryNode = (c: MouldCategory) => ({
     id: c.id,
     cate_name: c.class_name,
     class_name: c.class_name,
@@ -183,15 +170,14 @@ export default async function visitorRoutes(app: FastifyInstance) {
     async (req) => {
       const { cate, pageNum } = req.body;
       return cate === 1
-        ? ok({ mould_category: (q.topMouldCategories.all() as Parameters<typeof mouldCategoryNode>[0][]).map(mouldCategoryNode) })
-        : ok({ new_mould: moulds(req, q.newestMoulds.all(...pageArgs(pageNum))) });
+        ? ok({ mould_category: (q.topMouldCategories.all() as MouldCategory[]).map(mouldCategoryNode) })
+        : ok({ new_mould: jsonList(app, req, q.newestMoulds, [], pageNum) });
     },
   );
 
   const mouldsOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireMouldCategory(app, cateId);
-    const stmt = category.parent_id === 0 ? q.mouldsOfTop : q.mouldsOfSub;
-    return moulds(req, stmt.all(cateId, ...pageArgs(pageNum)));
+    return jsonList(app, req, category.parent_id === 0 ? q.mouldsOfTop : q.mouldsOfSub, [cateId], pageNum);
   };
 
   app.post<{ Body: PageBody & { cate_id: number } }>(
@@ -204,11 +190,12 @@ export default async function visitorRoutes(app: FastifyInstance) {
     '/mould_category_product_list',
     { schema: body({ cate: F.id, pageNum: F.page }, ['cate']) },
     async (req) => {
+      const product_list = mouldsOfCategory(req, req.body.cate, req.body.pageNum);
       const category = categoryTree(
-        q.mouldCategories.all() as { id: number; parent_id: number; class_name: string; short_class_name: string }[],
+        q.mouldCategories.all() as (MouldCategory & { parent_id: number })[],
         mouldCategoryNode,
       );
-      return ok({ category, product_list: mouldsOfCategory(req, req.body.cate, req.body.pageNum) });
+      return ok({ category, product_list });
     },
   );
 
@@ -225,35 +212,38 @@ export default async function visitorRoutes(app: FastifyInstance) {
       const { cate, id, where } = req.body;
       const user = req.user;
       const at = clock();
+      const named = listParams(app, req);
       if (cate === 1) {
-        const row = q.sample.get(id) as SampleRow | undefined;
-        if (!row || (row.display !== 1 && row.user_id !== user?.id)) throw new ApiError(404, '该样本不存在或已下架');
+        const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
+        // an uploader may open his own sample while it waits for review
+        if (!state || (state.display !== 1 && state.user_id !== user?.id)) throw new ApiError(404, '该样本不存在或已下架');
         db.transaction(() => {
           q.countSampleView.run(id);
           if (user) {
             q.logView.run(user.id, 1, id, at);
-            if (user.id !== row.user_id) {
-              q.addLead.run(row.user_id, id, user.id, 1, where, user.allow_view, user.province, user.city, at);
+            if (user.id !== state.user_id) {
+              q.addLead.run(state.user_id, id, user.id, 1, where, user.allow_view, user.province, user.city, at);
             }
           }
         })();
-        const item = sampleItem(app, req, { ...row, view_amount: row.view_amount + 1 });
+        const item = JSON.parse(q.sample.get(id, named) as string);
         const isCollect = user && q.isCollected.get(user.id, 1, id) ? 1 : 0;
         // the sample preview reads is_collect beside data
         return { ...ok(item), is_collect: isCollect };
       }
-      const row = q.mould.get(id) as MouldRow | undefined;
-      if (!row) throw new ApiError(404, '该模型不存在或已下架');
+      const found = q.mould.get(id, named) as { item: string; file_name: string | null } | undefined;
+      if (!found) throw new ApiError(404, '该模型不存在或已下架');
       db.transaction(() => {
         q.countMouldView.run(id);
         if (user) q.logView.run(user.id, 2, id, at);
       })();
-      const isCollect = user && q.isCollected.get(user.id, 2, id) ? 1 : 0;
+      const item = JSON.parse(found.item);
       return ok({
-        ...mouldItem(app, req, { ...row, view_amount: row.view_amount + 1 }),
-        product_id: row.id,
-        file_name: app.files.url(req, row.file_path),
-        is_collect: isCollect,
+        ...item,
+        view_amount: item.view_amount + 1,
+        product_id: id,
+        file_name: found.file_name ?? '',
+        is_collect: user && q.isCollected.get(user.id, 2, id) ? 1 : 0,
       });
     },
   );
@@ -263,10 +253,9 @@ export default async function visitorRoutes(app: FastifyInstance) {
     { schema: body({ type: { ...F.choice(1, 2), default: 1 } }) },
     async (req) => {
       const { type } = req.body;
-      const search = (q.hotWords.all(type) as { word: string }[]).map((r) => r.word);
+      const search = q.hotWords.all(type) as string[];
       if (!req.user) return ok({ search });
-      const userSearch = (q.userSearches.all(req.user.id, type) as { content: string }[]).map((r) => r.content);
-      return ok({ search, userSearch });
+      return ok({ search, userSearch: q.userSearches.all(req.user.id, type) as string[] });
     },
   );
 
@@ -276,14 +265,11 @@ export default async function visitorRoutes(app: FastifyInstance) {
     async (req) => {
       const { type, pageNum } = req.body;
       const content = (req.body.content ?? '').trim();
-      const condition = keywordCondition(type === 1 ? 'samples_fts' : 'moulds_fts', content);
+      const index: SearchIndex = type === 1 ? 'samples_fts' : 'moulds_fts';
+      const condition = keywordCondition(index, content);
       if (!condition) return ok([]);
       if (req.user && pageNum === 1) recordSearch(req.user.id, type, content);
-      const rows = searchStatement(type === 1 ? 'samples_fts' : 'moulds_fts', condition.sql).all([
-        ...condition.params,
-        ...pageArgs(pageNum),
-      ]);
-      return ok(type === 1 ? samples(req, rows) : moulds(req, rows));
+      return ok(jsonList(app, req, searchStatement(index, condition), condition.params, pageNum));
     },
   );
 
