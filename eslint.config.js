@@ -10,6 +10,8 @@ export default tseslint.config(
       'data/**',
       'node_modules/**',
       'e2e/artifacts/**',
+      '.tmp/**',
+      'bench/.out/**',
       'src/components/region/regions.ts',
     ],
   },

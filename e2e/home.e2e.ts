@@ -38,13 +38,13 @@ describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
     await page.getByText('搜索关键字').first().click();
     await expect.poll(() => page.url()).toContain('#/pages/search/index?type=0');
     await page.reload();
-    await expect.poll(() => page.locator('.qv-page:not(.qv-page--hidden)').getAttribute('data-route')).toBe(
-      '/pages/search/index',
-    );
+    await expect
+      .poll(() => page.locator('.qv-page:not(.qv-page--hidden)').getAttribute('data-route'))
+      .toBe('/pages/search/index');
     await page.goBack();
-    await expect.poll(() => page.locator('.qv-page:not(.qv-page--hidden)').getAttribute('data-route')).toBe(
-      '/pages/tabbar/index',
-    );
+    await expect
+      .poll(() => page.locator('.qv-page:not(.qv-page--hidden)').getAttribute('data-route'))
+      .toBe('/pages/tabbar/index');
     expect(errors).toEqual([]);
   });
 });

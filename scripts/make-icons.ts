@@ -79,7 +79,7 @@ const tabs: Record<string, (g: SKRSContext2D, s: number, active: boolean) => voi
     g.lineTo(s * 0.52, s * 0.7);
     if (active) g.fill();
     g.stroke();
-    g.fillStyle = active ? '#fff' : g.strokeStyle as string;
+    g.fillStyle = active ? '#fff' : (g.strokeStyle as string);
     for (const x of [0.34, 0.5, 0.66]) {
       g.beginPath();
       g.arc(s * x, s * 0.44, s * 0.045, 0, Math.PI * 2);

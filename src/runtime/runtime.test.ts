@@ -54,7 +54,9 @@ function scrollTo(el: HTMLElement, top: number, height = 2000, client = 600) {
 describe('page window', () => {
   it('should offer pull-down only where the page enables it', async () => {
     await startApp();
-    expect(document.querySelector('.qv-page[data-route="/pages/tabbar/index"] .van-pull-refresh')).not.toBeNull();
+    expect(
+      document.querySelector('.qv-page[data-route="/pages/tabbar/index"] .van-pull-refresh'),
+    ).not.toBeNull();
     await open('/pages/my/setting');
     expect(document.querySelector('.qv-page[data-route="/pages/my/setting"] .van-pull-refresh')).toBeNull();
   });
