@@ -18,7 +18,10 @@ export function generateSamples(db: Db, count: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const cate = db.prepare('INSERT INTO sample_cates (sample_id, cate_id) VALUES (?, ?)');
-  const trigger = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'samples_text_ins'").pluck().get() as string;
+  const trigger = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'samples_text_ins'")
+    .pluck()
+    .get() as string;
   db.transaction(() => {
     db.exec('DROP TRIGGER samples_text_ins');
     for (let i = 0; i < count; i++) {

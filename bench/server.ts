@@ -21,9 +21,13 @@ interface Target {
 }
 
 function startTarget(args: string[]): Promise<Target> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'server-target.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'server-target.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -44,7 +48,8 @@ async function measure(url: string, body: string): Promise<Figures> {
   const options = { url, method: 'POST', headers: FORM, body, connections: CONNECTIONS };
   await autocannon({ ...options, duration: 1 }); // warm-up
   const result = await autocannon({ ...options, duration: DURATION });
-  if (result.errors || result.non2xx) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
+  if (result.errors || result.non2xx)
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
@@ -61,14 +66,25 @@ function row(label: string, app: Figures, plain: Figures, note = '') {
 }
 
 export async function runServerBench(): Promise<void> {
-  console.log(`reference server, ${SAMPLES.toLocaleString('en')} samples, ${CONNECTIONS} connections, ${DURATION} s each (autocannon on loopback)`);
+  console.log(
+    `reference server, ${SAMPLES.toLocaleString('en')} samples, ${CONNECTIONS} connections, ${DURATION} s each (autocannon on loopback)`,
+  );
   const app = await startTarget(['app', String(SAMPLES)]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-bench-'));
   try {
     const cases = [
       { label: 'visitor/index', path: 'visitor/index', body: '' },
-      { label: 'visitor/search "深沟球轴承" (trigram)', path: 'visitor/search', body: 'content=深沟球轴承&type=1&pageNum=1', target: true },
-      { label: 'visitor/search "轴承" (LIKE, common)', path: 'visitor/search', body: 'content=轴承&type=1&pageNum=1' },
+      {
+        label: 'visitor/search "深沟球轴承" (trigram)',
+        path: 'visitor/search',
+        body: 'content=深沟球轴承&type=1&pageNum=1',
+        target: true,
+      },
+      {
+        label: 'visitor/search "轴承" (LIKE, common)',
+        path: 'visitor/search',
+        body: 'content=轴承&type=1&pageNum=1',
+      },
     ];
     for (const c of cases) {
       const url = `${app.url}/home/${c.path}`;
@@ -97,4 +113,5 @@ export async function runServerBench(): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runServerBench();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  await runServerBench();

@@ -45,7 +45,12 @@ describe('envelope', () => {
     ['text/plain', 'mobile=13800000001'],
   ])('should refuse a %s body %j with a clear message', async (type, payload) => {
     const { app } = await server();
-    const res = await app.inject({ method: 'POST', url: '/home/register/send_sms', payload, headers: { 'content-type': type } });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/home/register/send_sms',
+      payload,
+      headers: { 'content-type': type },
+    });
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(body.code).toBeGreaterThanOrEqual(400);
@@ -59,9 +64,10 @@ describe('envelope', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('should build complete addresses from the request\'s own origin, and never from a malformed Host', async () => {
+  it("should build complete addresses from the request's own origin, and never from a malformed Host", async () => {
     const { app } = await server();
-    const url = (host: string) => app.files.url({ headers: { host }, protocol: 'http' } as never, 'uploads/pdf/a.pdf');
+    const url = (host: string) =>
+      app.files.url({ headers: { host }, protocol: 'http' } as never, 'uploads/pdf/a.pdf');
     expect(url('127.0.0.1:5173')).toBe('http://127.0.0.1:5173/uploads/pdf/a.pdf');
     expect(url('evil"><script>alert(1)</script>')).toBe('http://localhost/uploads/pdf/a.pdf');
     expect(url('a.test/../../x')).toBe('http://localhost/uploads/pdf/a.pdf');
@@ -88,7 +94,12 @@ describe('files', () => {
   it('should serve stored files with Range support and nothing outside the uploads folder', async () => {
     const dataDir = tempDir();
     const s = await server({ dataDir });
-    const stored = s.app.files.save('pdf', 'pdf', new TextEncoder().encode('%PDF-1.7 0123456789'), 'range-check');
+    const stored = s.app.files.save(
+      'pdf',
+      'pdf',
+      new TextEncoder().encode('%PDF-1.7 0123456789'),
+      'range-check',
+    );
     expect(stored).toBe('uploads/pdf/range-check.pdf');
     writeFileSync(path.join(dataDir, 'files', 'secret.txt'), 'secret');
 

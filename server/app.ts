@@ -88,12 +88,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const api = req.url.startsWith('/home/');
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.message, data: null });
+    if (err instanceof ApiError)
+      return reply.code(200).send({ code: err.code, msg: err.message, data: null });
     if (err.validation?.length) {
       const issue = err.validation[0];
       const missing = (issue.params as { missingProperty?: string }).missingProperty;
       const field = missing ?? issue.instancePath.split('/')[1] ?? '';
-      const msg = field ? (missing ? `请填写${fieldLabel(field)}` : `${fieldLabel(field)}格式不正确`) : '请求格式错误';
+      const msg = field
+        ? missing
+          ? `请填写${fieldLabel(field)}`
+          : `${fieldLabel(field)}格式不正确`
+        : '请求格式错误';
       return reply.code(200).send({ code: 400, msg, data: null });
     }
     const status = err.statusCode ?? 500;
@@ -112,7 +117,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/home/')) return reply.code(200).send({ code: 404, msg: '接口不存在', data: null });
+    if (req.url.startsWith('/home/'))
+      return reply.code(200).send({ code: 404, msg: '接口不存在', data: null });
     return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
   });
 

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { DemoSmsGateway } from './plugins/sms';
 
+// Replies are read field by field in the tests, so their payloads stay untyped.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Envelope {
   code: number;
   msg: string;
   data: any;
   [extra: string]: any;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 export interface TestServer {
   app: FastifyInstance;
@@ -24,7 +27,9 @@ export interface TestServer {
 export const START = Date.UTC(2025, 5, 2, 2, 0, 0);
 
 /** A fresh app on a private in-memory database; `seed` fills it with the demo rows (no files). */
-export async function testServer(options: { seed?: boolean } & Partial<AppOptions> = {}): Promise<TestServer> {
+export async function testServer(
+  options: { seed?: boolean } & Partial<AppOptions> = {},
+): Promise<TestServer> {
   const { seed = true, ...rest } = options;
   const sms = new DemoSmsGateway(() => {});
   const clock = { now: START };

@@ -1,5 +1,3 @@
-import type { FastifyPluginAsync, FastifyPluginCallback } from 'fastify';
-
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
@@ -25,7 +23,7 @@ export const FROZEN_CODE = 10004;
 export const FROZEN_MSG = '您的账号已被冻结，请咨询客服';
 
 /** Lets a plugin's decorators and hooks reach its parent (what fastify-plugin does). */
-export function shared<T extends FastifyPluginAsync<any> | FastifyPluginCallback<any>>(plugin: T): T {
+export function shared<T extends object>(plugin: T): T {
   (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
   return plugin;
 }

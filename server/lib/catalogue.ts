@@ -60,16 +60,14 @@ export function jsonList(
 
 export function requireSampleCategory(app: FastifyInstance, id: number): { id: number; parent_id: number } {
   const row = app.db.prepare('SELECT id, parent_id FROM sample_categories WHERE id = ?').get(id) as
-    | { id: number; parent_id: number }
-    | undefined;
+    { id: number; parent_id: number } | undefined;
   if (!row) throw new ApiError(404, '该分类不存在');
   return row;
 }
 
 export function requireMouldCategory(app: FastifyInstance, id: number): { id: number; parent_id: number } {
   const row = app.db.prepare('SELECT id, parent_id FROM mould_categories WHERE id = ?').get(id) as
-    | { id: number; parent_id: number }
-    | undefined;
+    { id: number; parent_id: number } | undefined;
   if (!row) throw new ApiError(404, '该分类不存在');
   return row;
 }
@@ -80,7 +78,10 @@ interface CategoryRow {
 }
 
 /** Top-level rows, each with its children in `_child`. */
-export function categoryTree<T extends CategoryRow, N>(rows: T[], node: (row: T) => N): (N & { _child: N[] })[] {
+export function categoryTree<T extends CategoryRow, N>(
+  rows: T[],
+  node: (row: T) => N,
+): (N & { _child: N[] })[] {
   const children = new Map<number, N[]>();
   for (const row of rows) {
     if (row.parent_id === 0) continue;
@@ -88,5 +89,7 @@ export function categoryTree<T extends CategoryRow, N>(rows: T[], node: (row: T)
     list.push(node(row));
     children.set(row.parent_id, list);
   }
-  return rows.filter((row) => row.parent_id === 0).map((row) => ({ ...node(row), _child: children.get(row.id) ?? [] }));
+  return rows
+    .filter((row) => row.parent_id === 0)
+    .map((row) => ({ ...node(row), _child: children.get(row.id) ?? [] }));
 }

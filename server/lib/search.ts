@@ -5,7 +5,10 @@
  */
 export type SearchIndex = 'samples_fts' | 'moulds_fts';
 
-const TEXT_COLUMN: Record<SearchIndex, string> = { samples_fts: 's.search_text', moulds_fts: 'm.search_text' };
+const TEXT_COLUMN: Record<SearchIndex, string> = {
+  samples_fts: 's.search_text',
+  moulds_fts: 'm.search_text',
+};
 
 const MAX_TERMS = 6;
 

@@ -27,7 +27,10 @@ export function createUser(
         nowSeconds,
       );
     const newId = Number(info.lastInsertRowid);
-    db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?').run(`QV${String(newId).padStart(6, '0')}`, newId);
+    db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?').run(
+      `QV${String(newId).padStart(6, '0')}`,
+      newId,
+    );
     return newId;
   })();
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;

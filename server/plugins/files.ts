@@ -11,7 +11,17 @@ declare module 'fastify' {
   }
 }
 
-export const FILE_FOLDERS = ['pdf', 'cover', 'banner', 'icon', 'model', 'model-image', 'avatar', 'logo', 'page'] as const;
+export const FILE_FOLDERS = [
+  'pdf',
+  'cover',
+  'banner',
+  'icon',
+  'model',
+  'model-image',
+  'avatar',
+  'logo',
+  'page',
+] as const;
 export type FileFolder = (typeof FILE_FOLDERS)[number];
 
 const SAFE_NAME = /^[a-z0-9][a-z0-9-]{0,80}$/;

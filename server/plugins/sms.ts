@@ -83,16 +83,20 @@ export class SmsService {
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
   async send(mobile: string, purpose: SmsPurpose): Promise<void> {
     const now = this.seconds();
-    const last = this.db
-      .prepare('SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?')
-      .get(mobile) as { at: number | null };
+    const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?').get(mobile) as {
+      at: number | null;
+    };
     if (last.at !== null && now - last.at < SMS_RULES.resendAfter) {
       throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last.at)}秒后再获取验证码`);
     }
     const count = (since: number) =>
-      (this.db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?').get(mobile, since) as {
-        n: number;
-      }).n;
+      (
+        this.db
+          .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?')
+          .get(mobile, since) as {
+          n: number;
+        }
+      ).n;
     if (count(now - 3600) >= SMS_RULES.perHour || count(now - 86400) >= SMS_RULES.perDay) {
       throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
     }
@@ -124,7 +128,8 @@ export class SmsService {
       .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ?')
       .get(mobile, purpose) as CodeRow | undefined;
     if (!row) throw new ApiError(400, '请先获取验证码');
-    const drop = () => this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+    const drop = () =>
+      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
     if (this.seconds() > row.expires_at) {
       drop();
       throw new ApiError(400, '验证码已过期，请重新获取');
@@ -143,8 +148,8 @@ export class SmsService {
   }
 }
 
-export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => number; demo: boolean }> = shared(
-  async (app, { gateway, now, demo }) => {
+export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => number; demo: boolean }> =
+  shared(async (app, { gateway, now, demo }) => {
     app.decorate('sms', new SmsService(app.db, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
@@ -157,5 +162,4 @@ export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => num
           : { code: 404, msg: '该手机号没有验证码', data: null };
       });
     }
-  },
-);
+  });

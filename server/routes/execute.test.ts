@@ -10,7 +10,9 @@ afterEach(async () => {
 });
 
 const sampleWhere = (condition: string) =>
-  s.app.db.prepare(`SELECT id, user_id FROM samples WHERE display = 1 AND ${condition} ORDER BY id LIMIT 1`).get() as {
+  s.app.db
+    .prepare(`SELECT id, user_id FROM samples WHERE display = 1 AND ${condition} ORDER BY id LIMIT 1`)
+    .get() as {
     id: number;
     user_id: number;
   };
@@ -24,28 +26,41 @@ describe('collect_execute', () => {
   it.each([
     [1, 'samples'],
     [2, 'moulds'],
-  ] as const)('should collect and uncollect type %i once each, keeping the counter and the detail in step', async (type, table) => {
-    const token = await s.signIn(BUYER);
-    const id = (s.app.db.prepare(`SELECT id FROM ${table} WHERE id NOT IN (SELECT product_id FROM collections WHERE user_id = 1 AND type = ?) LIMIT 1`).get(type) as { id: number }).id;
-    const before = counters(table, id).collect_amount;
-    const isCollect = async () => {
-      const detail = await s.post('visitor/detail', { cate: type, id, token });
-      return type === 1 ? detail.is_collect : detail.data.is_collect;
-    };
+  ] as const)(
+    'should collect and uncollect type %i once each, keeping the counter and the detail in step',
+    async (type, table) => {
+      const token = await s.signIn(BUYER);
+      const id = (
+        s.app.db
+          .prepare(
+            `SELECT id FROM ${table} WHERE id NOT IN (SELECT product_id FROM collections WHERE user_id = 1 AND type = ?) LIMIT 1`,
+          )
+          .get(type) as { id: number }
+      ).id;
+      const before = counters(table, id).collect_amount;
+      const isCollect = async () => {
+        const detail = await s.post('visitor/detail', { cate: type, id, token });
+        return type === 1 ? detail.is_collect : detail.data.is_collect;
+      };
 
-    expect(await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type, token })).toMatchObject({
-      code: 200,
-      msg: '收藏成功',
-    });
-    await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type, token });
-    expect(counters(table, id).collect_amount).toBe(before + 1);
-    expect(await isCollect()).toBe(1);
+      expect(
+        await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type, token }),
+      ).toMatchObject({
+        code: 200,
+        msg: '收藏成功',
+      });
+      await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type, token });
+      expect(counters(table, id).collect_amount).toBe(before + 1);
+      expect(await isCollect()).toBe(1);
 
-    expect((await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type, token })).msg).toBe('已取消收藏');
-    await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type, token });
-    expect(counters(table, id).collect_amount).toBe(before);
-    expect(await isCollect()).toBe(0);
-  });
+      expect(
+        (await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type, token })).msg,
+      ).toBe('已取消收藏');
+      await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type, token });
+      expect(counters(table, id).collect_amount).toBe(before);
+      expect(await isCollect()).toBe(0);
+    },
+  );
 
   it('should refuse a signed-out caller, an unknown product and malformed fields', async () => {
     expect(await s.post('Execute/collect_execute', { product_id: 1, is_collect: 1, type: 1 })).toMatchObject({
@@ -53,12 +68,18 @@ describe('collect_execute', () => {
       msg: '请先登录',
     });
     const token = await s.signIn(BUYER);
-    expect((await s.post('Execute/collect_execute', { product_id: 99999, is_collect: 1, type: 2, token })).code).toBe(404);
-    expect(await s.post('Execute/collect_execute', { product_id: 1, is_collect: 2, type: 1, token })).toMatchObject({
+    expect(
+      (await s.post('Execute/collect_execute', { product_id: 99999, is_collect: 1, type: 2, token })).code,
+    ).toBe(404);
+    expect(
+      await s.post('Execute/collect_execute', { product_id: 1, is_collect: 2, type: 1, token }),
+    ).toMatchObject({
       code: 400,
       msg: '收藏状态格式不正确',
     });
-    expect(await s.post('Execute/collect_execute', { product_id: '1 OR 1=1', is_collect: 1, type: 1, token })).toMatchObject({
+    expect(
+      await s.post('Execute/collect_execute', { product_id: '1 OR 1=1', is_collect: 1, type: 1, token }),
+    ).toMatchObject({
       code: 400,
       msg: '编号格式不正确',
     });
@@ -71,24 +92,39 @@ describe('down_execute', () => {
     const before = counters('samples', sample.id).down_amount;
     const leads = s.app.db.prepare('SELECT COUNT(*) AS n FROM leads').pluck();
     const leadCount = leads.get();
-    expect((await s.post('Execute/down_execute', { product_id: sample.id, type: 1, where: 1 })).code).toBe(200);
+    expect((await s.post('Execute/down_execute', { product_id: sample.id, type: 1, where: 1 })).code).toBe(
+      200,
+    );
     expect(counters('samples', sample.id).down_amount).toBe(before + 1);
     expect(leads.get()).toBe(leadCount);
   });
 
-  it('should record a signed-in download as the supplier\'s lead and the user\'s download', async () => {
+  it("should record a signed-in download as the supplier's lead and the user's download", async () => {
     const token = await s.signIn(BUYER);
     const sample = sampleWhere('phone_down = 1');
-    expect((await s.post('Execute/down_execute', { product_id: sample.id, type: 1, where: 2, token })).code).toBe(200);
+    expect(
+      (await s.post('Execute/down_execute', { product_id: sample.id, type: 1, where: 2, token })).code,
+    ).toBe(200);
     const lead = s.app.db.prepare('SELECT * FROM leads ORDER BY id DESC LIMIT 1').get();
-    expect(lead).toMatchObject({ supplier_id: sample.user_id, sample_id: sample.id, user_id: 1, in_type: 2, where_from: 2, consent: 1 });
-    expect(s.app.db.prepare('SELECT type, product_id FROM down_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get()).toEqual({
+    expect(lead).toMatchObject({
+      supplier_id: sample.user_id,
+      sample_id: sample.id,
+      user_id: 1,
+      in_type: 2,
+      where_from: 2,
+      consent: 1,
+    });
+    expect(
+      s.app.db
+        .prepare('SELECT type, product_id FROM down_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1')
+        .get(),
+    ).toEqual({
       type: 1,
       product_id: sample.id,
     });
   });
 
-  it('should keep a supplier\'s own downloads out of his leads', async () => {
+  it("should keep a supplier's own downloads out of his leads", async () => {
     const token = await s.signIn(SUPPLIER);
     const own = sampleWhere('user_id = 2 AND phone_down = 0');
     const before = s.app.db.prepare('SELECT COUNT(*) FROM leads').pluck().get();
@@ -96,9 +132,12 @@ describe('down_execute', () => {
     expect(s.app.db.prepare('SELECT COUNT(*) FROM leads').pluck().get()).toBe(before);
   });
 
-  it('should refuse a sample that asks for the downloader\'s phone unless he agreed to show it', async () => {
+  it("should refuse a sample that asks for the downloader's phone unless he agreed to show it", async () => {
     const sample = sampleWhere('phone_down = 1');
-    expect(await s.post('Execute/down_execute', { product_id: sample.id, type: 1 })).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(await s.post('Execute/down_execute', { product_id: sample.id, type: 1 })).toMatchObject({
+      code: 401,
+      msg: '请先登录',
+    });
     const token = await s.signIn(BUYER);
     s.app.db.prepare('UPDATE users SET allow_down = 0 WHERE phone = ?').run(BUYER);
     expect(await s.post('Execute/down_execute', { product_id: sample.id, type: 1, token })).toMatchObject({
@@ -111,7 +150,9 @@ describe('down_execute', () => {
     const before = counters('moulds', 1).down_amount;
     expect((await s.post('Execute/down_execute', { product_id: 1, type: 2 })).code).toBe(200);
     expect(counters('moulds', 1).down_amount).toBe(before + 1);
-    expect((await s.post('Execute/down_execute', { product_id: 99999, type: 1 })).msg).toBe('该样本不存在或已下架');
+    expect((await s.post('Execute/down_execute', { product_id: 99999, type: 1 })).msg).toBe(
+      '该样本不存在或已下架',
+    );
     expect((await s.post('Execute/down_execute', {})).msg).toBe('请填写编号');
   });
 });

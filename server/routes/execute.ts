@@ -14,7 +14,9 @@ export default async function executeRoutes(app: FastifyInstance) {
   const q = {
     sample: db.prepare('SELECT id, user_id, phone_down FROM samples WHERE id = ? AND display = 1'),
     mould: db.prepare('SELECT id FROM moulds WHERE id = ? AND display = 1'),
-    collect: db.prepare('INSERT OR IGNORE INTO collections (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)'),
+    collect: db.prepare(
+      'INSERT OR IGNORE INTO collections (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)',
+    ),
     uncollect: db.prepare('DELETE FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
     sampleCollects: db.prepare('UPDATE samples SET collect_amount = MAX(0, collect_amount + ?) WHERE id = ?'),
     mouldCollects: db.prepare('UPDATE moulds SET collect_amount = MAX(0, collect_amount + ?) WHERE id = ?'),
@@ -31,8 +33,7 @@ export default async function executeRoutes(app: FastifyInstance) {
 
   function requireProduct(type: 1 | 2, id: number) {
     const row = (type === 1 ? q.sample : q.mould).get(id) as
-      | { id: number; user_id?: number; phone_down?: number }
-      | undefined;
+      { id: number; user_id?: number; phone_down?: number } | undefined;
     if (!row) throw new ApiError(404, type === 1 ? '该样本不存在或已下架' : '该模型不存在或已下架');
     return row;
   }
@@ -54,7 +55,9 @@ export default async function executeRoutes(app: FastifyInstance) {
       const counter = type === 1 ? q.sampleCollects : q.mouldCollects;
       db.transaction(() => {
         const changed =
-          wanted === 1 ? q.collect.run(user.id, type, id, clock()).changes : q.uncollect.run(user.id, type, id).changes;
+          wanted === 1
+            ? q.collect.run(user.id, type, id, clock()).changes
+            : q.uncollect.run(user.id, type, id).changes;
         if (changed) counter.run(wanted === 1 ? 1 : -1, id);
       })();
       return ok({ is_collect: wanted }, wanted === 1 ? '收藏成功' : '已取消收藏');
@@ -66,7 +69,11 @@ export default async function executeRoutes(app: FastifyInstance) {
     '/down_execute',
     {
       schema: body(
-        { product_id: F.id, type: { ...F.choice(1, 2), default: 1 }, where: { ...F.choice(1, 2), default: 1 } },
+        {
+          product_id: F.id,
+          type: { ...F.choice(1, 2), default: 1 },
+          where: { ...F.choice(1, 2), default: 1 },
+        },
         ['product_id'],
       ),
     },
@@ -85,7 +92,8 @@ export default async function executeRoutes(app: FastifyInstance) {
       const phoneDown = product.phone_down ?? 0;
       if (phoneDown !== 0) {
         if (!user) throw new ApiError(401, '请先登录');
-        if (user.allow_down !== phoneDown) throw new ApiError(403, '请去设置中心设置下载时让上传者看到我的手机号');
+        if (user.allow_down !== phoneDown)
+          throw new ApiError(403, '请去设置中心设置下载时让上传者看到我的手机号');
       }
       db.transaction(() => {
         q.sampleDown.run(id);

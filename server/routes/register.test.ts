@@ -16,7 +16,7 @@ afterEach(async () => {
 const later = (seconds: number) => (s.clock.now += seconds * SECOND);
 
 describe('send_sms', () => {
-  it('should answer the sign-in page\'s first JSON request with 200 and a code for a known number', async () => {
+  it("should answer the sign-in page's first JSON request with 200 and a code for a known number", async () => {
     const reply = await s.postJson('register/send_sms', { mobile: BUYER });
     expect(reply).toMatchObject({ code: 200, msg: '验证码已发送' });
     expect(s.lastCode(BUYER)).toMatch(/^\d{6}$/);
@@ -66,7 +66,7 @@ describe('send_sms', () => {
     expect((await s.post('register/send_sms', { type: 2, mobile: NEW_NUMBER })).code).toBe(200);
   });
 
-  it('should refuse a frozen account\'s sign-in code with 10004', async () => {
+  it("should refuse a frozen account's sign-in code with 10004", async () => {
     expect((await s.postJson('register/send_sms', { mobile: FROZEN })).code).toBe(10004);
   });
 
@@ -81,7 +81,12 @@ describe('send_sms', () => {
 
 describe('login', () => {
   it('should sign in by password and return the user record with a fresh token', async () => {
-    const reply = await s.post('register/login', { cate: 1, phone: SUPPLIER, password: 'demo1234', cid: 'push-1' });
+    const reply = await s.post('register/login', {
+      cate: 1,
+      phone: SUPPLIER,
+      password: 'demo1234',
+      cid: 'push-1',
+    });
     expect(reply.code).toBe(200);
     expect(reply.msg).toBe('登录成功');
     expect(reply.data).toMatchObject({
@@ -121,12 +126,15 @@ describe('login', () => {
   });
 
   it('should refuse a frozen account with 10004 however it signs in', async () => {
-    expect((await s.post('register/login', { cate: 1, phone: FROZEN, password: 'demo1234' })).code).toBe(10004);
+    expect((await s.post('register/login', { cate: 1, phone: FROZEN, password: 'demo1234' })).code).toBe(
+      10004,
+    );
     expect((await s.post('register/login', { cate: 2, phone: FROZEN, code: '000000' })).code).toBe(10004);
   });
 
   it('should hold off password guessing after five failures', async () => {
-    for (let i = 0; i < 5; i++) await s.post('register/login', { cate: 1, phone: BUYER, password: `guess${i}` });
+    for (let i = 0; i < 5; i++)
+      await s.post('register/login', { cate: 1, phone: BUYER, password: `guess${i}` });
     const locked = await s.post('register/login', { cate: 1, phone: BUYER, password: 'demo1234' });
     expect(locked.code).toBe(429);
     later(15 * 60);
@@ -137,9 +145,20 @@ describe('login', () => {
     await s.postJson('register/send_sms', { mobile: NEW_NUMBER });
     await s.postJson('register/send_sms', { type: 2, cate: 1, mobile: NEW_NUMBER });
     const code = s.lastCode(NEW_NUMBER);
-    const reply = await s.post('register/login', { cate: 2, phone: NEW_NUMBER, code, province: '浙江', city: '杭州' });
+    const reply = await s.post('register/login', {
+      cate: 2,
+      phone: NEW_NUMBER,
+      code,
+      province: '浙江',
+      city: '杭州',
+    });
     expect(reply.code).toBe(200);
-    expect(reply.data).toMatchObject({ mobile: NEW_NUMBER, is_supplier: 0, nickname: '用户0099', token: expect.any(String) });
+    expect(reply.data).toMatchObject({
+      mobile: NEW_NUMBER,
+      is_supplier: 0,
+      nickname: '用户0099',
+      token: expect.any(String),
+    });
     expect(s.app.db.prepare('SELECT province, city FROM users WHERE phone = ?').get(NEW_NUMBER)).toEqual({
       province: '浙江',
       city: '杭州',
@@ -168,8 +187,12 @@ describe('login', () => {
     const fresh = s.lastCode(BUYER);
     const other = fresh === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) await s.post('register/login', { cate: 2, phone: BUYER, code: other });
-    expect((await s.post('register/login', { cate: 2, phone: BUYER, code: other })).msg).toBe('验证码错误次数过多，请重新获取');
-    expect((await s.post('register/login', { cate: 2, phone: BUYER, code: fresh })).msg).toBe('请先获取验证码');
+    expect((await s.post('register/login', { cate: 2, phone: BUYER, code: other })).msg).toBe(
+      '验证码错误次数过多，请重新获取',
+    );
+    expect((await s.post('register/login', { cate: 2, phone: BUYER, code: fresh })).msg).toBe(
+      '请先获取验证码',
+    );
   });
 
   it('should keep codes per purpose: a registration code does not sign in', async () => {
@@ -190,14 +213,18 @@ describe('register and passEdit', () => {
       city: '',
     });
     expect(reply).toMatchObject({ code: 200, msg: '注册成功，请登录' });
-    const row = s.app.db.prepare('SELECT password_hash, province FROM users WHERE phone = ?').get(NEW_NUMBER) as {
+    const row = s.app.db
+      .prepare('SELECT password_hash, province FROM users WHERE phone = ?')
+      .get(NEW_NUMBER) as {
       password_hash: string;
       province: string;
     };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('secret99');
     expect(row.province).toBe('广东');
-    expect((await s.post('register/login', { cate: 1, phone: NEW_NUMBER, password: 'secret99' })).code).toBe(200);
+    expect((await s.post('register/login', { cate: 1, phone: NEW_NUMBER, password: 'secret99' })).code).toBe(
+      200,
+    );
   });
 
   it.each([
@@ -213,7 +240,11 @@ describe('register and passEdit', () => {
   it('should set a new password with a code and keep existing sign-ins', async () => {
     const token = await s.signIn(BUYER);
     await s.post('register/send_sms', { type: 2, cate: 1, mobile: BUYER });
-    const reply = await s.post('register/passEdit', { phone: BUYER, code: s.lastCode(BUYER), password: 'newpass1' });
+    const reply = await s.post('register/passEdit', {
+      phone: BUYER,
+      code: s.lastCode(BUYER),
+      password: 'newpass1',
+    });
     expect(reply).toMatchObject({ code: 200, msg: '密码修改成功' });
     expect((await s.post('register/login', { cate: 1, phone: BUYER, password: 'demo1234' })).code).toBe(400);
     expect((await s.post('register/login', { cate: 1, phone: BUYER, password: 'newpass1' })).code).toBe(200);
@@ -221,7 +252,9 @@ describe('register and passEdit', () => {
   });
 
   it('should refuse a new password for a number without an account', async () => {
-    expect(await s.post('register/passEdit', { phone: NEW_NUMBER, code: '123456', password: 'newpass1' })).toMatchObject({
+    expect(
+      await s.post('register/passEdit', { phone: NEW_NUMBER, code: '123456', password: 'newpass1' }),
+    ).toMatchObject({
       code: 400,
       msg: '该手机号尚未注册',
     });
@@ -234,7 +267,9 @@ describe('user/phone_edit', () => {
     await s.post('register/send_sms', { type: 2, cate: 1, mobile: NEW_NUMBER, token });
     const reply = await s.post('user/phone_edit', { phone: NEW_NUMBER, code: s.lastCode(NEW_NUMBER), token });
     expect(reply).toMatchObject({ code: 200, msg: '修改成功' });
-    expect((await s.post('register/login', { cate: 1, phone: NEW_NUMBER, password: 'demo1234' })).data.id).toBe(1);
+    expect(
+      (await s.post('register/login', { cate: 1, phone: NEW_NUMBER, password: 'demo1234' })).data.id,
+    ).toBe(1);
   });
 
   it.each([
@@ -253,7 +288,10 @@ describe('user/phone_edit', () => {
     [{ token: 'not-a-token' }, 401, '登录已失效，请重新登录'],
     [{ token: "' OR 1=1 --" }, 401, '登录已失效，请重新登录'],
   ])('should refuse a caller with %o', async (auth, code, msg) => {
-    expect(await s.post('user/phone_edit', { phone: NEW_NUMBER, code: '123456', ...auth })).toMatchObject({ code, msg });
+    expect(await s.post('user/phone_edit', { phone: NEW_NUMBER, code: '123456', ...auth })).toMatchObject({
+      code,
+      msg,
+    });
   });
 
   it('should refuse the token of an account frozen after it signed in with 10004', async () => {

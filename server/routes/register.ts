@@ -50,7 +50,15 @@ export default async function registerRoutes(app: FastifyInstance) {
   );
 
   app.post<{
-    Body: { cate: 1 | 2; phone: string; password: string; code: string; cid: string; province: string; city: string };
+    Body: {
+      cate: 1 | 2;
+      phone: string;
+      password: string;
+      code: string;
+      cid: string;
+      province: string;
+      city: string;
+    };
   }>(
     '/login',
     {
@@ -76,7 +84,11 @@ export default async function registerRoutes(app: FastifyInstance) {
         if (!password) throw new ApiError(400, '请输入密码');
         const now = clock();
         const failed = failures.get(phone);
-        if (failed && now - failed.since < LOGIN_FAILURES.windowSeconds && failed.count >= LOGIN_FAILURES.max) {
+        if (
+          failed &&
+          now - failed.since < LOGIN_FAILURES.windowSeconds &&
+          failed.count >= LOGIN_FAILURES.max
+        ) {
           throw new ApiError(429, '密码错误次数过多，请15分钟后再试或使用验证码登录');
         }
         if (user && !user.password_hash) throw new ApiError(400, '该账号尚未设置密码，请使用验证码登录');
@@ -123,7 +135,11 @@ export default async function registerRoutes(app: FastifyInstance) {
       assertNewPassword(password);
       if (findUserByPhone(db, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
       app.sms.consume(phone, 'register', code);
-      const user = createUser(db, { phone, passwordHash: await hashPassword(password), province, city }, clock());
+      const user = createUser(
+        db,
+        { phone, passwordHash: await hashPassword(password), province, city },
+        clock(),
+      );
       return ok({ id: user.id }, '注册成功，请登录');
     },
   );
@@ -131,7 +147,11 @@ export default async function registerRoutes(app: FastifyInstance) {
   app.post<{ Body: { phone: string; password: string; code: string } }>(
     '/passEdit',
     {
-      schema: body({ phone: F.text(20), password: F.text(100), code: F.text(20) }, ['phone', 'code', 'password']),
+      schema: body({ phone: F.text(20), password: F.text(100), code: F.text(20) }, [
+        'phone',
+        'code',
+        'password',
+      ]),
     },
     async (req) => {
       const { phone, password, code } = req.body;
@@ -141,7 +161,10 @@ export default async function registerRoutes(app: FastifyInstance) {
       if (!user) throw new ApiError(400, '该手机号尚未注册');
       assertNotFrozen(user);
       app.sms.consume(phone, 'verify', code);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(password), user.id);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
+        await hashPassword(password),
+        user.id,
+      );
       failures.delete(phone);
       return ok(null, '密码修改成功');
     },

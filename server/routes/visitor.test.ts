@@ -103,7 +103,9 @@ describe('catalogue lists', () => {
   });
 
   it('should answer the sample library categories and the recommendations', async () => {
-    expect((await s.post('visitor/pdf_index', { cate: 1, pageNum: 1 })).data.category.length).toBeGreaterThanOrEqual(8);
+    expect(
+      (await s.post('visitor/pdf_index', { cate: 1, pageNum: 1 })).data.category.length,
+    ).toBeGreaterThanOrEqual(8);
     const recommended = await s.post('visitor/recommend_pdf');
     expect(recommended.data.length).toBeGreaterThan(0);
     for (const field of SAMPLE_ITEM_FIELDS) expect(recommended.data[0]).toHaveProperty(field);
@@ -130,14 +132,20 @@ describe('catalogue lists', () => {
 
     const list = await s.post('visitor/pdf_category_list', { cate_id: sub, cate: 2, pageNum: 1 });
     expect(list.data.map((i: { id: number }) => i.id)).toEqual(ids);
-    expect((await s.post('visitor/pdf_category_list', { cate_id: sub, cate: 2, pageNum: 2 })).data).toEqual([]);
+    expect((await s.post('visitor/pdf_category_list', { cate_id: sub, cate: 2, pageNum: 2 })).data).toEqual(
+      [],
+    );
   });
 
   it('should answer the model library: top-level categories, newest models, the browser and category lists', async () => {
     const tab = await s.post('visitor/mould_index', { cate: 1 });
     const top = tab.data.mould_category;
     expect(top.length).toBeGreaterThanOrEqual(6);
-    expect(top[0]).toMatchObject({ id: expect.any(Number), cate_name: expect.any(String), short_class_name: expect.any(String) });
+    expect(top[0]).toMatchObject({
+      id: expect.any(Number),
+      cate_name: expect.any(String),
+      short_class_name: expect.any(String),
+    });
 
     const newest = await s.post('visitor/mould_index', { cate: 2, pageNum: 1 });
     expect(newest.data.new_mould).toHaveLength(20);
@@ -154,7 +162,9 @@ describe('catalogue lists', () => {
     expect(two.data.product_list.length).toBeGreaterThan(0);
     expect(two.data.product_list.every((m: { cate_id: number }) => m.cate_id === sub)).toBe(true);
     const list = await s.post('visitor/mould_category_list', { cate_id: sub, cate: 2, pageNum: 1 });
-    expect(list.data.map((m: { id: number }) => m.id)).toEqual(two.data.product_list.map((m: { id: number }) => m.id));
+    expect(list.data.map((m: { id: number }) => m.id)).toEqual(
+      two.data.product_list.map((m: { id: number }) => m.id),
+    );
   });
 
   it.each([
@@ -213,17 +223,30 @@ describe('detail', () => {
       .prepare('SELECT id, user_id FROM samples WHERE display = 1 AND user_id = 2 LIMIT 1')
       .get() as { id: number; user_id: number };
     const leads = () =>
-      (s.app.db.prepare('SELECT COUNT(*) AS n FROM leads WHERE sample_id = ? AND user_id = 1').get(sample.id) as {
-        n: number;
-      }).n;
+      (
+        s.app.db
+          .prepare('SELECT COUNT(*) AS n FROM leads WHERE sample_id = ? AND user_id = 1')
+          .get(sample.id) as {
+          n: number;
+        }
+      ).n;
     const before = leads();
     await s.post('visitor/detail', { cate: 1, id: sample.id, token });
     expect(leads()).toBe(before + 1);
     const lead = s.app.db
       .prepare('SELECT * FROM leads WHERE sample_id = ? AND user_id = 1 ORDER BY id DESC LIMIT 1')
       .get(sample.id) as Record<string, unknown>;
-    expect(lead).toMatchObject({ supplier_id: 2, in_type: 1, where_from: 1, consent: 1, province: '江苏', city: '苏州' });
-    const log = s.app.db.prepare('SELECT type, product_id FROM view_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1').get();
+    expect(lead).toMatchObject({
+      supplier_id: 2,
+      in_type: 1,
+      where_from: 1,
+      consent: 1,
+      province: '江苏',
+      city: '苏州',
+    });
+    const log = s.app.db
+      .prepare('SELECT type, product_id FROM view_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1')
+      .get();
     expect(log).toEqual({ type: 1, product_id: sample.id });
   });
 
@@ -283,11 +306,34 @@ describe('search', () => {
     }
   });
 
+  it('should follow renamed brands and samples, new and deleted ones, in both kinds of search', async () => {
+    const db = s.app.db;
+    db.prepare("UPDATE brands SET brand_name_en = 'ZEPHYRA' WHERE id = 1").run();
+    db.prepare("UPDATE samples SET sample_name = '琥珀样本' WHERE id = 2").run();
+    db.prepare('DELETE FROM samples WHERE id = 3').run();
+    db.prepare(
+      `INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, display, created_at, updated_at)
+       VALUES (500, 2, NULL, 1, '新品琥珀灯笼', 1, 0, 0)`,
+    ).run();
+    db.exec("INSERT INTO samples_fts (samples_fts) VALUES ('integrity-check')");
+    const ids = async (content: string) =>
+      (await s.post('visitor/search', { content, type: 1, pageNum: 1 })).data.map(
+        (i: { id: number }) => i.id,
+      );
+    expect((await ids('RUIGOR')).length).toBe(0);
+    expect((await ids('zephyra')).length).toBeGreaterThan(0);
+    expect(await ids('琥珀')).toEqual([500, 2]);
+    expect(await ids('琥珀灯笼')).toEqual([500]);
+    expect(
+      db.prepare('SELECT rowid FROM samples_fts WHERE samples_fts MATCH ?').pluck().all('"样本"'),
+    ).not.toContain(3);
+  });
+
   it('should answer an empty keyword with an empty list', async () => {
     expect((await s.post('visitor/search', { content: '   ', type: 1, pageNum: 1 })).data).toEqual([]);
   });
 
-  it('should keep the signed-in user\'s searches per library and show them in search_list, newest first, once each', async () => {
+  it("should keep the signed-in user's searches per library and show them in search_list, newest first, once each", async () => {
     const signedOut = await s.post('visitor/search_list', { type: 1 });
     expect(signedOut.data.search.length).toBeGreaterThan(0);
     expect(signedOut.data).not.toHaveProperty('userSearch');
@@ -317,7 +363,17 @@ describe('content pages', () => {
   it('should answer the contact record and the app-download picture path', async () => {
     const contact = await s.post('visitor/page', { cate: 2 });
     expect(Object.keys(contact.data)).toEqual(
-      expect.arrayContaining(['webSite', 'contact_tel', 'buss_tel', 'service_tel', 'tec_tel', 'email', 'address', 'latitude', 'longitude']),
+      expect.arrayContaining([
+        'webSite',
+        'contact_tel',
+        'buss_tel',
+        'service_tel',
+        'tec_tel',
+        'email',
+        'address',
+        'latitude',
+        'longitude',
+      ]),
     );
     const download = await s.post('visitor/page', { cate: 4 });
     expect(download.data.content).toMatch(/^uploads\/page\/.+\.png$/);

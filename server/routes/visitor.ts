@@ -35,8 +35,12 @@ export default async function visitorRoutes(app: FastifyInstance) {
     topSampleCategories: db.prepare(
       'SELECT id, cate_name, cate_icon FROM sample_categories WHERE parent_id = 0 ORDER BY sort, id',
     ),
-    sampleCategories: db.prepare('SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id'),
-    recommended: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`),
+    sampleCategories: db.prepare(
+      'SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id',
+    ),
+    recommended: list(
+      `${SAMPLE_LIST} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
+    ),
     newestSamples: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.id DESC ${PAGE}`),
     sampleRanking: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`),
     samplesOfTop: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`),
@@ -75,7 +79,9 @@ export default async function visitorRoutes(app: FastifyInstance) {
          GROUP BY content ORDER BY MAX(id) DESC LIMIT ${SEARCH_HISTORY_SIZE}`,
       )
       .pluck(),
-    lastSearch: db.prepare('SELECT id, content FROM searches WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1'),
+    lastSearch: db.prepare(
+      'SELECT id, content FROM searches WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1',
+    ),
     touchSearch: db.prepare('UPDATE searches SET created_at = ? WHERE id = ?'),
     addSearch: db.prepare('INSERT INTO searches (user_id, type, content, created_at) VALUES (?, ?, ?, ?)'),
     page: db.prepare('SELECT title, content, extra FROM pages WHERE cate = ?'),
@@ -92,9 +98,13 @@ export default async function visitorRoutes(app: FastifyInstance) {
           ? [SAMPLE_JSON, 'samples', 's', SAMPLE_JOINS]
           : [MOULD_JSON, 'moulds', 'm', MOULD_JOINS];
       // with a MATCH the trigram index leads, newest first; LIKE alone walks the table newest first
-      const from = condition.matches ? `${index} JOIN ${table} ${alias} ON ${alias}.id = ${index}.rowid` : `${table} ${alias}`;
+      const from = condition.matches
+        ? `${index} JOIN ${table} ${alias} ON ${alias}.id = ${index}.rowid`
+        : `${table} ${alias}`;
       const order = condition.matches ? `${index}.rowid DESC` : `${alias}.id DESC`;
-      stmt = list(`SELECT ${item} FROM ${from} ${joins} WHERE ${condition.sql} AND ${alias}.display = 1 ORDER BY ${order} ${PAGE}`);
+      stmt = list(
+        `SELECT ${item} FROM ${from} ${joins} WHERE ${condition.sql} AND ${alias}.display = 1 ORDER BY ${order} ${PAGE}`,
+      );
       searchStatements.set(key, stmt);
     }
     return stmt;
@@ -207,7 +217,12 @@ export default async function visitorRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { cate: 1 | 2; id: number; where: number } }>(
     '/detail',
-    { schema: body({ cate: F.choice(1, 2), id: F.id, where: { ...F.choice(1, 2), default: 1 } }, ['cate', 'id']) },
+    {
+      schema: body({ cate: F.choice(1, 2), id: F.id, where: { ...F.choice(1, 2), default: 1 } }, [
+        'cate',
+        'id',
+      ]),
+    },
     async (req) => {
       const { cate, id, where } = req.body;
       const user = req.user;
@@ -216,13 +231,24 @@ export default async function visitorRoutes(app: FastifyInstance) {
       if (cate === 1) {
         const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
         // an uploader may open his own sample while it waits for review
-        if (!state || (state.display !== 1 && state.user_id !== user?.id)) throw new ApiError(404, '该样本不存在或已下架');
+        if (!state || (state.display !== 1 && state.user_id !== user?.id))
+          throw new ApiError(404, '该样本不存在或已下架');
         db.transaction(() => {
           q.countSampleView.run(id);
           if (user) {
             q.logView.run(user.id, 1, id, at);
             if (user.id !== state.user_id) {
-              q.addLead.run(state.user_id, id, user.id, 1, where, user.allow_view, user.province, user.city, at);
+              q.addLead.run(
+                state.user_id,
+                id,
+                user.id,
+                1,
+                where,
+                user.allow_view,
+                user.province,
+                user.city,
+                at,
+              );
             }
           }
         })();

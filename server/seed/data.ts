@@ -16,22 +16,155 @@ export interface DemoUser {
 
 // Support staff sit at the user ids the contact page chats with (11, 9, 14).
 export const DEMO_USERS: DemoUser[] = [
-  { id: 1, phone: '13800000001', nickname: '采购员小王', role: 'buyer', province: '江苏', city: '苏州', avatar: '#3b82f6', view: 1, down: 1 },
-  { id: 2, phone: '13800000002', nickname: '华东精工', role: 'supplier', province: '江苏', city: '苏州', avatar: '#e42d36', view: 1, down: 1 },
-  { id: 3, phone: '13800000003', nickname: '德凯自动化', role: 'supplier', province: '广东', city: '深圳', view: 1, down: 1 },
+  {
+    id: 1,
+    phone: '13800000001',
+    nickname: '采购员小王',
+    role: 'buyer',
+    province: '江苏',
+    city: '苏州',
+    avatar: '#3b82f6',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 2,
+    phone: '13800000002',
+    nickname: '华东精工',
+    role: 'supplier',
+    province: '江苏',
+    city: '苏州',
+    avatar: '#e42d36',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 3,
+    phone: '13800000003',
+    nickname: '德凯自动化',
+    role: 'supplier',
+    province: '广东',
+    city: '深圳',
+    view: 1,
+    down: 1,
+  },
   { id: 4, phone: '13800000004', nickname: '已冻结用户', role: 'frozen', province: '浙江', city: '杭州' },
-  { id: 5, phone: '13900000005', nickname: '李工', role: 'customer', province: '上海', city: '上海', avatar: '#10b981', view: 1, down: 1 },
-  { id: 6, phone: '13900000006', nickname: '', role: 'customer', province: '浙江', city: '宁波', view: 0, down: 1 },
-  { id: 7, phone: '15900000007', nickname: '设备科张经理', role: 'customer', province: '广东', city: '东莞', avatar: '#f59e0b', view: 1, down: 1 },
-  { id: 8, phone: '15900000008', nickname: '陈工程师', role: 'customer', province: '山东', city: '青岛', view: 1, down: 0 },
-  { id: 9, phone: '13800000009', nickname: '企业客服', role: 'support', province: '江苏', city: '苏州', avatar: '#8b5cf6', view: 1, down: 1 },
-  { id: 10, phone: '17700000010', nickname: '赵采购', role: 'customer', province: '北京', city: '北京', view: 1, down: 1 },
-  { id: 11, phone: '13800000011', nickname: '商务合作', role: 'support', province: '江苏', city: '苏州', avatar: '#ec4899', view: 1, down: 1 },
-  { id: 12, phone: '18800000012', nickname: '刘技术', role: 'customer', province: '湖北', city: '武汉', view: 1, down: 1 },
+  {
+    id: 5,
+    phone: '13900000005',
+    nickname: '李工',
+    role: 'customer',
+    province: '上海',
+    city: '上海',
+    avatar: '#10b981',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 6,
+    phone: '13900000006',
+    nickname: '',
+    role: 'customer',
+    province: '浙江',
+    city: '宁波',
+    view: 0,
+    down: 1,
+  },
+  {
+    id: 7,
+    phone: '15900000007',
+    nickname: '设备科张经理',
+    role: 'customer',
+    province: '广东',
+    city: '东莞',
+    avatar: '#f59e0b',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 8,
+    phone: '15900000008',
+    nickname: '陈工程师',
+    role: 'customer',
+    province: '山东',
+    city: '青岛',
+    view: 1,
+    down: 0,
+  },
+  {
+    id: 9,
+    phone: '13800000009',
+    nickname: '企业客服',
+    role: 'support',
+    province: '江苏',
+    city: '苏州',
+    avatar: '#8b5cf6',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 10,
+    phone: '17700000010',
+    nickname: '赵采购',
+    role: 'customer',
+    province: '北京',
+    city: '北京',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 11,
+    phone: '13800000011',
+    nickname: '商务合作',
+    role: 'support',
+    province: '江苏',
+    city: '苏州',
+    avatar: '#ec4899',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 12,
+    phone: '18800000012',
+    nickname: '刘技术',
+    role: 'customer',
+    province: '湖北',
+    city: '武汉',
+    view: 1,
+    down: 1,
+  },
   { id: 13, phone: '18800000013', nickname: '', role: 'customer', province: '', city: '', view: 0, down: 1 },
-  { id: 14, phone: '13800000014', nickname: '工程师客服', role: 'support', province: '江苏', city: '苏州', avatar: '#14b8a6', view: 1, down: 1 },
-  { id: 15, phone: '13700000015', nickname: '孙经理', role: 'customer', province: '四川', city: '成都', view: 1, down: 1 },
-  { id: 16, phone: '13700000016', nickname: '周工', role: 'customer', province: '江苏', city: '无锡', view: 1, down: 1 },
+  {
+    id: 14,
+    phone: '13800000014',
+    nickname: '工程师客服',
+    role: 'support',
+    province: '江苏',
+    city: '苏州',
+    avatar: '#14b8a6',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 15,
+    phone: '13700000015',
+    nickname: '孙经理',
+    role: 'customer',
+    province: '四川',
+    city: '成都',
+    view: 1,
+    down: 1,
+  },
+  {
+    id: 16,
+    phone: '13700000016',
+    nickname: '周工',
+    role: 'customer',
+    province: '江苏',
+    city: '无锡',
+    view: 1,
+    down: 1,
+  },
 ];
 
 export interface DemoBrand {
@@ -46,16 +179,59 @@ export interface DemoBrand {
   series: string;
 }
 
-const HUADONG = { company: '苏州华东精工机械有限公司', companyEn: 'Suzhou Huadong Precision Machinery Co., Ltd.' };
-const DEKAI = { company: '深圳德凯自动化科技有限公司', companyEn: 'Shenzhen Dekai Automation Technology Co., Ltd.' };
+const HUADONG = {
+  company: '苏州华东精工机械有限公司',
+  companyEn: 'Suzhou Huadong Precision Machinery Co., Ltd.',
+};
+const DEKAI = {
+  company: '深圳德凯自动化科技有限公司',
+  companyEn: 'Shenzhen Dekai Automation Technology Co., Ltd.',
+};
 
 export const DEMO_BRANDS: DemoBrand[] = [
-  { id: 1, userId: 2, name: '锐固', nameEn: 'RUIGOR', ...HUADONG, colour: '#c81e2a', tops: [1, 10], series: 'RG' },
-  { id: 2, userId: 2, name: '衡拓', nameEn: 'HANTOR', ...HUADONG, colour: '#1f5fbf', tops: [2, 3, 9], series: 'HT' },
+  {
+    id: 1,
+    userId: 2,
+    name: '锐固',
+    nameEn: 'RUIGOR',
+    ...HUADONG,
+    colour: '#c81e2a',
+    tops: [1, 10],
+    series: 'RG',
+  },
+  {
+    id: 2,
+    userId: 2,
+    name: '衡拓',
+    nameEn: 'HANTOR',
+    ...HUADONG,
+    colour: '#1f5fbf',
+    tops: [2, 3, 9],
+    series: 'HT',
+  },
   { id: 3, userId: 2, name: '沃精', nameEn: '', ...HUADONG, colour: '#2f855a', tops: [8, 1], series: 'VJ' },
-  { id: 4, userId: 3, name: '德凯', nameEn: 'DEKARO', ...DEKAI, colour: '#d97706', tops: [4, 7], series: 'DK' },
+  {
+    id: 4,
+    userId: 3,
+    name: '德凯',
+    nameEn: 'DEKARO',
+    ...DEKAI,
+    colour: '#d97706',
+    tops: [4, 7],
+    series: 'DK',
+  },
   { id: 5, userId: 3, name: '', nameEn: 'OLANVI', ...DEKAI, colour: '#6b21a8', tops: [5, 6], series: 'OL' },
-  { id: 6, userId: 3, name: '安驰', nameEn: 'ANZETH', company: '', companyEn: '', colour: '#0f766e', tops: [8, 4], series: 'AZ' },
+  {
+    id: 6,
+    userId: 3,
+    name: '安驰',
+    nameEn: 'ANZETH',
+    company: '',
+    companyEn: '',
+    colour: '#0f766e',
+    tops: [8, 4],
+    series: 'AZ',
+  },
 ];
 
 export interface DemoCategory {
@@ -67,20 +243,14 @@ export interface DemoCategory {
 }
 
 export type IconKind =
-  | 'bolt'
-  | 'bearing'
-  | 'gear'
-  | 'cylinder'
-  | 'hydraulic'
-  | 'motor'
-  | 'sensor'
-  | 'flange'
-  | 'rail'
-  | 'seal';
+  'bolt' | 'bearing' | 'gear' | 'cylinder' | 'hydraulic' | 'motor' | 'sensor' | 'flange' | 'rail' | 'seal';
 
 export const SAMPLE_CATEGORIES: DemoCategory[] = [
   {
-    id: 1, name: '紧固件', en: 'Fasteners', icon: 'bolt',
+    id: 1,
+    name: '紧固件',
+    en: 'Fasteners',
+    icon: 'bolt',
     children: [
       { id: 101, name: '六角螺栓', en: 'Hex Bolts', detail: '8.8级高强度碳钢，表面镀锌，适用于通用机械装配' },
       { id: 102, name: '螺母', en: 'Nuts', detail: '六角螺母、法兰螺母、防松螺母全系列' },
@@ -89,15 +259,26 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 2, name: '轴承', en: 'Bearings', icon: 'bearing',
+    id: 2,
+    name: '轴承',
+    en: 'Bearings',
+    icon: 'bearing',
     children: [
-      { id: 201, name: '深沟球轴承', en: 'Deep Groove Ball Bearings', detail: '低噪音、长寿命，适用于电机与泵类设备' },
+      {
+        id: 201,
+        name: '深沟球轴承',
+        en: 'Deep Groove Ball Bearings',
+        detail: '低噪音、长寿命，适用于电机与泵类设备',
+      },
       { id: 202, name: '圆锥滚子轴承', en: 'Tapered Roller Bearings', detail: '可承受径向与轴向联合载荷' },
       { id: 203, name: '直线轴承', en: 'Linear Bearings', detail: '配合光轴使用，摩擦小，运动平稳' },
     ],
   },
   {
-    id: 3, name: '传动件', en: 'Power Transmission', icon: 'gear',
+    id: 3,
+    name: '传动件',
+    en: 'Power Transmission',
+    icon: 'gear',
     children: [
       { id: 301, name: '齿轮', en: 'Spur Gears', detail: '模数0.5至4，材质45号钢调质处理' },
       { id: 302, name: '同步带轮', en: 'Timing Pulleys', detail: 'HTD、T型齿形同步带轮，可加工键槽' },
@@ -105,7 +286,10 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 4, name: '气动元件', en: 'Pneumatics', icon: 'cylinder',
+    id: 4,
+    name: '气动元件',
+    en: 'Pneumatics',
+    icon: 'cylinder',
     children: [
       { id: 401, name: '气缸', en: 'Air Cylinders', detail: '标准气缸、薄型气缸与导杆气缸' },
       { id: 402, name: '电磁阀', en: 'Solenoid Valves', detail: '二位五通、三位五通电磁换向阀' },
@@ -113,7 +297,10 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 5, name: '液压元件', en: 'Hydraulics', icon: 'hydraulic',
+    id: 5,
+    name: '液压元件',
+    en: 'Hydraulics',
+    icon: 'hydraulic',
     children: [
       { id: 501, name: '液压泵', en: 'Hydraulic Pumps', detail: '齿轮泵、叶片泵与柱塞泵' },
       { id: 502, name: '液压阀', en: 'Hydraulic Valves', detail: '溢流阀、换向阀与节流阀' },
@@ -121,7 +308,10 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 6, name: '电机驱动', en: 'Motors & Drives', icon: 'motor',
+    id: 6,
+    name: '电机驱动',
+    en: 'Motors & Drives',
+    icon: 'motor',
     children: [
       { id: 601, name: '伺服电机', en: 'Servo Motors', detail: '17位编码器，额定功率100W至3kW' },
       { id: 602, name: '步进电机', en: 'Stepper Motors', detail: '两相混合式步进电机及驱动器' },
@@ -129,7 +319,10 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 7, name: '传感器', en: 'Sensors', icon: 'sensor',
+    id: 7,
+    name: '传感器',
+    en: 'Sensors',
+    icon: 'sensor',
     children: [
       { id: 701, name: '光电传感器', en: 'Photoelectric Sensors', detail: '对射、反射与漫反射型光电开关' },
       { id: 702, name: '接近开关', en: 'Proximity Switches', detail: '电感式与电容式接近开关' },
@@ -137,7 +330,10 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 8, name: '管件阀门', en: 'Pipes & Valves', icon: 'flange',
+    id: 8,
+    name: '管件阀门',
+    en: 'Pipes & Valves',
+    icon: 'flange',
     children: [
       { id: 801, name: '法兰', en: 'Flanges', detail: '平焊法兰、对焊法兰与盲板法兰' },
       { id: 802, name: '球阀', en: 'Ball Valves', detail: '不锈钢球阀，螺纹与法兰连接' },
@@ -145,14 +341,20 @@ export const SAMPLE_CATEGORIES: DemoCategory[] = [
     ],
   },
   {
-    id: 9, name: '导轨丝杠', en: 'Linear Motion', icon: 'rail',
+    id: 9,
+    name: '导轨丝杠',
+    en: 'Linear Motion',
+    icon: 'rail',
     children: [
       { id: 901, name: '直线导轨', en: 'Linear Guides', detail: '高精度滚珠直线导轨及滑块' },
       { id: 902, name: '滚珠丝杠', en: 'Ball Screws', detail: 'C3至C7精度等级研磨与轧制丝杠' },
     ],
   },
   {
-    id: 10, name: '密封件', en: 'Seals', icon: 'seal',
+    id: 10,
+    name: '密封件',
+    en: 'Seals',
+    icon: 'seal',
     children: [
       { id: 1001, name: 'O形圈', en: 'O-Rings', detail: '丁腈、氟橡胶与硅胶材质O形圈' },
       { id: 1002, name: '油封', en: 'Oil Seals', detail: 'TC骨架油封，耐油耐磨' },
@@ -194,10 +396,13 @@ export interface DemoMouldCategory {
 
 export const MOULD_CATEGORIES: DemoMouldCategory[] = [
   {
-    id: 1, name: '标准紧固件', short: '紧固件',
+    id: 1,
+    name: '标准紧固件',
+    short: '紧固件',
     children: [
       {
-        id: 11, name: '六角螺栓',
+        id: 11,
+        name: '六角螺栓',
         models: [
           { name: '六角头螺栓 M6×20', kind: 'bolt', size: [6, 20] },
           { name: '六角头螺栓 M8×30', kind: 'bolt', size: [8, 30] },
@@ -207,7 +412,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 12, name: '六角螺母',
+        id: 12,
+        name: '六角螺母',
         models: [
           { name: '六角螺母 M6', kind: 'nut', size: [6] },
           { name: '六角螺母 M8', kind: 'nut', size: [8] },
@@ -216,7 +422,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 13, name: '平垫圈',
+        id: 13,
+        name: '平垫圈',
         models: [
           { name: '平垫圈 M8', kind: 'washer', size: [8] },
           { name: '平垫圈 M10', kind: 'washer', size: [10] },
@@ -226,10 +433,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 2, name: '滚动轴承', short: '轴承',
+    id: 2,
+    name: '滚动轴承',
+    short: '轴承',
     children: [
       {
-        id: 21, name: '深沟球轴承',
+        id: 21,
+        name: '深沟球轴承',
         models: [
           { name: '深沟球轴承 6200', kind: 'ballBearing', size: [10, 30, 9] },
           { name: '深沟球轴承 6201', kind: 'ballBearing', size: [12, 32, 10] },
@@ -239,7 +449,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 22, name: '推力球轴承',
+        id: 22,
+        name: '推力球轴承',
         models: [
           { name: '推力球轴承 51104', kind: 'thrustBearing', size: [20, 35, 10] },
           { name: '推力球轴承 51206', kind: 'thrustBearing', size: [30, 52, 16] },
@@ -248,10 +459,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 3, name: '法兰与管件', short: '法兰',
+    id: 3,
+    name: '法兰与管件',
+    short: '法兰',
     children: [
       {
-        id: 31, name: '平焊法兰',
+        id: 31,
+        name: '平焊法兰',
         models: [
           { name: '平焊法兰 DN25 PN16', kind: 'flange', size: [34, 115, 85, 4, 14, 16] },
           { name: '平焊法兰 DN50 PN16', kind: 'flange', size: [60, 165, 125, 4, 18, 18] },
@@ -260,7 +474,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 32, name: '盲板法兰',
+        id: 32,
+        name: '盲板法兰',
         models: [
           { name: '盲板法兰 DN50 PN16', kind: 'blindFlange', size: [0, 165, 125, 4, 18, 18] },
           { name: '盲板法兰 DN100 PN16', kind: 'blindFlange', size: [0, 220, 180, 8, 18, 20] },
@@ -269,10 +484,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 4, name: '支架与结构件', short: '支架',
+    id: 4,
+    name: '支架与结构件',
+    short: '支架',
     children: [
       {
-        id: 41, name: 'L型支架',
+        id: 41,
+        name: 'L型支架',
         models: [
           { name: 'L型角码支架 40×40', kind: 'lBracket', size: [40, 30, 4] },
           { name: 'L型角码支架 60×60', kind: 'lBracket', size: [60, 40, 5] },
@@ -280,7 +498,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 42, name: 'U型支架',
+        id: 42,
+        name: 'U型支架',
         models: [
           { name: 'U型安装支架 30', kind: 'uBracket', size: [30, 40, 3] },
           { name: 'U型安装支架 50', kind: 'uBracket', size: [50, 60, 4] },
@@ -289,10 +508,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 5, name: '传动零件', short: '传动',
+    id: 5,
+    name: '传动零件',
+    short: '传动',
     children: [
       {
-        id: 51, name: '直齿轮',
+        id: 51,
+        name: '直齿轮',
         models: [
           { name: '直齿圆柱齿轮 m1 z20', kind: 'gear', size: [1, 20, 10] },
           { name: '直齿圆柱齿轮 m1.5 z30', kind: 'gear', size: [1.5, 30, 15] },
@@ -300,14 +522,16 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 52, name: '皮带轮',
+        id: 52,
+        name: '皮带轮',
         models: [
           { name: 'V型皮带轮 Ø60', kind: 'pulley', size: [60, 2] },
           { name: 'V型皮带轮 Ø100', kind: 'pulley', size: [100, 3] },
         ],
       },
       {
-        id: 53, name: '联轴器',
+        id: 53,
+        name: '联轴器',
         models: [
           { name: '刚性联轴器 Ø20', kind: 'coupling', size: [20, 8] },
           { name: '刚性联轴器 Ø30', kind: 'coupling', size: [30, 12] },
@@ -316,10 +540,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 6, name: '轴与销', short: '轴销',
+    id: 6,
+    name: '轴与销',
+    short: '轴销',
     children: [
       {
-        id: 61, name: '光轴',
+        id: 61,
+        name: '光轴',
         models: [
           { name: '直线光轴 Ø8×100', kind: 'shaft', size: [8, 100] },
           { name: '直线光轴 Ø12×150', kind: 'shaft', size: [12, 150] },
@@ -327,7 +554,8 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
         ],
       },
       {
-        id: 62, name: '圆柱销',
+        id: 62,
+        name: '圆柱销',
         models: [
           { name: '圆柱定位销 Ø6×30', kind: 'pin', size: [6, 30] },
           { name: '圆柱定位销 Ø8×40', kind: 'pin', size: [8, 40] },
@@ -336,10 +564,13 @@ export const MOULD_CATEGORIES: DemoMouldCategory[] = [
     ],
   },
   {
-    id: 7, name: '铝型材', short: '型材',
+    id: 7,
+    name: '铝型材',
+    short: '型材',
     children: [
       {
-        id: 71, name: '欧标铝型材',
+        id: 71,
+        name: '欧标铝型材',
         models: [
           { name: '欧标铝型材 2020', kind: 'profile', size: [20, 100] },
           { name: '欧标铝型材 3030', kind: 'profile', size: [30, 120] },
@@ -358,10 +589,34 @@ export const HOT_WORDS: Record<1 | 2, string[]> = {
 export const CUSTOMER_MARKS = ['新线索', '无效线索', '暂无需求', '有意向', '重点跟进', '已成交'];
 
 export const BANNERS = [
-  { title: 'Industrial Parts Catalogue', subtitle: 'Samples from verified suppliers', from: '#e42d36', to: '#8f1118', art: 'gear' },
-  { title: '3D Models, Free Download', subtitle: 'Bolts, flanges, bearings and more', from: '#1f5fbf', to: '#0b2a5b', art: 'bearing' },
-  { title: 'New Samples Every Week', subtitle: 'Pneumatics, hydraulics, sensors', from: '#d97706', to: '#7c2d12', art: 'bolt' },
-  { title: 'Find the Right Supplier', subtitle: 'Contact brands in one tap', from: '#0f766e', to: '#134e4a', art: 'flange' },
+  {
+    title: 'Industrial Parts Catalogue',
+    subtitle: 'Samples from verified suppliers',
+    from: '#e42d36',
+    to: '#8f1118',
+    art: 'gear',
+  },
+  {
+    title: '3D Models, Free Download',
+    subtitle: 'Bolts, flanges, bearings and more',
+    from: '#1f5fbf',
+    to: '#0b2a5b',
+    art: 'bearing',
+  },
+  {
+    title: 'New Samples Every Week',
+    subtitle: 'Pneumatics, hydraulics, sensors',
+    from: '#d97706',
+    to: '#7c2d12',
+    art: 'bolt',
+  },
+  {
+    title: 'Find the Right Supplier',
+    subtitle: 'Contact brands in one tap',
+    from: '#0f766e',
+    to: '#134e4a',
+    art: 'flange',
+  },
 ] as const;
 
 export const PAGES = {

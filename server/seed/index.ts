@@ -155,11 +155,26 @@ async function writeFiles(files: FileStore, samples: SampleSeed[], moulds: Mould
     const dot = file.lastIndexOf('.');
     files.save(folder as Parameters<FileStore['save']>[0], file.slice(dot + 1), bytes, file.slice(0, dot));
   };
-  const colours = ['#e42d36', '#1f5fbf', '#d97706', '#0f766e', '#6b21a8', '#2f855a', '#c2410c', '#0369a1', '#4d7c0f', '#be185d'];
-  SAMPLE_CATEGORIES.forEach((c, i) => save(`uploads/icon/cate-${c.id}.png`, categoryIcon(c.icon, colours[i % colours.length])));
+  const colours = [
+    '#e42d36',
+    '#1f5fbf',
+    '#d97706',
+    '#0f766e',
+    '#6b21a8',
+    '#2f855a',
+    '#c2410c',
+    '#0369a1',
+    '#4d7c0f',
+    '#be185d',
+  ];
+  SAMPLE_CATEGORIES.forEach((c, i) =>
+    save(`uploads/icon/cate-${c.id}.png`, categoryIcon(c.icon, colours[i % colours.length])),
+  );
   BANNERS.forEach((b, i) => save(`uploads/banner/banner-${i + 1}.png`, bannerPicture(b)));
-  for (const u of DEMO_USERS) if (u.avatar) save(`uploads/avatar/user-${u.id}.png`, avatarPicture(`#${u.id}`, u.avatar));
-  for (const b of DEMO_BRANDS) save(`uploads/logo/brand-${b.id}.png`, brandLogo(b.nameEn || b.series, b.colour));
+  for (const u of DEMO_USERS)
+    if (u.avatar) save(`uploads/avatar/user-${u.id}.png`, avatarPicture(`#${u.id}`, u.avatar));
+  for (const b of DEMO_BRANDS)
+    save(`uploads/logo/brand-${b.id}.png`, brandLogo(b.nameEn || b.series, b.colour));
   save('uploads/page/app-download.png', appDownloadPicture());
 
   const jobs: SeedJob[] = [
@@ -316,7 +331,8 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
       `INSERT INTO moulds (id, user_id, cate_id, class_name, file_path, image_path, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     );
-    for (const m of moulds) insertMould.run(m.id, m.userId, m.cateId, m.model.name, m.file, m.image, m.createdAt);
+    for (const m of moulds)
+      insertMould.run(m.id, m.userId, m.cateId, m.model.name, m.file, m.image, m.createdAt);
 
     seedActivity(db, random, now, samples, moulds);
 
@@ -355,11 +371,15 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, sign_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const viewLog = db.prepare('INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)');
+  const viewLog = db.prepare(
+    'INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)',
+  );
   const downLog = db.prepare(
     'INSERT INTO down_logs (user_id, type, product_id, where_from, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const collect = db.prepare('INSERT INTO collections (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)');
+  const collect = db.prepare(
+    'INSERT INTO collections (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)',
+  );
   const search = db.prepare('INSERT INTO searches (user_id, type, content, created_at) VALUES (?, ?, ?, ?)');
 
   for (const u of customers) {
@@ -397,7 +417,9 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     }
   }
   const buyer = customers.find((u) => u.role === 'buyer')!;
-  ['深沟球轴承', '法兰', 'M8', '伺服电机'].forEach((w, i) => search.run(buyer.id, 1, w, now - (10 - i) * DAY));
+  ['深沟球轴承', '法兰', 'M8', '伺服电机'].forEach((w, i) =>
+    search.run(buyer.id, 1, w, now - (10 - i) * DAY),
+  );
   ['螺栓', '齿轮'].forEach((w, i) => search.run(buyer.id, 2, w, now - (5 - i) * DAY));
 
   // anonymous visitors and the PC site add to the counters without leaving leads
@@ -413,7 +435,9 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
       s.id,
     );
   }
-  const mouldCounters = db.prepare('UPDATE moulds SET view_amount = ?, down_amount = ?, collect_amount = ? WHERE id = ?');
+  const mouldCounters = db.prepare(
+    'UPDATE moulds SET view_amount = ?, down_amount = ?, collect_amount = ? WHERE id = ?',
+  );
   for (const m of moulds) {
     mouldCounters.run(
       (counts.mouldView.get(m.id) ?? 0) + random.int(30, 500),
@@ -428,7 +452,9 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     system.run(supplier.id, '您的样本有新的浏览记录，请到销售线索中查看。', now - 3 * DAY);
     system.run(supplier.id, '您的样本有新的下载记录，请及时跟进客户。', now - DAY);
   }
-  const chat = db.prepare('INSERT INTO chat_messages (from_id, to_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)');
+  const chat = db.prepare(
+    'INSERT INTO chat_messages (from_id, to_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const talk: [number, number, string][] = [
     [1, 2, '您好，六角螺栓M8×30的样本里有不锈钢316材质吗？'],
     [2, 1, '您好，有的，样本第3页有316材质的规格表。'],
@@ -437,5 +463,7 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     [1, 9, '请问开增值税专用发票需要提供哪些信息？'],
     [9, 1, '您好，请在“开票信息”中填写单位名称、税号、地址电话和开户行账号即可。'],
   ];
-  talk.forEach(([from, to, content], i) => chat.run(from, to, content, i < 4 ? 1 : 0, now - (talk.length - i) * 3600));
+  talk.forEach(([from, to, content], i) =>
+    chat.run(from, to, content, i < 4 ? 1 : 0, now - (talk.length - i) * 3600),
+  );
 }

@@ -5,8 +5,7 @@ import { cataloguePdf, type CatalogueSpec } from './pdf';
 
 /** The expensive parts of the demo seed, run in worker threads when possible. */
 export type SeedJob =
-  | { id: number; kind: 'catalogue'; spec: CatalogueSpec }
-  | { id: number; kind: 'part'; model: DemoModel };
+  { id: number; kind: 'catalogue'; spec: CatalogueSpec } | { id: number; kind: 'part'; model: DemoModel };
 
 export type SeedResult =
   | { kind: 'catalogue'; pdf: Uint8Array; cover: Uint8Array; pages: number }

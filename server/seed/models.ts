@@ -60,7 +60,10 @@ function bolt(d: number, length: number): THREE.Object3D[] {
   const across = 1.6 * d;
   const pitch = Math.max(0.8, 0.15 * d);
   const threaded = Math.min(length, 2 * d + 6);
-  const points: [number, number][] = [[0, 0], [d * 0.42, 0]];
+  const points: [number, number][] = [
+    [0, 0],
+    [d * 0.42, 0],
+  ];
   for (let y = pitch / 2; y < threaded; y += pitch) {
     points.push([d / 2, y], [d * 0.42, Math.min(threaded, y + pitch / 2)]);
   }
@@ -119,12 +122,16 @@ function flange([bore, outer, boltCircle, holes, holeDiameter, thickness]: numbe
   if (bore > 0) shape.holes.push(holePath(0, 0, bore / 2));
   for (let i = 0; i < holes; i++) {
     const a = (i / holes) * Math.PI * 2 + Math.PI / holes;
-    shape.holes.push(holePath((boltCircle / 2) * Math.cos(a), (boltCircle / 2) * Math.sin(a), holeDiameter / 2));
+    shape.holes.push(
+      holePath((boltCircle / 2) * Math.cos(a), (boltCircle / 2) * Math.sin(a), holeDiameter / 2),
+    );
   }
   const parts: THREE.Object3D[] = [extrudeUp(shape, thickness)];
   const face = boltCircle / 2 - holeDiameter * 0.8;
   parts.push(
-    bore > 0 ? tube(bore / 2, bore / 2 + Math.max(6, bore * 0.15), thickness, thickness * 1.6) : tube(0.01, face, thickness, thickness + 3),
+    bore > 0
+      ? tube(bore / 2, bore / 2 + Math.max(6, bore * 0.15), thickness, thickness * 1.6)
+      : tube(0.01, face, thickness, thickness + 3),
   );
   return parts;
 }
@@ -209,7 +216,11 @@ function pulley([diameter, grooves]: number[]): THREE.Object3D[] {
   const pitch = 10;
   const depth = Math.max(4, r * 0.12);
   const height = grooves * pitch + 4;
-  const points: [number, number][] = [[bore, 0], [r, 0], [r, 2]];
+  const points: [number, number][] = [
+    [bore, 0],
+    [r, 0],
+    [r, 2],
+  ];
   for (let g = 0; g < grooves; g++) {
     const y = 2 + g * pitch;
     points.push([r - depth, y + pitch * 0.35], [r - depth, y + pitch * 0.65], [r, y + pitch]);
@@ -222,19 +233,41 @@ function coupling([outer, bore]: number[]): THREE.Object3D[] {
   const length = outer * 2.2;
   const r = outer / 2;
   const slit = Math.max(1, outer * 0.05);
-  return [tube(bore / 2, r, 0, length / 2 - slit), tube(bore / 2, r, length / 2 + slit, length), tube(bore / 2, r * 0.7, 0, length)];
+  return [
+    tube(bore / 2, r, 0, length / 2 - slit),
+    tube(bore / 2, r, length / 2 + slit, length),
+    tube(bore / 2, r * 0.7, 0, length),
+  ];
 }
 
 function shaft([d, length]: number[]): THREE.Object3D[] {
   const r = d / 2;
   const c = Math.max(0.5, d * 0.08);
-  return [lathe([[0, 0], [r - c, 0], [r, c], [r, length - c], [r - c, length], [0, length]])];
+  return [
+    lathe([
+      [0, 0],
+      [r - c, 0],
+      [r, c],
+      [r, length - c],
+      [r - c, length],
+      [0, length],
+    ]),
+  ];
 }
 
 function pin([d, length]: number[]): THREE.Object3D[] {
   const r = d / 2;
   const c = d * 0.2;
-  return [lathe([[0, 0], [r - c, 0], [r, c], [r, length - c * 0.5], [r - c * 0.5, length], [0, length]])];
+  return [
+    lathe([
+      [0, 0],
+      [r - c, 0],
+      [r, c],
+      [r, length - c * 0.5],
+      [r - c * 0.5, length],
+      [0, length],
+    ]),
+  ];
 }
 
 function profile([size, length]: number[]): THREE.Object3D[] {

@@ -26,7 +26,15 @@ function colourOf(hex: string): RGB {
   return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
 }
 
-const MATERIALS = ['Carbon steel', 'Stainless 304', 'Stainless 316', 'Alloy steel', 'Brass', 'Aluminium 6061', 'Cast iron'];
+const MATERIALS = [
+  'Carbon steel',
+  'Stainless 304',
+  'Stainless 316',
+  'Alloy steel',
+  'Brass',
+  'Aluminium 6061',
+  'Cast iron',
+];
 const SIZES = [3, 4, 5, 6, 8, 10, 12, 14, 16, 20, 24, 30];
 const FINISHES = ['Zinc plated', 'Black oxide', 'Plain', 'Nickel plated', 'Anodized', 'Passivated'];
 
@@ -48,8 +56,19 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
   const [width, height] = A4;
 
   const footer = (page: PDFPage, index: number) => {
-    page.drawLine({ start: { x: 40, y: 50 }, end: { x: width - 40, y: 50 }, thickness: 0.5, color: rgb(0.7, 0.7, 0.7) });
-    page.drawText(spec.company || spec.brand, { x: 40, y: 34, size: 8, font: regular, color: rgb(0.4, 0.4, 0.4) });
+    page.drawLine({
+      start: { x: 40, y: 50 },
+      end: { x: width - 40, y: 50 },
+      thickness: 0.5,
+      color: rgb(0.7, 0.7, 0.7),
+    });
+    page.drawText(spec.company || spec.brand, {
+      x: 40,
+      y: 34,
+      size: 8,
+      font: regular,
+      color: rgb(0.4, 0.4, 0.4),
+    });
     const label = `Page ${index} of ${total}`;
     page.drawText(label, {
       x: width - 40 - regular.widthOfTextAtSize(label, 8),
@@ -64,9 +83,27 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
   const cover = doc.addPage(A4);
   cover.drawRectangle({ x: 0, y: height - 300, width, height: 300, color: accent });
   cover.drawText(spec.brand, { x: 48, y: height - 130, size: 54, font: bold, color: rgb(1, 1, 1) });
-  cover.drawText('PRODUCT CATALOGUE', { x: 50, y: height - 180, size: 22, font: regular, color: rgb(1, 1, 1) });
-  cover.drawText(`Edition ${spec.year}`, { x: 50, y: height - 260, size: 14, font: regular, color: rgb(1, 1, 1) });
-  cover.drawText(spec.product, { x: 48, y: height - 380, size: 34, font: bold, color: rgb(0.13, 0.13, 0.13) });
+  cover.drawText('PRODUCT CATALOGUE', {
+    x: 50,
+    y: height - 180,
+    size: 22,
+    font: regular,
+    color: rgb(1, 1, 1),
+  });
+  cover.drawText(`Edition ${spec.year}`, {
+    x: 50,
+    y: height - 260,
+    size: 14,
+    font: regular,
+    color: rgb(1, 1, 1),
+  });
+  cover.drawText(spec.product, {
+    x: 48,
+    y: height - 380,
+    size: 34,
+    font: bold,
+    color: rgb(0.13, 0.13, 0.13),
+  });
   cover.drawText(`${spec.category}  |  Series ${spec.series}`, {
     x: 50,
     y: height - 420,
@@ -75,7 +112,13 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
     color: rgb(0.35, 0.35, 0.35),
   });
   drawPart(cover, width / 2, 250, 130, accent, random.int(0, 2));
-  cover.drawText(spec.company || spec.brand, { x: 50, y: 70, size: 12, font: bold, color: rgb(0.2, 0.2, 0.2) });
+  cover.drawText(spec.company || spec.brand, {
+    x: 50,
+    y: 70,
+    size: 12,
+    font: bold,
+    color: rgb(0.2, 0.2, 0.2),
+  });
 
   // product tables
   const columns = ['Part No.', 'Size', 'A (mm)', 'B (mm)', 'Material', 'Finish', 'Weight (g)'];
@@ -83,9 +126,21 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
   for (let p = 0; p < total - 2; p++) {
     const page = doc.addPage(A4);
     page.drawRectangle({ x: 0, y: height - 70, width, height: 70, color: accent });
-    page.drawText(`${spec.brand}  ${spec.product}`, { x: 40, y: height - 45, size: 18, font: bold, color: rgb(1, 1, 1) });
-    page.drawText(`Series ${spec.series} - technical data`, { x: 40, y: height - 100, size: 12, font: bold, color: accent });
-    let y = height - 130;
+    page.drawText(`${spec.brand}  ${spec.product}`, {
+      x: 40,
+      y: height - 45,
+      size: 18,
+      font: bold,
+      color: rgb(1, 1, 1),
+    });
+    page.drawText(`Series ${spec.series} - technical data`, {
+      x: 40,
+      y: height - 100,
+      size: 12,
+      font: bold,
+      color: accent,
+    });
+    const y = height - 130;
     page.drawRectangle({ x: 36, y: y - 6, width: width - 72, height: 20, color: rgb(0.2, 0.2, 0.2) });
     columns.forEach((c, i) => page.drawText(c, { x: xs[i], y, size: 9, font: bold, color: rgb(1, 1, 1) }));
     const rows = Math.min(ROWS_PER_PAGE, spec.rows - p * ROWS_PER_PAGE);
@@ -93,7 +148,13 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
     for (let r = 0; r < rows; r++) {
       const n = p * ROWS_PER_PAGE + r + 1;
       if (r % 2 === 0) {
-        page.drawRectangle({ x: 36, y: y - 24 * (r + 1) - 7, width: width - 72, height: 22, color: rgb(0.95, 0.95, 0.95) });
+        page.drawRectangle({
+          x: 36,
+          y: y - 24 * (r + 1) - 7,
+          width: width - 72,
+          height: 22,
+          color: rgb(0.95, 0.95, 0.95),
+        });
       }
       const size = SIZES[(n - 1) % SIZES.length];
       [
@@ -108,7 +169,14 @@ export async function cataloguePdf(spec: CatalogueSpec): Promise<Uint8Array> {
     }
     // one text block per column keeps the file small and quick to write
     cells.forEach((lines, i) =>
-      page.drawText(lines.join('\n'), { x: xs[i], y: y - 24, size: 9, lineHeight: 24, font: regular, color: rgb(0.15, 0.15, 0.15) }),
+      page.drawText(lines.join('\n'), {
+        x: xs[i],
+        y: y - 24,
+        size: 9,
+        lineHeight: 24,
+        font: regular,
+        color: rgb(0.15, 0.15, 0.15),
+      }),
     );
     footer(page, p + 2);
   }
@@ -142,14 +210,24 @@ function drawPart(page: PDFPage, cx: number, cy: number, r: number, colour: RGB,
     page.drawCircle({ x: cx, y: cy, size: r * 0.4, color: white });
     for (let i = 0; i < 8; i++) {
       const a = (i / 8) * Math.PI * 2;
-      page.drawCircle({ x: cx + r * 0.72 * Math.cos(a), y: cy + r * 0.72 * Math.sin(a), size: r * 0.09, color: white });
+      page.drawCircle({
+        x: cx + r * 0.72 * Math.cos(a),
+        y: cy + r * 0.72 * Math.sin(a),
+        size: r * 0.09,
+        color: white,
+      });
     }
   } else if (kind === 1) {
     page.drawCircle({ x: cx, y: cy, size: r, color: colour });
     page.drawCircle({ x: cx, y: cy, size: r * 0.82, color: white });
     for (let i = 0; i < 10; i++) {
       const a = (i / 10) * Math.PI * 2;
-      page.drawCircle({ x: cx + r * 0.62 * Math.cos(a), y: cy + r * 0.62 * Math.sin(a), size: r * 0.16, color: colour });
+      page.drawCircle({
+        x: cx + r * 0.62 * Math.cos(a),
+        y: cy + r * 0.62 * Math.sin(a),
+        size: r * 0.16,
+        color: colour,
+      });
     }
     page.drawCircle({ x: cx, y: cy, size: r * 0.42, color: colour });
     page.drawCircle({ x: cx, y: cy, size: r * 0.3, color: white });

@@ -145,7 +145,13 @@ export function categoryIcon(kind: IconKind, colour: string): Buffer {
   return canvas.toBuffer('image/png');
 }
 
-export function bannerPicture(b: { title: string; subtitle: string; from: string; to: string; art: Art }): Buffer {
+export function bannerPicture(b: {
+  title: string;
+  subtitle: string;
+  from: string;
+  to: string;
+  art: Art;
+}): Buffer {
   const w = 750;
   const h = 320;
   const canvas = createCanvas(w, h);

@@ -20,8 +20,9 @@ const { workerData } = require('node:worker_threads');
 function tsxApi(): string {
   const require = createRequire(import.meta.url);
   const manifest = require.resolve('tsx/package.json');
-  const target = (require(manifest) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api']
-    .import.default;
+  const target = (require(manifest) as { exports: Record<string, { import: { default: string } }> }).exports[
+    './esm/api'
+  ].import.default;
   return pathToFileURL(path.join(path.dirname(manifest), target)).href;
 }
 
@@ -32,7 +33,10 @@ function startWorker(): Worker {
 }
 
 /** Runs the jobs over a few worker threads (in this thread when workers cannot start), in any order. */
-export async function runSeedJobs(jobs: SeedJob[], done: (job: SeedJob, result: SeedResult) => void): Promise<void> {
+export async function runSeedJobs(
+  jobs: SeedJob[],
+  done: (job: SeedJob, result: SeedResult) => void,
+): Promise<void> {
   const size = Math.min(jobs.length, Math.max(1, Math.min(os.availableParallelism() - 1, MAX_WORKERS)));
   if (size <= 1) {
     for (const job of jobs) done(job, await runSeedJob(job));

@@ -28,13 +28,17 @@ const file = (relative: string) => path.join(dataDir, 'files', relative);
 describe('demo seed', () => {
   it('should fill the catalogue the app shows', () => {
     expect(count('SELECT COUNT(*) FROM sample_categories WHERE parent_id = 0')).toBeGreaterThanOrEqual(8);
-    expect(count('SELECT COUNT(DISTINCT parent_id) FROM sample_categories WHERE parent_id != 0')).toBeGreaterThanOrEqual(8);
+    expect(
+      count('SELECT COUNT(DISTINCT parent_id) FROM sample_categories WHERE parent_id != 0'),
+    ).toBeGreaterThanOrEqual(8);
     expect(count('SELECT COUNT(*) FROM samples WHERE display = 1')).toBeGreaterThanOrEqual(60);
     expect(count('SELECT COUNT(DISTINCT brand_id) FROM samples')).toBeGreaterThanOrEqual(4);
     expect(count('SELECT COUNT(DISTINCT user_id) FROM samples')).toBe(2);
     expect(count('SELECT COUNT(*) FROM samples WHERE phone_view = 1')).toBeGreaterThan(0);
     expect(count('SELECT COUNT(*) FROM samples WHERE phone_down = 1')).toBeGreaterThan(0);
-    expect(count('SELECT COUNT(*) FROM mould_categories WHERE parent_id = 0 AND short_class_name != \'\'')).toBeGreaterThanOrEqual(6);
+    expect(
+      count("SELECT COUNT(*) FROM mould_categories WHERE parent_id = 0 AND short_class_name != ''"),
+    ).toBeGreaterThanOrEqual(6);
     expect(count('SELECT COUNT(*) FROM moulds')).toBeGreaterThanOrEqual(40);
     expect(count('SELECT COUNT(*) FROM banners')).toBeGreaterThan(0);
     expect(count('SELECT COUNT(*) FROM pages')).toBe(5);
@@ -63,7 +67,9 @@ describe('demo seed', () => {
   });
 
   it('should make each sample a multi-page PDF that pdf-lib and pdf.js read, with a cover from its first page', async () => {
-    const samples = app.db.prepare('SELECT pdf_url, sample_image, page_size FROM samples ORDER BY id LIMIT 3').all() as {
+    const samples = app.db
+      .prepare('SELECT pdf_url, sample_image, page_size FROM samples ORDER BY id LIMIT 3')
+      .all() as {
       pdf_url: string;
       sample_image: string;
       page_size: number;
@@ -80,7 +86,9 @@ describe('demo seed', () => {
   });
 
   it('should make each model a binary STL', () => {
-    const stl = readFileSync(file(app.db.prepare('SELECT file_path FROM moulds WHERE id = 1').pluck().get() as string));
+    const stl = readFileSync(
+      file(app.db.prepare('SELECT file_path FROM moulds WHERE id = 1').pluck().get() as string),
+    );
     const triangles = stl.readUInt32LE(80);
     expect(triangles).toBeGreaterThan(100);
     expect(stl.length).toBe(84 + triangles * 50);
@@ -104,12 +112,24 @@ describe('demo seed', () => {
     const dump = async () => {
       const db = openDatabase();
       await seedDemo(db, { files: null, now: Date.UTC(2025, 0, 1) });
-      const rows = ['samples', 'leads', 'moulds', 'collections'].map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all());
+      const rows = ['samples', 'leads', 'moulds', 'collections'].map((t) =>
+        db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all(),
+      );
       db.close();
       return JSON.stringify(rows);
     };
     expect(await dump()).toBe(await dump());
-    const spec = { brand: 'RUIGOR', company: 'Co', category: 'Fasteners', product: 'Nuts', series: 'RG-1', year: 2024, colour: '#c81e2a', rows: 30, seed: 1 };
+    const spec = {
+      brand: 'RUIGOR',
+      company: 'Co',
+      category: 'Fasteners',
+      product: 'Nuts',
+      series: 'RG-1',
+      year: 2024,
+      colour: '#c81e2a',
+      rows: 30,
+      seed: 1,
+    };
     expect(Buffer.from(await cataloguePdf(spec)).equals(Buffer.from(await cataloguePdf(spec)))).toBe(true);
   });
 });

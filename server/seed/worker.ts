@@ -5,9 +5,15 @@ parentPort!.on('message', async (job: SeedJob) => {
   try {
     const result = await runSeedJob(job);
     const buffers = Object.values(result).filter((v): v is Uint8Array => v instanceof Uint8Array);
-    parentPort!.postMessage({ id: job.id, result }, buffers.map((b) => b.buffer as ArrayBuffer));
+    parentPort!.postMessage(
+      { id: job.id, result },
+      buffers.map((b) => b.buffer as ArrayBuffer),
+    );
   } catch (err) {
-    parentPort!.postMessage({ id: job.id, error: err instanceof Error ? err.stack ?? err.message : String(err) });
+    parentPort!.postMessage({
+      id: job.id,
+      error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+    });
   }
 });
 
