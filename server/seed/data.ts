@@ -2,6 +2,13 @@
 
 export const DEMO_PASSWORD = 'demo1234';
 
+export const CATALOGUE_ROWS_PER_PAGE = 24;
+
+/** Pages of a demo catalogue PDF: a title page, the product tables, and a closing contact page. */
+export function cataloguePageCount(rows: number): number {
+  return 2 + Math.ceil(rows / CATALOGUE_ROWS_PER_PAGE);
+}
+
 export interface DemoUser {
   id: number;
   phone: string;

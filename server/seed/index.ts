@@ -13,10 +13,10 @@ import {
   PAGES,
   SAMPLE_CATEGORIES,
   SAMPLE_TITLES,
+  cataloguePageCount,
   type DemoModel,
 } from './data';
 import type { SeedJob } from './jobs';
-import { cataloguePageCount } from './pdf';
 import { runSeedJobs } from './pool';
 import { appDownloadPicture, avatarPicture, bannerPicture, brandLogo, categoryIcon } from './pictures';
 import { Random } from './random';

@@ -1,4 +1,5 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage, type RGB } from 'pdf-lib';
+import { CATALOGUE_ROWS_PER_PAGE as ROWS_PER_PAGE, cataloguePageCount } from './data';
 import { Random } from './random';
 
 export interface CatalogueSpec {
@@ -13,13 +14,8 @@ export interface CatalogueSpec {
   seed: number;
 }
 
-const ROWS_PER_PAGE = 24;
 const A4: [number, number] = [595.28, 841.89];
 
-/** Title page, product tables, and a closing contact page. */
-export function cataloguePageCount(rows: number): number {
-  return 2 + Math.ceil(rows / ROWS_PER_PAGE);
-}
 
 function colourOf(hex: string): RGB {
   const n = parseInt(hex.slice(1), 16);

@@ -1,35 +1,13 @@
-import { createRequire } from 'node:module';
 import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { runSeedJob, type SeedJob, type SeedResult } from './jobs';
+import type { SeedJob, SeedResult } from './jobs';
 
 const MAX_WORKERS = 6;
-
-// Workers start from plain JavaScript, so under tsx they register its loader before importing the job module.
-const BOOTSTRAP = `
-const { workerData } = require('node:worker_threads');
-(async () => {
-  if (workerData.tsx) (await import(workerData.tsx)).register();
-  await import(workerData.entry);
-})();
-`;
-
-/** The ESM entry of tsx's loader API, from its package's export map. */
-function tsxApi(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const target = (require(manifest) as { exports: Record<string, { import: { default: string } }> }).exports[
-    './esm/api'
-  ].import.default;
-  return pathToFileURL(path.join(path.dirname(manifest), target)).href;
-}
 
 function startWorker(): Worker {
   const typescript = import.meta.url.endsWith('.ts');
   const entry = new URL(typescript ? './worker.ts' : './worker.js', import.meta.url).href;
-  return new Worker(BOOTSTRAP, { eval: true, workerData: { entry, tsx: typescript ? tsxApi() : undefined } });
+  return new Worker(new URL('./worker-boot.mjs', import.meta.url), { workerData: { entry, typescript } });
 }
 
 /** Runs the jobs over a few worker threads (in this thread when workers cannot start), in any order. */
@@ -37,8 +15,10 @@ export async function runSeedJobs(
   jobs: SeedJob[],
   done: (job: SeedJob, result: SeedResult) => void,
 ): Promise<void> {
-  const size = Math.min(jobs.length, Math.max(1, Math.min(os.availableParallelism() - 1, MAX_WORKERS)));
+  // this thread only waits meanwhile, so every core may take a worker
+  const size = Math.min(jobs.length, os.availableParallelism(), MAX_WORKERS);
   if (size <= 1) {
+    const { runSeedJob } = await import('./jobs');
     for (const job of jobs) done(job, await runSeedJob(job));
     return;
   }
