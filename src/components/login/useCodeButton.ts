@@ -1,5 +1,7 @@
 import { onUnmounted, reactive } from 'vue';
-import { onUnload } from '../../runtime';
+import { onUnload, toast } from '../../runtime';
+import { phoneReg } from '../../utils/user';
+import { toastMsg } from '../../utils/feedback';
 
 export const CODE_LABEL = '获取验证码';
 const SECONDS = 60;
@@ -17,6 +19,12 @@ export interface CodeButton {
   release(): void;
   /** a code was sent: 60 down to 0, one a second, usable again on the 61st tick */
   start(): void;
+  /**
+   * The code request of registration, password, phone change and cancellation: a phone number that fails
+   * the pattern is refused, then `send` runs; its message shows and the countdown starts when the server
+   * accepts, and the button is usable again when it refuses or nothing comes back.
+   */
+  request(phone: string, send: (onFail: () => void) => Promise<{ msg?: unknown } | false>): void;
 }
 
 /** The SMS-code button of the account pages; its timer ends with the page. */
@@ -48,6 +56,18 @@ export function useCodeButton(): CodeButton {
       button.countdown = SECONDS;
       button.timestatus = true;
       timer = setInterval(tick, 1000);
+    },
+    request(phone, send) {
+      if (!phoneReg.test(phone)) {
+        toast('手机号格式错误');
+        return;
+      }
+      button.hold();
+      void send(button.release).then((reply) => {
+        if (!reply) return button.release();
+        toastMsg(reply.msg, 2000, 'default');
+        button.start();
+      });
     },
   });
 
