@@ -57,11 +57,16 @@ export class FileStore {
     return path.join(this.uploadsDir, match[1], match[2]);
   }
 
-  /** The server root as the caller reached it, ending in "/". */
+  /** The server root as the caller reached it (through a proxy that says so, its address), ending in "/". */
   origin(req: FastifyRequest): string {
     if (this.publicUrl) return this.publicUrl.endsWith('/') ? this.publicUrl : `${this.publicUrl}/`;
-    const host = req.headers.host ?? '';
-    return `${req.protocol}://${SAFE_HOST.test(host) ? host : 'localhost'}/`;
+    const first = (value: string | string[] | undefined) =>
+      (Array.isArray(value) ? value[0] : value)?.split(',')[0].trim();
+    const forwardedHost = first(req.headers['x-forwarded-host']);
+    const forwardedProto = first(req.headers['x-forwarded-proto']);
+    const host = forwardedHost && SAFE_HOST.test(forwardedHost) ? forwardedHost : (req.headers.host ?? '');
+    const protocol = forwardedProto === 'https' || forwardedProto === 'http' ? forwardedProto : req.protocol;
+    return `${protocol}://${SAFE_HOST.test(host) ? host : 'localhost'}/`;
   }
 
   /** Complete address of a stored path; "" stays "", addresses stay as they are. */
