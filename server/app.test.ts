@@ -135,6 +135,20 @@ describe('files', () => {
     expect(() => s.app.files.save(folder as 'pdf', ext, new Uint8Array(1), name)).toThrow(/unsafe/);
   });
 
+  it('should locate only paths that name a file of the store', async () => {
+    const s = await server();
+    expect(s.app.files.locate('uploads/pdf/ab12.pdf')).toMatch(/uploads[\\/]pdf[\\/]ab12\.pdf$/);
+    for (const bad of [
+      'uploads/pdf/../../quelvar.db',
+      '../uploads/pdf/a.pdf',
+      'uploads/db/a.pdf',
+      '/etc/passwd',
+      'uploads/pdf/a',
+    ]) {
+      expect(s.app.files.locate(bad), bad).toBeNull();
+    }
+  });
+
   it('should serve the built client at the server root', async () => {
     const clientDir = tempDir();
     writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quelvar</title>');

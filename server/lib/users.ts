@@ -1,7 +1,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { UserRow } from '../plugins/auth';
+import { ApiError, PHONE_PATTERN } from './api';
 import { formatTime } from './time';
+
+export function assertPhone(phone: string): void {
+  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, '手机号格式错误');
+}
+
+export function assertNewPassword(password: string): void {
+  const length = [...password].length;
+  if (length < 6 || length > 18) throw new ApiError(400, '请输入6-18位的密码');
+}
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;

@@ -1,21 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError, F, PHONE_PATTERN, body, ok } from '../lib/api';
+import { ApiError, F, body, ok } from '../lib/api';
 import { hashPassword, verifyPassword } from '../lib/secrets';
-import { createUser, findUserByPhone, userRecord } from '../lib/users';
+import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 
 const optionalText = (max: number) => ({ ...F.text(max), default: '' });
 
 const LOGIN_FAILURES = { max: 5, windowSeconds: 15 * 60 };
-
-export function assertPhone(phone: string): void {
-  if (!PHONE_PATTERN.test(phone)) throw new ApiError(400, '手机号格式错误');
-}
-
-export function assertNewPassword(password: string): void {
-  const length = [...password].length;
-  if (length < 6 || length > 18) throw new ApiError(400, '请输入6-18位的密码');
-}
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
 export default async function registerRoutes(app: FastifyInstance) {

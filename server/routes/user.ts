@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, F, body, ok } from '../lib/api';
-import { findUserByPhone } from '../lib/users';
-import { assertPhone } from './register';
+import { assertPhone, findUserByPhone } from '../lib/users';
 
 /** The signed-in user's own data; every route here needs a token. */
 export default async function userRoutes(app: FastifyInstance) {

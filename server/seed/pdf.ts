@@ -16,7 +16,6 @@ export interface CatalogueSpec {
 
 const A4: [number, number] = [595.28, 841.89];
 
-
 function colourOf(hex: string): RGB {
   const n = parseInt(hex.slice(1), 16);
   return rgb(((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255);
