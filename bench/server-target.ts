@@ -28,6 +28,8 @@ if (mode === 'plain') {
   const started = Date.now();
   generateSamples(app.db, count);
   console.error(`generated ${count} samples in ${Date.now() - started} ms`);
+  // start measured from a settled heap rather than in the middle of collecting the generator's garbage
+  (globalThis as { gc?: () => void }).gc?.();
   await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`PORT ${(app.server.address() as AddressInfo).port}`);
 }

@@ -23,7 +23,7 @@ interface Target {
 function startTarget(args: string[]): Promise<Target> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(here, 'server-target.ts'), ...args],
+    ['--expose-gc', '--import', 'tsx', path.join(here, 'server-target.ts'), ...args],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -46,7 +46,7 @@ interface Figures {
 
 async function measure(url: string, body: string): Promise<Figures> {
   const options = { url, method: 'POST', headers: FORM, body, connections: CONNECTIONS };
-  await autocannon({ ...options, duration: 1 }); // warm-up
+  await autocannon({ ...options, duration: 2 }); // warm-up
   const result = await autocannon({ ...options, duration: DURATION });
   if (result.errors || result.non2xx)
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
