@@ -13,16 +13,14 @@ export default defineConfig({
   server: {
     host: '0.0.0.0',
     port: 5173,
-    // in development the reference server answers the API and the files
-    proxy: {
-      '/home': apiTarget,
-      '/uploads': apiTarget,
-      '/files': apiTarget,
-      '/dev': apiTarget,
-      '/3d.html': apiTarget,
-      '/share.html': apiTarget,
-      '/geo': apiTarget,
-    },
+    // the reference server answers the API and the files; it builds complete addresses from the forwarded
+    // host, so pictures work from a phone on the same network too
+    proxy: Object.fromEntries(
+      ['/home', '/uploads', '/files', '/dev', '/3d.html', '/share.html', '/geo'].map((path) => [
+        path,
+        { target: apiTarget, changeOrigin: false, xfwd: true },
+      ]),
+    ),
   },
   // pictures stay files: inlined they would count against the start-up script
   build: { target: 'es2020', chunkSizeWarningLimit: 1500, assetsInlineLimit: 0, manifest: true },

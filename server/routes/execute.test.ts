@@ -132,18 +132,19 @@ describe('down_execute', () => {
     expect(s.app.db.prepare('SELECT COUNT(*) FROM leads').pluck().get()).toBe(before);
   });
 
-  it("should refuse a sample that asks for the downloader's phone unless he agreed to show it", async () => {
+  it("should record a gated sample's download with the downloader's own consent", async () => {
     const sample = sampleWhere('phone_down = 1');
-    expect(await s.post('Execute/down_execute', { product_id: sample.id, type: 1 })).toMatchObject({
-      code: 401,
-      msg: '请先登录',
-    });
+    const leads = () =>
+      s.app.db
+        .prepare('SELECT user_id, consent FROM leads WHERE sample_id = ? AND in_type = 2')
+        .all(sample.id);
+    const before = leads();
+    expect((await s.post('Execute/down_execute', { product_id: sample.id, type: 1 })).code).toBe(200);
+    expect(leads()).toEqual(before);
     const token = await s.signIn(BUYER);
     s.app.db.prepare('UPDATE users SET allow_down = 0 WHERE phone = ?').run(BUYER);
-    expect(await s.post('Execute/down_execute', { product_id: sample.id, type: 1, token })).toMatchObject({
-      code: 403,
-      msg: '请去设置中心设置下载时让上传者看到我的手机号',
-    });
+    expect((await s.post('Execute/down_execute', { product_id: sample.id, type: 1, token })).code).toBe(200);
+    expect(leads().at(-1)).toMatchObject({ consent: 0 });
   });
 
   it('should count model downloads and refuse unknown products', async () => {

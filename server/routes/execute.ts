@@ -89,12 +89,7 @@ export default async function executeRoutes(app: FastifyInstance) {
         })();
         return ok(null, '操作成功');
       }
-      const phoneDown = product.phone_down ?? 0;
-      if (phoneDown !== 0) {
-        if (!user) throw new ApiError(401, '请先登录');
-        if (user.allow_down !== phoneDown)
-          throw new ApiError(403, '请去设置中心设置下载时让上传者看到我的手机号');
-      }
+      // the file itself is public; what the downloader agreed to show the supplier travels with the lead
       db.transaction(() => {
         q.sampleDown.run(id);
         if (user) {
