@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { fakes, later, open, stack, startApp, topRoute } from '../testing';
+import { describe, expect, it, vi } from 'vitest';
+import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '../testing';
 import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
 import { parseRoute, resolvePath, withQuery } from './route';
 import { topPage } from './navigator';
@@ -33,6 +33,7 @@ describe('page stack', () => {
   });
 
   it('should clear the pages above when switching tabs, and keep tab pages alive', async () => {
+    reply('visitor/search_list', ok({ search: [] }));
     await startApp();
     const home = topPage();
     await open('../search/index?type=0');
@@ -130,6 +131,7 @@ describe('address bar', () => {
   });
 
   it('should reopen the address above the home tab after a reload', async () => {
+    reply('visitor/search_list', ok({ search: [] }));
     await startApp({ address: '/pages/search/index?type=1' });
     expect(stack()).toEqual(['/pages/tabbar/index', '/pages/search/index?type=1']);
     expect(topPage()!.query).toEqual({ type: '1' });
@@ -148,5 +150,19 @@ describe('page table', () => {
     expect(pages.filter((p) => p.quitsOnBack).map((p) => p.path)).toEqual(tabs);
     expect(pages.filter((p) => p.nativeRendered).map((p) => p.path)).toEqual(['/pages/modelbase/preview']);
     expect(pages.filter((p) => p.titleBar === 'custom').every((p) => p.title === '')).toBe(true);
+  });
+});
+
+describe('page modules', () => {
+  it('should say so and keep the stack when a page module cannot be loaded', async () => {
+    await startApp();
+    const pagesModule = await import('../pages');
+    const spy = vi
+      .spyOn(pagesModule, 'pageLoader')
+      .mockReturnValue(() => Promise.reject(new Error('offline')));
+    expect(await openPage('/pages/my/setting')).toBe(false);
+    spy.mockRestore();
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+    expect(lastToast()).toBe('页面加载失败，请检查网络后重试');
   });
 });

@@ -3,6 +3,7 @@ import { appInfo, findPage, pageLoader } from '../pages';
 import { platform } from '../platform';
 import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
 import { resolveRoute } from './route';
+import { toast } from './ui';
 
 /**
  * The page stack. Tab pages live in `tabs` for the life of the app; pushed pages sit above the active tab.
@@ -74,7 +75,14 @@ async function prepareEntry(to: string, kind: 'page' | 'tab' | 'any') {
   if (!options) return null;
   if (kind === 'page' && options.tabPage) return null;
   if (kind === 'tab' && !options.tabPage) return null;
-  const component = await pageLoader(path)();
+  let component;
+  try {
+    component = await pageLoader(path)();
+  } catch {
+    // the page's script did not arrive (offline, or a new version replaced the old files)
+    toast('页面加载失败，请检查网络后重试', { duration: 2000 });
+    return null;
+  }
   return createEntry(path, route, query, options, component);
 }
 
