@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { open, startApp, ui, later, stack } from '../testing';
+import { ok, open, reply, startApp, ui, later, stack } from '../testing';
 import { emitEvent, offEvent, onEvent } from './events';
 import { hideLoading, showLoading, toast } from './ui';
 import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';
@@ -62,6 +62,7 @@ describe('page window', () => {
   });
 
   it('should report reaching the bottom at 50 px from the end, once per arrival', async () => {
+    reply('visitor/pdf_index', ok({ new_pdf: [] }));
     await startApp();
     await open('/pages/modelbase/more');
     const reached = vi.fn();
