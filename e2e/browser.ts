@@ -86,3 +86,14 @@ export async function brokenImages(page: Page): Promise<string[]> {
       .map((img) => img.src),
   );
 }
+
+/**
+ * Answers the first-start consent popup with "同意" when it shows. The popup is drawn together with the home
+ * tab, so once the home tab's bar is there the popup is there too, or it is not coming.
+ */
+export async function agreeIfAsked(page: Page): Promise<void> {
+  const home = page.locator('.qv-page[data-route="/pages/tabbar/index"]');
+  await home.locator('.home__bar').waitFor({ state: 'attached', timeout: 20000 });
+  const agree = home.locator('.consent').getByText('同意', { exact: true });
+  if ((await agree.count()) && (await agree.isVisible())) await agree.click();
+}

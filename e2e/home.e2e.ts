@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { brokenImages, hasBrowser, useBrowser } from './browser';
+import { brokenImages, hasBrowser, useBrowser, agreeIfAsked } from './browser';
 
 describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
   const newSession = useBrowser();
 
   it('should show the seeded home tab with every picture loaded and no console error', async () => {
     const { page, errors } = await newSession();
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible().catch(() => false)) await agree.click();
+    await agreeIfAsked(page);
 
     await expect.poll(() => page.locator('.home__banner').count(), { timeout: 15000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.home__grid .van-grid-item').count()).toBeGreaterThanOrEqual(8);
@@ -33,8 +32,7 @@ describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
 
   it('should follow the browser back button and reopen the address after a reload', async () => {
     const { page, errors } = await newSession();
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible().catch(() => false)) await agree.click();
+    await agreeIfAsked(page);
     await page.getByText('搜索关键字').first().click();
     await expect.poll(() => page.url()).toContain('#/pages/search/index?type=0');
     await page.reload();

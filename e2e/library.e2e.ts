@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, brokenImages, hasBrowser, useBrowser } from './browser';
+import { baseUrl, brokenImages, hasBrowser, useBrowser, agreeIfAsked } from './browser';
 
 const topPage = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)');
 const topRoute = (page: Page) => topPage(page).getAttribute('data-route');
-
-async function agreeIfAsked(page: Page) {
-  const agree = page.getByText('同意', { exact: true });
-  if (await agree.isVisible().catch(() => false)) await agree.click();
-}
 
 /** Scrolls the top page to its end, as a finger would, and lets lazy covers load. */
 async function scrollToEnd(page: Page) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, hasBrowser, useBrowser } from './browser';
+import { baseUrl, hasBrowser, useBrowser, agreeIfAsked } from './browser';
 
 interface ListedSample {
   id: number;
@@ -107,8 +107,7 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     const { page, errors } = await newSession(
       `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`,
     );
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible().catch(() => false)) await agree.click();
+    await agreeIfAsked(page);
     await page.getByText('下载查看PDF样本', { exact: true }).click();
     await page.locator('.pdf-viewer canvas').first().waitFor({ timeout: 20000 });
     await page.goBack();
@@ -125,8 +124,7 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     const gated = ranking.find((s) => Number(s.phone_view) === 1);
     expect(gated, 'the demo download ranking holds a sample with phone_view 1').toBeDefined();
     const { page, errors } = await newSession();
-    const agree = page.getByText('同意', { exact: true });
-    if (await agree.isVisible().catch(() => false)) await agree.click();
+    await agreeIfAsked(page);
 
     await page.locator('.sample-row', { hasText: gated!.sample_name }).first().click();
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
