@@ -30,6 +30,8 @@ export interface CodeButton {
 /** The SMS-code button of the account pages; its timer ends with the page. */
 export function useCodeButton(): CodeButton {
   let timer: ReturnType<typeof setInterval> | undefined;
+  // a reply that comes after the page went starts no countdown
+  let gone = false;
   const stop = () => {
     clearInterval(timer);
     timer = undefined;
@@ -53,6 +55,7 @@ export function useCodeButton(): CodeButton {
     },
     start() {
       stop();
+      if (gone) return;
       button.countdown = SECONDS;
       button.timestatus = true;
       timer = setInterval(tick, 1000);
@@ -78,7 +81,11 @@ export function useCodeButton(): CodeButton {
     } else button.release();
   }
 
-  onUnload(stop);
-  onUnmounted(stop);
+  const end = () => {
+    gone = true;
+    stop();
+  };
+  onUnload(end);
+  onUnmounted(end);
   return button;
 }

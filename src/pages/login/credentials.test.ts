@@ -103,6 +103,29 @@ describe('password page', () => {
     },
   );
 
+  it('should neither go back nor count down for replies that come after the page was left', async () => {
+    await openPage('/pages/login/forgetpwd');
+    const held: Array<() => void> = [];
+    const hold = (answer: object) => () => new Promise<object>((resolve) => held.push(() => resolve(answer)));
+    reply('register/passEdit', hold(ok(null, { msg: '密码修改成功' })));
+    reply('register/send_sms', hold(ok(null, { msg: '验证码已发送' })));
+    await fill({ phone: PHONE, code: '1', pwd: 'abcdef', again: 'abcdef' });
+    await tap('获取验证码');
+    await tap('完 成');
+    await later();
+    expect(held).toHaveLength(2);
+    vi.useFakeTimers();
+    goBack(1);
+    await later();
+    const timers = vi.getTimerCount();
+    held.forEach((release) => release());
+    // past the 500 ms move and the 3000 ms toast: only a countdown would still be running
+    await later(3500);
+    expect(toasts()).toContain('密码修改成功');
+    expect(topRoute()).toBe('/pages/my/setting');
+    expect(vi.getTimerCount()).toBe(timers);
+  });
+
   it('should open cancellation from its link', async () => {
     await openPage('/pages/login/forgetpwd');
     await tap('注销账号');
