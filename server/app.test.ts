@@ -72,6 +72,26 @@ describe('envelope', () => {
     expect(url('evil"><script>alert(1)</script>')).toBe('http://localhost/uploads/pdf/a.pdf');
     expect(url('a.test/../../x')).toBe('http://localhost/uploads/pdf/a.pdf');
   });
+
+  it.each([
+    [{ 'x-forwarded-host': 'phone.lan:5173', 'x-forwarded-proto': 'https' }, 'https://phone.lan:5173/'],
+    [{ 'x-forwarded-host': 'a.test, proxy.test' }, 'http://a.test/'],
+    [{ 'x-forwarded-host': 'evil.test/x?"><script>' }, 'http://qv.test:8080/'],
+    [{ 'x-forwarded-host': 'user@evil.test' }, 'http://qv.test:8080/'],
+    [{ 'x-forwarded-host': 'evil.test\\..' }, 'http://qv.test:8080/'],
+    [{ 'x-forwarded-proto': 'javascript' }, 'http://qv.test:8080/'],
+    [{ 'x-forwarded-proto': 'https://evil.test/' }, 'http://qv.test:8080/'],
+  ])('should take only a host name and http(s) from forwarded headers %j', async (headers, root) => {
+    const { app } = await server({ seed: true });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/home/visitor/down',
+      payload: { cate: 2, pageNum: 1 },
+      headers: { host: 'qv.test:8080', ...headers },
+    });
+    const logo: string = res.json().data[0].logo;
+    expect(logo.startsWith(root + 'uploads/'), logo).toBe(true);
+  });
 });
 
 describe('demo SMS outbox', () => {
