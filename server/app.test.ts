@@ -82,8 +82,9 @@ describe('envelope', () => {
     [{ 'x-forwarded-proto': 'javascript' }, 'http://qv.test:8080/'],
     [{ 'x-forwarded-proto': 'https://evil.test/' }, 'http://qv.test:8080/'],
   ])('should take only a host name and http(s) from forwarded headers %j', async (headers, root) => {
-    const { app } = await server({ seed: true });
-    const res = await app.inject({
+    const seeded = await testServer();
+    servers.push(seeded);
+    const res = await seeded.app.inject({
       method: 'POST',
       url: '/home/visitor/down',
       payload: { cate: 2, pageNum: 1 },
