@@ -92,6 +92,8 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
     const { page, errors } = await newSession();
     await agreeIfAsked(page);
     await page.locator('.qv-tabbar').getByText('样本库').click();
+    // until the switch lands, the home tab's own "搜索关键字" is the one on top
+    await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/sampledatabase');
     await topPage(page).getByText('搜索关键字').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/search/index');
     const input = topPage(page).getByPlaceholder('搜索你想要的内容');
