@@ -77,3 +77,10 @@ export function asRecord(value: unknown): Record<string, unknown> {
     ? (value as Record<string, unknown>)
     : {};
 }
+
+/** Rows of a list: a list's entries that are records; a null or a bare value among them is left out. */
+export function asRecords<T extends object>(value: unknown): T[] {
+  return asList<unknown>(value).filter(
+    (entry): entry is T => !!entry && typeof entry === 'object' && !Array.isArray(entry),
+  );
+}

@@ -139,6 +139,19 @@ describe('sample category browser', () => {
     expect($$('.classify__right .sample-cover__pages')).toHaveLength(0);
   });
 
+  it('should leave out categories, sub-categories and samples that are not records', async () => {
+    reply(
+      'visitor/pdf_category_product_list',
+      ok({ category: [null, { id: 3, cate_name: '阀门', _child: [null, { id: 31, cate_name: '球阀' }] }] }),
+    );
+    reply('visitor/pdf_category_two_product_list', ok({ product_list: ['x', sampleItem(31)] }));
+    await startApp();
+    await open(ROUTE + '?cateid=3');
+    expect($$('.s-tabs__tab').map((el) => el.textContent)).toEqual(['阀门']);
+    expect(chosenChild()).toBe('球阀');
+    expect(rowTitles()).toEqual(['品牌 样本31']);
+  });
+
   it('should send nothing without a cateid and gate the publish entry', async () => {
     await startApp();
     await open(ROUTE);

@@ -157,6 +157,18 @@ describe('sample results', () => {
   });
 });
 
+describe('result pages', () => {
+  it.each([
+    ['/pages/search/searchlist', '.sample-row__title', '品牌Brand 样本2'],
+    ['/pages/search/moreD3', '.model-row__name', '法兰2'],
+  ])('should leave out entries of %s that are not records', async (route, row, shown) => {
+    reply('visitor/search', ok([null, 'x', sampleItem(2, { class_name: '法兰2' }), [3]]));
+    await startApp();
+    await open(route + '?key_word=x');
+    expect($$(row).map((el) => el.textContent)).toEqual([shown]);
+  });
+});
+
 describe('model results', () => {
   const model = (id: number) => ({ id, class_name: `法兰${id}`, logo: `http://m/${id}.png`, down_amount: 7 });
 

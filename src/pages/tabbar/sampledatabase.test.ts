@@ -112,6 +112,20 @@ describe('sample library tab', () => {
     expect(pageText()).toContain('品牌Brand 样本10');
   });
 
+  it('should leave out list entries that are not records', async () => {
+    answerTab(
+      (page) => ok({ new_pdf: page === 1 ? [null, sampleItem(10), 7] : [] }),
+      ok({ category: [null, { id: 3, cate_name: '轴承' }, '电机'] }),
+    );
+    reply('visitor/down', ok([null, sampleItem(1), 'x']));
+    await startApp({ address: TAB, storage: { agree: '1' } });
+    expect($$('.library__cate').map((el) => el.textContent?.trim())).toEqual(['轴承']);
+    expect($$('.sample-row__title').map((el) => el.textContent)).toEqual([
+      '品牌Brand 样本1',
+      '品牌Brand 样本10',
+    ]);
+  });
+
   it.each([
     ['轴承', '/pages/sampledatabase/sampledatabaseclassify?cateid=3'],
     ['更多', '/pages/modelbase/more'],
