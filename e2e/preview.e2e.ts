@@ -57,7 +57,7 @@ function inkOf(page: Page): Promise<number> {
 describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
   const newSession = useBrowser();
 
-  it('should let a buyer open a sample from the home tab, read its PDF and collect it', async () => {
+  it('should let a buyer open a sample from the home tab, read its PDF, collect it and find it again by search', async () => {
     const recommended = await api<ListedSample[]>('visitor/recommend_pdf');
     // a sample that asks for the download consent, which the demo buyer has given
     const sample = recommended.find((s) => s.phone_down === 1) ?? recommended[0];
@@ -98,6 +98,21 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     // leave the seeded collections as they were for the other journeys
     await page.getByText('收藏', { exact: true }).click();
     await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(!wasCollected);
+
+    // and the buyer finds it again by search
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/index');
+    await page.locator('.qv-page[data-route="/pages/tabbar/index"]').getByText('搜索关键字').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/search/index');
+    const input = page.locator('.qv-page:not(.qv-page--hidden)').getByPlaceholder('搜索你想要的内容');
+    await input.fill(sample.sample_name);
+    await input.press('Enter');
+    await expect.poll(() => topRoute(page)).toBe('/pages/search/searchlist');
+    const hit = page.locator('.qv-page:not(.qv-page--hidden) .sample-row', { hasText: sample.sample_name });
+    await expect.poll(() => hit.count()).toBeGreaterThan(0);
+    await hit.first().click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/sampledatabase/sampledatabasepreview');
+    await expect.poll(() => page.getByText(sample.sample_name, { exact: true }).count()).toBe(1);
     expect(errors).toEqual([]);
   });
 

@@ -147,6 +147,7 @@ describe('sample opening rule', () => {
     ['gated, view 0', 1, { token: 't', view: 0 }, '/pages/tabbar/index'],
   ])('should follow the rule when %s', async (_case, phoneView, user, route) => {
     answerHome({ down1: ok([sample(2, { phone_view: phoneView })]) });
+    reply('visitor/detail', ok(sample(2)));
     await startApp({ storage: user ? { userInfo: user } : {} });
     await tap('品牌Brand 样本2');
     expect(stack().at(-1)).toBe(route);
