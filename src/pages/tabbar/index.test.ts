@@ -14,26 +14,10 @@ import {
   SERVER_ROOT,
 } from '../../testing';
 import { defaultHeader } from '../../utils/user';
+import { sampleItem } from '../../testing/fixtures';
 
-const sample = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  sample_name: `样本${id}`,
-  sample_image: `uploads/cover/${id}.png`,
-  page_size: 12,
-  brand_name: '品牌',
-  brand_name_en: 'Brand',
-  company_name: '',
-  company_name_en: '',
-  recommend_detail: '推荐语',
-  collect_amount: 1,
-  share_amount: 2,
-  view_amount: 3,
-  down_amount: 4,
-  phone_view: 0,
-  avatar: null,
-  nickname: '上传者',
-  ...extra,
-});
+const sample = (id: number, extra: Record<string, unknown> = {}) =>
+  sampleItem(id, { recommend_detail: '推荐语', ...extra });
 
 function answerHome(overrides: Partial<Record<'index' | 'recommend' | 'down1' | 'down2', unknown>> = {}) {
   reply(
