@@ -4,6 +4,7 @@ import { networkTimeout } from '../pages';
 import { codeIs } from './compare';
 import { isEnvelope } from './request';
 import { $util } from './utils';
+import { forgetpwdGetPhoneCodeplate } from './api';
 
 /** What became of the sign-in page's code request. */
 export type SignInCodeOutcome =
@@ -44,4 +45,16 @@ export async function requestSignInCode(mobile: string): Promise<SignInCodeOutco
   const second = await sendDirect({ type: 2, cate: 1, mobile });
   if (!second) return { step: 'failed' };
   return { step: 'second', sent: codeIs(second.code, 200), msg: second.msg };
+}
+
+/** The code for password recovery and cancellation (`type` 2, `cate` 1): the envelope, or false on a refusal. */
+export function sendAccountCode(mobile: string, onFail: () => void) {
+  return forgetpwdGetPhoneCodeplate({
+    type: 2,
+    mobile,
+    cate: 1,
+    loading: true,
+    codeNo200: true,
+    onFail,
+  }).then((res) => res && res.data);
 }
