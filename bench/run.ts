@@ -1,19 +1,15 @@
 // npm run bench: every benchmark prints its figures; none of them passes or fails a build.
-export {};
-const benches: [string, string, string][] = [
-  ['./bundle.ts', 'runBundleBench', 'start-up bundle'],
-  ['./server.ts', 'runServerBench', 'reference server'],
-  ['./viewer.ts', 'runViewerBench', 'document viewer'],
+import { runBundleBench } from './bundle';
+import { runServerBench } from './server';
+import { runViewerBench } from './viewer';
+
+const benches: [string, () => unknown][] = [
+  ['start-up bundle', runBundleBench],
+  ['reference server', runServerBench],
+  ['document viewer', runViewerBench],
 ];
 
-for (const [file, name, label] of benches) {
-  let mod: Record<string, () => unknown>;
-  try {
-    mod = await import(file);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') continue;
-    throw err;
-  }
+for (const [label, run] of benches) {
   console.log(`\n=== ${label} ===`);
-  await mod[name]();
+  await run();
 }
