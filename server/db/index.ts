@@ -1,13 +1,12 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { migrate, readMigrations, type Migration } from './migrate';
 
 export type Db = Database.Database;
 
-const SCHEMA = readFileSync(fileURLToPath(new URL('./schema.sql', import.meta.url)), 'utf8');
+let bundled: Migration[] | undefined;
 
-/** Opens (and creates when new) the platform database; `:memory:` gives a private one. */
-export function openDatabase(file = ':memory:'): Db {
+/** Opens (and creates when new) the platform database, brought up to the newest schema; `:memory:` gives a private one. */
+export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   const db = new Database(file);
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
@@ -15,7 +14,12 @@ export function openDatabase(file = ':memory:'): Db {
   }
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    migrate(db, migrations ?? (bundled ??= readMigrations()));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 

@@ -1,6 +1,6 @@
--- Quelvar platform schema. Times are Unix seconds; flags are 0/1 unless noted.
-
-PRAGMA foreign_keys = ON;
+-- The platform schema as first released. Times are Unix seconds; flags are 0/1 unless noted.
+-- Every statement is IF NOT EXISTS: a database created before migrations existed (user_version 0, these
+-- tables already there) passes through this step unchanged and is then numbered 1.
 
 CREATE TABLE IF NOT EXISTS users (
   id            INTEGER PRIMARY KEY,
