@@ -2,12 +2,12 @@ import { createApp, ref, h } from 'vue';
 import 'vant/es/dialog/style';
 import App from './App.vue';
 import { installPlatform } from './platform';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform } from '@/platform/browser';
 import { appInfo } from './pages';
 import { config } from './config';
 import { startNavigator } from './runtime';
-import { resetNavigator } from './runtime/navigator';
-import { resetUi } from './runtime/ui';
+import { resetNavigator } from '@/runtime/navigator';
+import { resetUi } from '@/runtime/ui';
 import { installGlobals } from './utils';
 
 const closed = ref(false);

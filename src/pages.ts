@@ -283,7 +283,7 @@ const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 export function pageLoader(path: string): () => Promise<Component> {
   const load = modules['.' + path + '.vue'];
   if (load) return () => load().then((m) => m.default);
-  return () => import('./runtime/PlaceholderPage.vue').then((m) => m.default);
+  return () => import('@/runtime/PlaceholderPage.vue').then((m) => m.default);
 }
 
 const byPath = new Map(pages.map((p) => [p.path, p]));

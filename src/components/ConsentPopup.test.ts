@@ -13,8 +13,8 @@ import {
   tap,
   topRoute,
   type,
-} from '../testing';
-import { goBack } from '../runtime';
+} from '@/testing';
+import { goBack } from '@/runtime';
 
 const tabBarShown = () => (document.querySelector('.qv-tabbar') as HTMLElement).style.display !== 'none';
 const popupShown = () => !!queryByText('暂不使用');

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import STabs from './STabs.vue';
-import { installPlatform } from '../platform';
-import { fakeSystem } from '../testing';
+import { installPlatform } from '@/platform';
+import { fakeSystem } from '@/testing';
 
 const twelve = Array.from({ length: 12 }, (_, i) => ({
   id: i,

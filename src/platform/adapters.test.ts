@@ -3,7 +3,7 @@ import { createBrowserShare, type ShareOptions } from './share';
 import { safeFileName } from './fileStore';
 import { createBrowserDocumentViewer } from './documentViewer';
 
-vi.mock('./pdf/mount', () => ({
+vi.mock('@/platform/pdf/mount', () => ({
   mountDocumentViewer: (el: HTMLElement, props: { title: string; onClose: () => void }) => {
     el.innerHTML = `<div class="fake-viewer">${props.title}</div>`;
     el.querySelector('.fake-viewer')!.addEventListener('click', props.onClose);

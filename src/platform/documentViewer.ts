@@ -31,7 +31,7 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
     async open(options) {
       const hist = host.history ?? window.history;
       const win = host.target ?? window;
-      const { mountDocumentViewer } = await import('./pdf/mount');
+      const { mountDocumentViewer } = await import('@/platform/pdf/mount');
       const container = document.createElement('div');
       (host.frame() ?? document.body).appendChild(container);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '../testing';
+import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '@/testing';
 import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
 import { parseRoute, resolvePath, withQuery } from './route';
 import { topPage } from './navigator';
@@ -140,7 +140,7 @@ describe('address bar', () => {
 
 describe('page table', () => {
   it('should declare 58 routes, five tab pages that quit on back, and one native-rendered page', async () => {
-    const { pages, tabBar } = await import('../pages');
+    const { pages, tabBar } = await import('@/pages');
     expect(pages).toHaveLength(58);
     expect(new Set(pages.map((p) => p.path)).size).toBe(58);
     const tabs = pages.filter((p) => p.tabPage).map((p) => p.path);
@@ -156,7 +156,7 @@ describe('page table', () => {
 describe('page modules', () => {
   it('should say so and keep the stack when a page module cannot be loaded', async () => {
     await startApp();
-    const pagesModule = await import('../pages');
+    const pagesModule = await import('@/pages');
     const spy = vi
       .spyOn(pagesModule, 'pageLoader')
       .mockReturnValue(() => Promise.reject(new Error('offline')));

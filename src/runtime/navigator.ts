@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
-import { appInfo, findPage, pageLoader } from '../pages';
-import { platform } from '../platform';
+import { appInfo, findPage, pageLoader } from '@/pages';
+import { platform } from '@/platform';
 import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
 import { resolveRoute } from './route';
 import { toast } from './ui';

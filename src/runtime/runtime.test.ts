@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ok, open, reply, startApp, ui, later, stack } from '../testing';
+import { ok, open, reply, startApp, ui, later, stack } from '@/testing';
 import { emitEvent, offEvent, onEvent } from './events';
 import { hideLoading, showLoading, toast } from './ui';
 import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';

@@ -1,5 +1,5 @@
-import { platform } from '../platform';
-import type { SystemInfo } from '../platform/system';
+import { platform } from '@/platform';
+import type { SystemInfo } from '@/platform/system';
 
 export function getSystemInfo(): SystemInfo {
   return platform.system.getInfo();

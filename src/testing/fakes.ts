@@ -1,12 +1,12 @@
 import { vi } from 'vitest';
-import { createBrowserHttp } from '../platform/http';
-import { createMemoryStorage } from '../platform/storage';
-import { createMemoryAddress } from '../platform/address';
-import type { Platform } from '../platform';
-import type { SystemInfo } from '../platform/system';
-import { LocationError, type Place } from '../platform/location';
-import type { DocumentOptions } from '../platform/documentViewer';
-import type { ShareOptions, ShareOutcome } from '../platform/share';
+import { createBrowserHttp } from '@/platform/http';
+import { createMemoryStorage } from '@/platform/storage';
+import { createMemoryAddress } from '@/platform/address';
+import type { Platform } from '@/platform';
+import type { SystemInfo } from '@/platform/system';
+import { LocationError, type Place } from '@/platform/location';
+import type { DocumentOptions } from '@/platform/documentViewer';
+import type { ShareOptions, ShareOutcome } from '@/platform/share';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {

@@ -3,14 +3,14 @@ import { setupServer } from 'msw/node';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { nextTick } from 'vue';
 import { vi } from 'vitest';
-import App from '../App.vue';
-import { installPlatform } from '../platform';
-import { config } from '../config';
-import { installGlobals } from '../utils';
-import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '../runtime';
-import { resetNavigator } from '../runtime/navigator';
+import App from '@/App.vue';
+import { installPlatform } from '@/platform';
+import { config } from '@/config';
+import { installGlobals } from '@/utils';
+import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '@/runtime';
+import { resetNavigator } from '@/runtime/navigator';
 import { fakePlatform, type FakePlace } from './fakes';
-import type { SystemInfo } from '../platform/system';
+import type { SystemInfo } from '@/platform/system';
 
 export const SERVER_ROOT = 'http://qv.test/';
 export const API = SERVER_ROOT + 'home/';
@@ -156,7 +156,7 @@ export async function restartApp(opts: Omit<StartOptions, 'storage'> = {}) {
 
 /** Opens a route on top of the running app. */
 export async function open(route: string) {
-  const { openPage } = await import('../runtime');
+  const { openPage } = await import('@/runtime');
   const done = await openPage(route);
   await later();
   return done;
@@ -164,7 +164,7 @@ export async function open(route: string) {
 
 /** Lets replies, timers and rendering catch up; with fake timers, also moves the clock by ms. */
 export async function later(ms = 0): Promise<void> {
-  const { navigationsSettled } = await import('../runtime/navigator');
+  const { navigationsSettled } = await import('@/runtime/navigator');
   for (let i = 0; i < 5; i++) {
     if (i === 1) await navigationsSettled();
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
@@ -259,7 +259,7 @@ export async function pressEnter(placeholderOrSelector: string): Promise<void> {
 export async function scrollToBottom(): Promise<void> {
   const scroller = visibleRoot().querySelector<HTMLElement>('.qv-scroll');
   if (!scroller) throw new Error('no page scroller');
-  const { runHooks } = await import('../runtime/page');
+  const { runHooks } = await import('@/runtime/page');
   const top = topPage();
   if (top) runHooks(top, 'reachBottom');
   await later();
@@ -270,7 +270,7 @@ export async function pullDown(): Promise<void> {
   const top = topPage();
   if (!top) return;
   if (!top.options.pullDownRefresh) return;
-  const { runHooks } = await import('../runtime/page');
+  const { runHooks } = await import('@/runtime/page');
   top.refreshing.value = true;
   runHooks(top, 'pullDownRefresh');
   await later();
@@ -286,7 +286,7 @@ export const storage = () => current!.storage;
 export const fakes = () => current!;
 
 export async function confirmModal(confirm = true): Promise<void> {
-  const { closeModal } = await import('../runtime/ui');
+  const { closeModal } = await import('@/runtime/ui');
   closeModal(confirm);
   await later();
 }

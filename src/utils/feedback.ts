@@ -1,4 +1,4 @@
-import { toast, type ToastIcon } from '../runtime';
+import { toast, type ToastIcon } from '@/runtime';
 
 /** The server's message in a toast; an empty message shows nothing. */
 export function toastMsg(msg: unknown, duration: number, icon: ToastIcon = 'none'): void {

@@ -15,7 +15,7 @@ import {
   toasts,
   confirmModal,
   ui,
-} from '../testing';
+} from '@/testing';
 
 /** Runs a call and reports what it settled with, or "pending" when the caller never hears back. */
 async function outcome(promise: Promise<unknown>): Promise<unknown> {

@@ -1,8 +1,8 @@
-import { platform } from '../platform';
-import { NetworkError } from '../platform/http';
-import { apiBase } from '../config';
-import { networkTimeout } from '../pages';
-import { hideLoading, showLoading, stopPullDownRefresh, toast } from '../runtime';
+import { platform } from '@/platform';
+import { NetworkError } from '@/platform/http';
+import { apiBase } from '@/config';
+import { networkTimeout } from '@/pages';
+import { hideLoading, showLoading, stopPullDownRefresh, toast } from '@/runtime';
 import { codeIs } from './compare';
 import type { Envelope } from './types';
 

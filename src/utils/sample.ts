@@ -1,5 +1,5 @@
-import { config } from '../config';
-import { openPage, toast, withQuery } from '../runtime';
+import { config } from '@/config';
+import { openPage, toast, withQuery } from '@/runtime';
 import { isZero, looseEq } from './compare';
 import { getUserInfo, isSignedIn, LOGIN_ROUTE } from './user';
 import type { SampleItem } from './types';

@@ -1,7 +1,7 @@
-import { platform } from '../platform';
-import { config } from '../config';
-import { openPage, replacePage } from '../runtime';
-import { staticUrl } from '../static';
+import { platform } from '@/platform';
+import { config } from '@/config';
+import { openPage, replacePage } from '@/runtime';
+import { staticUrl } from '@/static';
 import type { UserInfo } from './types';
 
 /** The local storage keys the app uses. */

@@ -1,7 +1,7 @@
-import { platform } from '../platform';
-import { NetworkError } from '../platform/http';
-import { apiBase, config } from '../config';
-import { networkTimeout } from '../pages';
+import { platform } from '@/platform';
+import { NetworkError } from '@/platform/http';
+import { apiBase, config } from '@/config';
+import { networkTimeout } from '@/pages';
 import {
   goBack,
   hideLoading,
@@ -11,7 +11,7 @@ import {
   showLoading,
   switchTab,
   toast as showToast,
-} from '../runtime';
+} from '@/runtime';
 import { codeIs } from './compare';
 import { isEnvelope, never } from './request';
 import { getToken, signOut } from './user';

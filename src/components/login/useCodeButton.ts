@@ -1,7 +1,7 @@
 import { onUnmounted, reactive } from 'vue';
-import { onUnload, toast } from '../../runtime';
-import { phoneReg } from '../../utils/user';
-import { toastMsg } from '../../utils/feedback';
+import { onUnload, toast } from '@/runtime';
+import { phoneReg } from '@/utils/user';
+import { toastMsg } from '@/utils/feedback';
 
 export const CODE_LABEL = '获取验证码';
 const SECONDS = 60;

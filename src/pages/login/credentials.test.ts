@@ -14,9 +14,9 @@ import {
   toasts,
   topRoute,
   type,
-} from '../../testing';
-import { goBack } from '../../runtime';
-import { uiLog } from '../../runtime/ui';
+} from '@/testing';
+import { goBack } from '@/runtime';
+import { uiLog } from '@/runtime/ui';
 
 const PHONE = '17712345678';
 const USER = { token: 'tok', id: 5 };

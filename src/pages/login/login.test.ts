@@ -16,8 +16,8 @@ import {
   toasts,
   topRoute,
   type,
-} from '../../testing';
-import { uiLog } from '../../runtime/ui';
+} from '@/testing';
+import { uiLog } from '@/runtime/ui';
 
 const PHONE = '13800138000';
 const USER = { token: 'tok-1', id: 7, nickname: '张三', avatar: '', view: 1, down: 0 };

@@ -14,9 +14,9 @@ import {
   toasts,
   topRoute,
   type,
-} from '../../testing';
-import { goBack, stackState } from '../../runtime';
-import { uiLog } from '../../runtime/ui';
+} from '@/testing';
+import { goBack, stackState } from '@/runtime';
+import { uiLog } from '@/runtime/ui';
 
 const PHONE = '15812345678';
 

@@ -15,9 +15,9 @@ import {
   tap,
   toasts,
   SERVER_ROOT,
-} from '../../testing';
-import { sampleItem } from '../../testing/fixtures';
-import { goBack, topPage } from '../../runtime';
+} from '@/testing';
+import { sampleItem } from '@/testing/fixtures';
+import { goBack, topPage } from '@/runtime';
 
 const END = '没有更多数据了...';
 const titles = () => $$('.sample-row__title').map((el) => el.textContent);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { $, ok, open, pageText, reply, sentTo, startApp, toasts } from '../../testing';
-import { goBack, topPage } from '../../runtime';
+import { $, ok, open, pageText, reply, sentTo, startApp, toasts } from '@/testing';
+import { goBack, topPage } from '@/runtime';
 
 const HOSTILE = [
   '<p>第一条 <strong>重要</strong></p>',

@@ -13,9 +13,9 @@ import {
   startApp,
   tap,
   toasts,
-} from '../../testing';
-import { sampleItem } from '../../testing/fixtures';
-import { goBack } from '../../runtime';
+} from '@/testing';
+import { sampleItem } from '@/testing/fixtures';
+import { goBack } from '@/runtime';
 
 const ROUTE = '/pages/sampledatabase/sampledatabaseclassify';
 

@@ -16,7 +16,7 @@ import {
   topRoute,
   ui,
   SERVER_ROOT,
-} from '../../testing';
+} from '@/testing';
 
 const ROUTE = '/pages/sampledatabase/sampledatabasepreview?itemid=31&itemname=x';
 const BUYER = { token: 'tok-buyer', id: 5, view: 0, down: 0 };

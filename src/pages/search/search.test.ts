@@ -17,9 +17,9 @@ import {
   tap,
   toasts,
   type,
-} from '../../testing';
-import { sampleItem } from '../../testing/fixtures';
-import { goBack, topPage } from '../../runtime';
+} from '@/testing';
+import { sampleItem } from '@/testing/fixtures';
+import { goBack, topPage } from '@/runtime';
 
 const words = (type: string) =>
   ok(type === '1' ? { search: ['轴承', 'a&b=c'], userSearch: ['电机'] } : { search: ['法兰'] });

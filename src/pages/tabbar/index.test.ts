@@ -12,9 +12,9 @@ import {
   tap,
   toasts,
   SERVER_ROOT,
-} from '../../testing';
-import { defaultHeader } from '../../utils/user';
-import { sampleItem } from '../../testing/fixtures';
+} from '@/testing';
+import { defaultHeader } from '@/utils/user';
+import { sampleItem } from '@/testing/fixtures';
 
 const sample = (id: number, extra: Record<string, unknown> = {}) =>
   sampleItem(id, { recommend_detail: '推荐语', ...extra });

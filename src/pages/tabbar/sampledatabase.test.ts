@@ -13,9 +13,9 @@ import {
   tap,
   toasts,
   SERVER_ROOT,
-} from '../../testing';
-import { sampleItem, sampleItems } from '../../testing/fixtures';
-import { topPage } from '../../runtime';
+} from '@/testing';
+import { sampleItem, sampleItems } from '@/testing/fixtures';
+import { topPage } from '@/runtime';
 
 const TAB = '/pages/tabbar/sampledatabase';
 
@@ -143,7 +143,7 @@ describe('sample library tab', () => {
     answerTab();
     await startApp({ address: TAB, storage: { agree: '1' } });
     await tap('更多');
-    const { goBack } = await import('../../runtime');
+    const { goBack } = await import('@/runtime');
     goBack();
     await scrollToBottom();
     expect(sentTo('visitor/pdf_index').filter((r) => r.fields.cate === '1')).toHaveLength(1);
