@@ -1,13 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, F, body, ok } from '../lib/api';
-
-interface ProductBody {
-  product_id: number;
-  type: 1 | 2;
-}
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiError, T, form, ok } from '../lib/api';
 
 /** Recorded actions on samples (type 1) and models (type 2). */
-export default async function executeRoutes(app: FastifyInstance) {
+const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
 
@@ -38,15 +33,11 @@ export default async function executeRoutes(app: FastifyInstance) {
     return row;
   }
 
-  app.post<{ Body: ProductBody & { is_collect: 0 | 1 } }>(
+  app.post(
     '/collect_execute',
     {
       config: { auth: 'member' },
-      schema: body({ product_id: F.id, is_collect: F.choice(0, 1), type: F.choice(1, 2) }, [
-        'product_id',
-        'is_collect',
-        'type',
-      ]),
+      schema: form({ product_id: T.id(), is_collect: T.choice(0, 1), type: T.choice(1, 2) }),
     },
     async (req) => {
       const { product_id: id, is_collect: wanted, type } = req.body;
@@ -65,17 +56,14 @@ export default async function executeRoutes(app: FastifyInstance) {
   );
 
   // Signed-out callers may open samples that ask nothing of them; those downloads are counted without a lead.
-  app.post<{ Body: ProductBody & { where: 1 | 2 } }>(
+  app.post(
     '/down_execute',
     {
-      schema: body(
-        {
-          product_id: F.id,
-          type: { ...F.choice(1, 2), default: 1 },
-          where: { ...F.choice(1, 2), default: 1 },
-        },
-        ['product_id'],
-      ),
+      schema: form({
+        product_id: T.id(),
+        type: T.withDefault(T.choice(1, 2), 1),
+        where: T.withDefault(T.choice(1, 2), 1),
+      }),
     },
     async (req) => {
       const { product_id: id, type, where } = req.body;
@@ -102,4 +90,6 @@ export default async function executeRoutes(app: FastifyInstance) {
       return ok(null, '操作成功');
     },
   );
-}
+};
+
+export default executeRoutes;
