@@ -20,6 +20,20 @@ export const config = {
   supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || 'Quelvar客服,Quelvar销售,Quelvar技术支持').split(','),
 };
 
+/** Who the app says it is (system info, the about page). */
+export const appInfo = {
+  name: 'Quelvar',
+  versionName: '1.0.0',
+} as const;
+
+/** Time-outs in ms; a request that takes longer fails like a network error. */
+export const networkTimeout = {
+  request: 60000,
+  connectSocket: 60000,
+  uploadFile: 60000,
+  downloadFile: 60000,
+} as const;
+
 /** The API base: every endpoint path is relative to it. */
 export function apiBase(): string {
   return config.serverRoot + 'home/';

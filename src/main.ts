@@ -1,14 +1,14 @@
 import { createApp, ref, h } from 'vue';
 import 'vant/es/dialog/style';
 import App from './App.vue';
-import { installPlatform } from './platform';
+import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
-import { appInfo } from './pages';
-import { config } from './config';
-import { startNavigator } from './runtime';
+import { appPages } from './pages';
+import { appInfo, config } from './config';
+import { startNavigator } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
 import { resetUi } from '@/runtime/ui';
-import { installGlobals } from './utils';
+import { installGlobals } from '@/utils';
 
 const closed = ref(false);
 
@@ -37,4 +37,4 @@ installPlatform(
 const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: restart }) });
 installGlobals(app);
 app.mount('#app');
-void startNavigator();
+void startNavigator(appPages);

@@ -1,41 +1,13 @@
 import type { Component } from 'vue';
+import type { PageOptions, PageTable, TabBarOptions } from '@/runtime/table';
+import { staticUrl } from '@/static';
 
-export type TitleBar = 'standard' | 'default' | 'custom';
-
-export interface PageOptions {
-  path: string;
-  /** text of the native title bar; empty for pages that draw their own bar */
-  title: string;
-  titleBar: TitleBar;
-  pullDownRefresh?: boolean;
-  /** the brand-red circle spinner instead of the default refresh indicator */
-  circleIndicator?: boolean;
-  noBounce?: boolean;
-  noScrollBar?: boolean;
-  tabPage?: boolean;
-  /** the system back action leaves the app */
-  quitsOnBack?: boolean;
-  /** drawn by the native renderer in a phone shell; in a browser like any other page */
-  nativeRendered?: boolean;
-}
-
-export const appInfo = {
-  name: 'Quelvar',
-  versionName: '1.0.0',
-  versionCode: '100',
-  entryPage: '/pages/tabbar/index',
-} as const;
+export const entryPage = '/pages/tabbar/index';
 
 export const titleBarStyle = {
-  standard: { background: '#EB3942', color: '#ffffff', backArrow: true },
-  default: { background: '#F8F8F8', color: '#000000', backArrow: true },
+  standard: { background: '#EB3942', color: '#ffffff' },
+  default: { background: '#F8F8F8', color: '#000000' },
 } as const;
-
-export const windowDefaults = {
-  background: '#F8F8F8',
-  titleColor: '#000000',
-  titleBackground: '#F8F8F8',
-};
 
 export const refreshIndicatorColor = '#eb3942';
 
@@ -230,7 +202,7 @@ export const pages: readonly PageOptions[] = [
   },
 ];
 
-export const tabBar = {
+export const tabBar: TabBarOptions = {
   color: '#8F8F94',
   selectedColor: '#f33e54',
   backgroundColor: '#ffffff',
@@ -268,14 +240,7 @@ export const tabBar = {
       selectedIconPath: 'static/img/tabbar/meactive.png',
     },
   ],
-} as const;
-
-export const networkTimeout = {
-  request: 60000,
-  connectSocket: 60000,
-  uploadFile: 60000,
-  downloadFile: 60000,
-} as const;
+};
 
 const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
 
@@ -286,8 +251,19 @@ export function pageLoader(path: string): () => Promise<Component> {
   return () => import('@/runtime/PlaceholderPage.vue').then((m) => m.default);
 }
 
-const byPath = new Map(pages.map((p) => [p.path, p]));
-
-export function findPage(path: string): PageOptions | undefined {
-  return byPath.get(path);
-}
+/** The table main.ts hands the runtime at start-up, with the tab icons resolved to their files. */
+export const appPages: PageTable = {
+  pages,
+  tabBar: {
+    ...tabBar,
+    list: tabBar.list.map((item) => ({
+      ...item,
+      iconPath: staticUrl(item.iconPath),
+      selectedIconPath: staticUrl(item.selectedIconPath),
+    })),
+  },
+  entryPage,
+  titleBarStyle,
+  refreshIndicatorColor,
+  load: (path) => pageLoader(path)(),
+};

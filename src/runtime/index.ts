@@ -3,6 +3,7 @@ export * from './events';
 export * from './ui';
 export * from './page';
 export * from './system';
+export { entryPage, findPage, type PageOptions, type PageTable } from './table';
 export {
   openPage,
   replacePage,

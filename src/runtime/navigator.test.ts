@@ -1,8 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '@/testing';
 import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
 import { parseRoute, resolvePath, withQuery } from './route';
 import { topPage } from './navigator';
+import { installPageTable } from './table';
 
 describe('routes', () => {
   it.each([
@@ -156,12 +157,10 @@ describe('page table', () => {
 describe('page modules', () => {
   it('should say so and keep the stack when a page module cannot be loaded', async () => {
     await startApp();
-    const pagesModule = await import('@/pages');
-    const spy = vi
-      .spyOn(pagesModule, 'pageLoader')
-      .mockReturnValue(() => Promise.reject(new Error('offline')));
+    const { appPages } = await import('@/pages');
+    installPageTable({ ...appPages, load: () => Promise.reject(new Error('offline')) });
     expect(await openPage('/pages/my/setting')).toBe(false);
-    spy.mockRestore();
+    installPageTable(appPages);
     expect(stack()).toEqual(['/pages/tabbar/index']);
     expect(lastToast()).toBe('页面加载失败，请检查网络后重试');
   });

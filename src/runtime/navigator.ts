@@ -1,8 +1,8 @@
 import { shallowReactive } from 'vue';
-import { appInfo, findPage, pageLoader } from '@/pages';
 import { platform } from '@/platform';
 import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
 import { resolveRoute } from './route';
+import { entryPage, findPage, installPageTable, pageTable, type PageTable } from './table';
 import { toast } from './ui';
 
 /**
@@ -69,7 +69,7 @@ function prepare(to: string, kind: 'page' | 'tab' | 'any') {
 }
 
 async function prepareEntry(to: string, kind: 'page' | 'tab' | 'any') {
-  const from = topPage()?.path ?? appInfo.entryPage;
+  const from = topPage()?.path ?? entryPage();
   const { path, query, route } = resolveRoute(from, to);
   const options = findPage(path);
   if (!options) return null;
@@ -77,7 +77,7 @@ async function prepareEntry(to: string, kind: 'page' | 'tab' | 'any') {
   if (kind === 'tab' && !options.tabPage) return null;
   let component;
   try {
-    component = await pageLoader(path)();
+    component = await pageTable().load(path);
   } catch {
     // the page's script did not arrive (offline, or a new version replaced the old files)
     toast('页面加载失败，请检查网络后重试', { duration: 2000 });
@@ -131,7 +131,7 @@ async function activateTab(path: string, fresh?: PageEntry): Promise<void> {
 }
 
 export async function switchTab(route: string): Promise<boolean> {
-  const from = topPage()?.path ?? appInfo.entryPage;
+  const from = topPage()?.path ?? entryPage();
   const { path } = resolveRoute(from, route);
   if (!findPage(path)?.tabPage) return false;
   if (stackState.tabs[path]) {
@@ -172,7 +172,7 @@ export function goBack(n = 1): void {
   stackState.stack = stackState.stack.slice(0, -count);
   for (const entry of removed.reverse()) unload(entry);
   if (!stackState.stack.length && stackState.sole) {
-    void switchTab(appInfo.entryPage);
+    void switchTab(entryPage());
     return;
   }
   show(topPage());
@@ -217,7 +217,7 @@ let pendingGo: ReturnType<typeof setTimeout> | undefined;
 let addressBound = false;
 
 function topAddress(): string {
-  return topPage()?.route ?? appInfo.entryPage;
+  return topPage()?.route ?? entryPage();
 }
 
 function syncAddress(): void {
@@ -257,15 +257,19 @@ function onPop(state: { depth: number; session: string } | null): void {
   syncAddress();
 }
 
-/** Opens the entry tab, then the page the address names (a reload or a link from outside). */
-export async function startNavigator(): Promise<void> {
+/**
+ * Takes the app's page table, opens the entry tab, then the page the address names (a reload or a link
+ * from outside).
+ */
+export async function startNavigator(table: PageTable): Promise<void> {
+  installPageTable(table);
   const wanted = platform.address.current();
   addressBound = true;
   platform.address.onPop(onPop);
   historyDepth = 0;
-  platform.address.replace({ depth: 0, session }, appInfo.entryPage);
-  await switchTab(appInfo.entryPage);
-  if (!wanted || wanted === appInfo.entryPage) return;
+  platform.address.replace({ depth: 0, session }, entryPage());
+  await switchTab(entryPage());
+  if (!wanted || wanted === entryPage()) return;
   const { path } = resolveRoute('/', wanted);
   const options = findPage(path);
   if (options?.tabPage) await switchTab(wanted);

@@ -8,7 +8,7 @@ import {
   type InjectionKey,
   type Ref,
 } from 'vue';
-import type { PageOptions } from '@/pages';
+import type { PageOptions } from './table';
 import type { Query } from './route';
 
 export interface PageHooks {

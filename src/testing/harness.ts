@@ -6,6 +6,7 @@ import { vi } from 'vitest';
 import App from '@/App.vue';
 import { installPlatform } from '@/platform';
 import { config } from '@/config';
+import { appPages } from '@/pages';
 import { installGlobals } from '@/utils';
 import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
@@ -138,7 +139,7 @@ export async function startApp(opts: StartOptions = {}) {
   const host = document.createElement('div');
   document.body.appendChild(host);
   wrapper = mount(App, { attachTo: host, global: { plugins: [{ install: installGlobals }] } });
-  await startNavigator();
+  await startNavigator(appPages);
   await later();
   return current;
 }

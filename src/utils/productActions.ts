@@ -1,7 +1,7 @@
 /** What a user does with a sample or a model beyond looking at it: collect, share, open or save its file. */
 import { platform } from '@/platform';
 import { safeFileName } from '@/platform/fileStore';
-import { networkTimeout } from '@/pages';
+import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, toast } from '@/runtime';
 import { isZero } from './compare';
 import { $util } from './utils';

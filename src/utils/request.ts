@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import { NetworkError } from '@/platform/http';
 import { apiBase } from '@/config';
-import { networkTimeout } from '@/pages';
+import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, stopPullDownRefresh, toast } from '@/runtime';
 import { codeIs } from './compare';
 import type { Envelope } from './types';

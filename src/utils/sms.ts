@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { NetworkError } from '@/platform/http';
-import { networkTimeout } from '@/pages';
+import { networkTimeout } from '@/config';
 import { codeIs } from './compare';
 import { isEnvelope } from './request';
 import { $util } from './utils';

@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import { NetworkError } from '@/platform/http';
 import { apiBase, config } from '@/config';
-import { networkTimeout } from '@/pages';
+import { networkTimeout } from '@/config';
 import {
   goBack,
   hideLoading,
