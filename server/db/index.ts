@@ -23,13 +23,30 @@ export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   return db;
 }
 
+const metaStatements = preparedFor((db) => ({
+  get: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
+  set: db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ),
+}));
+
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+  return metaStatements(db).get.get(key) as string | undefined;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, value);
+  metaStatements(db).set.run(key, value);
+}
+
+/**
+ * Statements prepared once per database, for helpers that are handed the database on each call:
+ * `const q = preparedFor((db) => ({ byId: db.prepare(...) }))`, then `q(db).byId.get(id)`.
+ */
+export function preparedFor<T>(prepare: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let statements = cache.get(db);
+    if (!statements) cache.set(db, (statements = prepare(db)));
+    return statements;
+  };
 }

@@ -50,8 +50,8 @@ describe('schema migrations', () => {
     old.close();
 
     const later: Migration = {
-      version: 27,
-      name: '027-user-motto',
+      version: 999,
+      name: '999-user-motto',
       sql: "ALTER TABLE users ADD COLUMN motto TEXT NOT NULL DEFAULT '';",
     };
     const db = openDatabase(file, [...bundled, later]);
@@ -60,7 +60,7 @@ describe('schema migrations', () => {
       buyerCollections,
     );
     expect(db.prepare('SELECT motto FROM users LIMIT 1').get()).toEqual({ motto: '' });
-    expect(db.pragma('user_version', { simple: true })).toBe(27);
+    expect(db.pragma('user_version', { simple: true })).toBe(999);
     // searching still works on the carried-over rows (their index was kept, not rebuilt empty)
     const { sample_name: name } = db.prepare('SELECT sample_name FROM samples LIMIT 1').get() as {
       sample_name: string;

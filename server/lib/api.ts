@@ -24,12 +24,6 @@ export class ApiError extends Error {
 export const FROZEN_CODE = 10004;
 export const FROZEN_MSG = '您的账号已被冻结，请咨询客服';
 
-/** Lets a plugin's decorators and hooks reach its parent (what fastify-plugin does). */
-export function shared<T extends object>(plugin: T): T {
-  (plugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-  return plugin;
-}
-
 export const PAGE_SIZE = 20;
 
 /** Phone numbers the app accepts: 1, then 3/4/5/7/8, then nine digits. */
@@ -104,8 +98,4 @@ export function body(properties: Record<string, object>, required: string[] = []
       required,
     },
   };
-}
-
-export function paging(pageNum: number): { limit: number; offset: number } {
-  return { limit: PAGE_SIZE, offset: (pageNum - 1) * PAGE_SIZE };
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index';
+import { preparedFor, type Db } from '../db/index';
 import type { UserRow } from '../plugins/auth';
 import { ApiError, PHONE_PATTERN } from './api';
 import { formatTime } from './time';
@@ -13,8 +13,18 @@ export function assertNewPassword(password: string): void {
   if (length < 6 || length > 18) throw new ApiError(400, '请输入6-18位的密码');
 }
 
+const statements = preparedFor((db) => ({
+  byPhone: db.prepare('SELECT * FROM users WHERE phone = ?'),
+  byId: db.prepare('SELECT * FROM users WHERE id = ?'),
+  insert: db.prepare(
+    `INSERT INTO users (phone, password_hash, nickname, province, city, created_at)
+     VALUES (@phone, @passwordHash, @nickname, @province, @city, @createdAt)`,
+  ),
+  setInnerCoding: db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?'),
+}));
+
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+  return statements(db).byPhone.get(phone) as UserRow | undefined;
 }
 
 export function createUser(
@@ -22,28 +32,21 @@ export function createUser(
   fields: { phone: string; passwordHash?: string; province?: string; city?: string; nickname?: string },
   nowSeconds: number,
 ): UserRow {
+  const q = statements(db);
   const id = db.transaction(() => {
-    const info = db
-      .prepare(
-        `INSERT INTO users (phone, password_hash, nickname, province, city, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        fields.phone,
-        fields.passwordHash ?? '',
-        fields.nickname ?? `用户${fields.phone.slice(-4)}`,
-        fields.province ?? '',
-        fields.city ?? '',
-        nowSeconds,
-      );
+    const info = q.insert.run({
+      phone: fields.phone,
+      passwordHash: fields.passwordHash ?? '',
+      nickname: fields.nickname ?? `用户${fields.phone.slice(-4)}`,
+      province: fields.province ?? '',
+      city: fields.city ?? '',
+      createdAt: nowSeconds,
+    });
     const newId = Number(info.lastInsertRowid);
-    db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?').run(
-      `QV${String(newId).padStart(6, '0')}`,
-      newId,
-    );
+    q.setInnerCoding.run(`QV${String(newId).padStart(6, '0')}`, newId);
     return newId;
   })();
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow;
+  return q.byId.get(id) as UserRow;
 }
 
 /** The record a sign-in returns, which the client keeps as `userInfo`. Never carries the password hash. */

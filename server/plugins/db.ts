@@ -1,6 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Db } from '../db/index';
-import { shared } from '../lib/api';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,9 +8,12 @@ declare module 'fastify' {
 }
 
 /** Hands the opened database to every route and closes it with the server. */
-export const dbPlugin: FastifyPluginAsync<{ db: Db }> = shared(async (app, { db }) => {
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
-});
+export const dbPlugin = fp<{ db: Db }>(
+  async (app, { db }) => {
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      if (db.open) db.close();
+    });
+  },
+  { name: 'quelvar-db' },
+);

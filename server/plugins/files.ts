@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { shared } from '../lib/api';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,7 +77,7 @@ export class FileStore {
   }
 }
 
-export const filesPlugin: FastifyPluginAsync<{ filesDir: string; publicUrl?: string }> = shared(
+export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
   async (app, { filesDir, publicUrl }) => {
     const store = new FileStore(filesDir, publicUrl);
     app.decorate('files', store);
@@ -93,4 +93,5 @@ export const filesPlugin: FastifyPluginAsync<{ filesDir: string; publicUrl?: str
       maxAge: '1d',
     });
   },
+  { name: 'quelvar-files' },
 );

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index';
-import { ApiError, shared } from '../lib/api';
+import { ApiError } from '../lib/api';
 import { sameText, sha256 } from '../lib/secrets';
 
 declare module 'fastify' {
@@ -65,12 +65,35 @@ interface CodeRow {
   attempts: number;
 }
 
+function prepare(db: Db) {
+  return {
+    lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck(),
+    sentSince: db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?').pluck(),
+    forgetSends: db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?'),
+    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)'),
+    saveCode: db.prepare(
+      `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+       ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+         expires_at = excluded.expires_at, attempts = 0`,
+    ),
+    code: db.prepare(
+      'SELECT code_hash, expires_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ?',
+    ),
+    dropCode: db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?'),
+    countAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND purpose = ?'),
+  };
+}
+
 export class SmsService {
+  private readonly q: ReturnType<typeof prepare>;
+
   constructor(
     private readonly db: Db,
     private readonly gateway: SmsGateway,
     private readonly now: () => number,
-  ) {}
+  ) {
+    this.q = prepare(db);
+  }
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
@@ -83,40 +106,25 @@ export class SmsService {
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
   async send(mobile: string, purpose: SmsPurpose): Promise<void> {
     const now = this.seconds();
-    const last = this.db.prepare('SELECT MAX(sent_at) AS at FROM sms_sends WHERE mobile = ?').get(mobile) as {
-      at: number | null;
-    };
-    if (last.at !== null && now - last.at < SMS_RULES.resendAfter) {
-      throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last.at)}秒后再获取验证码`);
+    const last = this.q.lastSent.get(mobile) as number | null;
+    if (last !== null && now - last < SMS_RULES.resendAfter) {
+      throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last)}秒后再获取验证码`);
     }
-    const count = (since: number) =>
-      (
-        this.db
-          .prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND sent_at > ?')
-          .get(mobile, since) as {
-          n: number;
-        }
-      ).n;
+    const count = (since: number) => this.q.sentSince.get(mobile, since) as number;
     if (count(now - 3600) >= SMS_RULES.perHour || count(now - 86400) >= SMS_RULES.perDay) {
       throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?').run(mobile, now - 86400);
-      this.db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)').run(mobile, now);
-      this.db
-        .prepare(
-          `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-           ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-             expires_at = excluded.expires_at, attempts = 0`,
-        )
-        .run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
+      this.q.forgetSends.run(mobile, now - 86400);
+      this.q.recordSend.run(mobile, now);
+      this.q.saveCode.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
     })();
     try {
       await this.gateway.deliver(mobile, `【Quelvar】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
     } catch (err) {
-      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+      this.q.dropCode.run(mobile, purpose);
       if (err instanceof ApiError) throw err;
       throw new ApiError(502, '短信发送失败，请稍后再试');
     }
@@ -124,12 +132,9 @@ export class SmsService {
 
   /** Accepts a code once; a refusal says why. */
   consume(mobile: string, purpose: SmsPurpose, code: string): void {
-    const row = this.db
-      .prepare('SELECT code_hash, expires_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ?')
-      .get(mobile, purpose) as CodeRow | undefined;
+    const row = this.q.code.get(mobile, purpose) as CodeRow | undefined;
     if (!row) throw new ApiError(400, '请先获取验证码');
-    const drop = () =>
-      this.db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?').run(mobile, purpose);
+    const drop = () => this.q.dropCode.run(mobile, purpose);
     if (this.seconds() > row.expires_at) {
       drop();
       throw new ApiError(400, '验证码已过期，请重新获取');
@@ -139,17 +144,15 @@ export class SmsService {
         drop();
         throw new ApiError(400, '验证码错误次数过多，请重新获取');
       }
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND purpose = ?')
-        .run(mobile, purpose);
+      this.q.countAttempt.run(mobile, purpose);
       throw new ApiError(400, '验证码错误');
     }
     drop();
   }
 }
 
-export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => number; demo: boolean }> =
-  shared(async (app, { gateway, now, demo }) => {
+export const smsPlugin = fp<{ gateway: SmsGateway; now: () => number; demo: boolean }>(
+  async (app, { gateway, now, demo }) => {
     app.decorate('sms', new SmsService(app.db, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
@@ -162,4 +165,6 @@ export const smsPlugin: FastifyPluginAsync<{ gateway: SmsGateway; now: () => num
           : { code: 404, msg: '该手机号没有验证码', data: null };
       });
     }
-  });
+  },
+  { name: 'quelvar-sms', dependencies: ['quelvar-db'] },
+);

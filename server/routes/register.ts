@@ -1,25 +1,36 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, F, body, ok } from '../lib/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiError, T, form, ok } from '../lib/api';
 import { hashPassword, verifyPassword } from '../lib/secrets';
 import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 
-const optionalText = (max: number) => ({ ...F.text(max), default: '' });
+const optionalText = (max: number) => T.withDefault(T.text(max), '');
 
 const LOGIN_FAILURES = { max: 5, windowSeconds: 15 * 60 };
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
-export default async function registerRoutes(app: FastifyInstance) {
+const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const failures = new Map<string, { count: number; since: number }>();
+  const q = {
+    setPushCid: db.prepare('UPDATE users SET push_cid = ? WHERE id = ?'),
+    setRegion: db.prepare('UPDATE users SET province = ?, city = ? WHERE id = ?'),
+    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+  };
 
   // Without `type` (the sign-in page's first try): 200 and a sign-in code for a known number, 201 without
   // sending for an unknown one, after which the page asks again with type 2 and signing in by code creates
   // the account.
-  app.post<{ Body: { mobile: string; type?: 1 | 2 } }>(
+  app.post(
     '/send_sms',
-    { schema: body({ mobile: F.text(20), type: F.choice(1, 2), cate: F.choice(1, 2) }, ['mobile']) },
+    {
+      schema: form({
+        mobile: T.text(20),
+        type: T.optional(T.choice(1, 2)),
+        cate: T.optional(T.choice(1, 2)),
+      }),
+    },
     async (req) => {
       const { mobile, type } = req.body;
       assertPhone(mobile);
@@ -40,31 +51,18 @@ export default async function registerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{
-    Body: {
-      cate: 1 | 2;
-      phone: string;
-      password: string;
-      code: string;
-      cid: string;
-      province: string;
-      city: string;
-    };
-  }>(
+  app.post(
     '/login',
     {
-      schema: body(
-        {
-          cate: F.choice(1, 2),
-          phone: F.text(20),
-          password: optionalText(100),
-          code: optionalText(20),
-          cid: optionalText(200),
-          province: optionalText(50),
-          city: optionalText(50),
-        },
-        ['cate', 'phone'],
-      ),
+      schema: form({
+        cate: T.choice(1, 2),
+        phone: T.text(20),
+        password: optionalText(100),
+        code: optionalText(20),
+        cid: optionalText(200),
+        province: optionalText(50),
+        city: optionalText(50),
+      }),
     },
     async (req) => {
       const { cate, phone, password, code, cid, province, city } = req.body;
@@ -90,7 +88,7 @@ export default async function registerRoutes(app: FastifyInstance) {
         }
         failures.delete(phone);
         assertNotFrozen(user);
-        db.prepare('UPDATE users SET push_cid = ? WHERE id = ?').run(cid, user.id);
+        q.setPushCid.run(cid, user.id);
       } else {
         if (!code) throw new ApiError(400, '请输入验证码');
         if (user) assertNotFrozen(user);
@@ -98,7 +96,7 @@ export default async function registerRoutes(app: FastifyInstance) {
         // signing in by code with a number that has no account signs up a buyer
         user ??= createUser(db, { phone, province, city }, clock());
         if (province || city) {
-          db.prepare('UPDATE users SET province = ?, city = ? WHERE id = ?').run(province, city, user.id);
+          q.setRegion.run(province, city, user.id);
           user = { ...user, province, city };
         }
       }
@@ -106,19 +104,16 @@ export default async function registerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { phone: string; password: string; code: string; province: string; city: string } }>(
+  app.post(
     '/register',
     {
-      schema: body(
-        {
-          phone: F.text(20),
-          password: F.text(100),
-          code: F.text(20),
-          province: optionalText(50),
-          city: optionalText(50),
-        },
-        ['phone', 'code', 'password'],
-      ),
+      schema: form({
+        phone: T.text(20),
+        password: T.text(100),
+        code: T.text(20),
+        province: optionalText(50),
+        city: optionalText(50),
+      }),
     },
     async (req) => {
       const { phone, password, code, province, city } = req.body;
@@ -135,15 +130,9 @@ export default async function registerRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { phone: string; password: string; code: string } }>(
+  app.post(
     '/passEdit',
-    {
-      schema: body({ phone: F.text(20), password: F.text(100), code: F.text(20) }, [
-        'phone',
-        'code',
-        'password',
-      ]),
-    },
+    { schema: form({ phone: T.text(20), password: T.text(100), code: T.text(20) }) },
     async (req) => {
       const { phone, password, code } = req.body;
       assertPhone(phone);
@@ -152,12 +141,11 @@ export default async function registerRoutes(app: FastifyInstance) {
       if (!user) throw new ApiError(400, '该手机号尚未注册');
       assertNotFrozen(user);
       app.sms.consume(phone, 'verify', code);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(
-        await hashPassword(password),
-        user.id,
-      );
+      q.setPassword.run(await hashPassword(password), user.id);
       failures.delete(phone);
       return ok(null, '密码修改成功');
     },
   );
-}
+};
+
+export default registerRoutes;

@@ -1,18 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { ApiError, F, body, ok } from '../lib/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ApiError, T, form, ok } from '../lib/api';
 import { assertPhone, findUserByPhone } from '../lib/users';
 
 /** The signed-in user's own data; every route here needs a token. */
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
+  const setPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
 
   // The code was sent to the new number (send_sms type 2), which proves the user holds it.
-  app.post<{ Body: { phone: string; code: string } }>(
+  app.post(
     '/phone_edit',
-    {
-      config: { auth: 'member' },
-      schema: body({ phone: F.text(20), code: F.text(20) }, ['phone', 'code']),
-    },
+    { config: { auth: 'member' }, schema: form({ phone: T.text(20), code: T.text(20) }) },
     async (req) => {
       const { phone, code } = req.body;
       const user = req.user!;
@@ -20,8 +18,10 @@ export default async function userRoutes(app: FastifyInstance) {
       if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
       if (findUserByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号使用');
       app.sms.consume(phone, 'verify', code);
-      db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(phone, user.id);
+      setPhone.run(phone, user.id);
       return ok({ phone }, '修改成功');
     },
   );
-}
+};
+
+export default userRoutes;
