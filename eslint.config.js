@@ -3,6 +3,47 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The client's layers, top to bottom: each may import only the ones below it.
+// pages → components → utils → runtime → platform; `src/pages.ts` (the page table), `main.ts` and `App.vue`
+// put the app together and may import any of them.
+const target = {
+  pageTable: { regex: '^@/pages(\\.ts)?$', message: 'the page table is handed to the runtime by main.ts' },
+  pages: { regex: '^@/pages/', message: 'pages import no other page: share through components' },
+  components: { regex: '^@/components(/|$)', message: 'components sit above this layer' },
+  utils: { regex: '^@/utils(/|$)', message: 'utils sit above this layer' },
+  runtime: { regex: '^@/runtime(/|$)', message: 'the runtime sits above this layer' },
+  platform: {
+    regex: '^@/platform(/|$)',
+    message: 'reach the platform through a wrapper in utils or the runtime',
+  },
+  testing: { regex: '^@/testing(/|$)', message: 'test-only code' },
+  root: { regex: '^@/(main|App)(\\.ts|\\.vue)?$', message: 'the app root is imported by nobody' },
+  relative: { regex: '^\\.\\.?/[^/]+/|^\\.\\./', message: 'imports that cross folders use the @/ alias' },
+};
+
+function layer(files, forbidden) {
+  return {
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...forbidden, 'relative'].map((name) => target[name]) },
+      ],
+    },
+  };
+}
+
+const above = ['pageTable', 'pages', 'testing', 'root'];
+
+// outside services are reached through src/platform; the runtime's views draw into the document
+const browserOnly = ['window', 'document', 'localStorage', 'fetch', 'navigator', 'WebSocket'].map((name) => ({
+  name,
+  message: `use an adapter in src/platform (or its wrapper) instead of ${name}`,
+}));
+
+const tests = ['src/**/*.test.ts', 'src/testing/**'];
+const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,7 +65,6 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
@@ -32,4 +72,20 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  { files: ['src/**'], languageOptions: { globals: globals.browser } },
+  // e2e code also runs functions inside the page
+  { files: nodeCode, languageOptions: { globals: { ...globals.node, ...globals.browser } } },
+  { files: ['src/**'], rules: { 'no-restricted-globals': ['error', ...browserOnly] } },
+  {
+    files: ['src/platform/**', 'src/runtime/*.vue', ...tests],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  layer(['src/**'], []),
+  layer(['src/pages/**'], ['pageTable', 'pages', 'platform', 'testing', 'root']),
+  layer(['src/components/**'], [...above, 'platform']),
+  layer(['src/utils/**'], [...above, 'components']),
+  layer(['src/runtime/**'], [...above, 'components', 'utils']),
+  layer(['src/platform/**'], [...above, 'components', 'utils', 'runtime']),
+  layer(['src/config.ts', 'src/static/**'], [...above, 'components', 'utils', 'runtime', 'platform']),
+  layer(tests, []),
 );

@@ -29,7 +29,7 @@ function restart() {
 installPlatform(
   createBrowserPlatform({
     appVersion: appInfo.versionName,
-    frame: () => document.querySelector('.qv-frame'),
+    frameSelector: '.qv-frame',
     onQuit: quit,
     geocoder: () => config.geocoder,
   }),

@@ -11,7 +11,8 @@ import type { Platform } from './index';
 
 export interface BrowserOptions {
   appVersion: string;
-  frame: () => HTMLElement | null;
+  /** selector of the element the app is drawn in: overlays of outside services go there */
+  frameSelector: string;
   onQuit: () => void;
   /** address of the reverse-geocoding service */
   geocoder: () => string;
@@ -19,15 +20,16 @@ export interface BrowserOptions {
 
 export function createBrowserPlatform(opts: BrowserOptions): Platform {
   const http = createBrowserHttp();
+  const frame = () => document.querySelector<HTMLElement>(opts.frameSelector);
   return {
     http,
     storage: createBrowserStorage(),
-    system: createBrowserSystem(opts.appVersion, opts.frame),
+    system: createBrowserSystem(opts.appVersion, frame),
     app: createBrowserAppControl(opts.onQuit),
     address: createBrowserAddress(),
     location: createBrowserLocation({ http, geocoder: opts.geocoder }),
-    documentViewer: createBrowserDocumentViewer({ frame: opts.frame }),
-    files: createBrowserFileStore(opts.frame),
+    documentViewer: createBrowserDocumentViewer({ frame }),
+    files: createBrowserFileStore(frame),
     share: createBrowserShare(),
   };
 }

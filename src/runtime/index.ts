@@ -11,6 +11,7 @@ export {
   switchTab,
   goBack,
   backPress,
+  quitApp,
   setTitle,
   hideTabBar,
   showTabBar,

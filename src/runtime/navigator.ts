@@ -184,8 +184,13 @@ export function backPress(from: BackSource = 'backbutton'): void {
   const top = topPage();
   if (!top) return;
   if (runHooks(top, 'backPress', from).some(Boolean)) return;
-  if (top.options.quitsOnBack) platform.app.quit();
+  if (top.options.quitsOnBack) quitApp();
   else goBack(1);
+}
+
+/** Leaves the app (the consent popup's refusal, the back action of a tab page). */
+export function quitApp(): void {
+  platform.app.quit();
 }
 
 export function setTitle(title: string, entry = topPage()): void {
