@@ -15,6 +15,7 @@ import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plug
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
+import messageRoutes from './routes/messages';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
 import { seedDemo } from './seed/index';
@@ -126,6 +127,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(registerRoutes, { prefix: '/home/register' });
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
+  await app.register(messageRoutes, { prefix: '/home/user' });
   await app.register(geoRoutes, { prefix: '/geo' });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { getMeta } from './db/index';
 import { WebhookSmsGateway } from './plugins/sms';
+import { startChatServer } from './plugins/chat';
 import { DEMO_ACCOUNTS } from './seed/index';
 
 export interface Settings {
@@ -40,6 +41,7 @@ export async function startServer(settings: Settings = readSettings()) {
     logger: { level: settings.logLevel },
   });
   await app.listen({ port: settings.port, host: settings.host });
+  const chat = await startChatServer({ db: app.db, port: settings.chatPort, host: settings.host });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
@@ -49,6 +51,7 @@ export async function startServer(settings: Settings = readSettings()) {
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.password}  ${a.role}`);
   }
   const stop = async () => {
+    await chat.close();
     await app.close();
     process.exit(0);
   };

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
+import { notifyLead } from '../lib/messages';
 
 /** Recorded actions on samples (type 1) and models (type 2). */
 const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -84,6 +85,7 @@ const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
           q.logDown.run(user.id, 1, id, where, at);
           if (user.id !== product.user_id) {
             q.addLead.run(product.user_id, id, user.id, where, user.allow_down, user.province, user.city, at);
+            notifyLead(db, product.user_id!, id, 2, at);
           }
         }
       })();

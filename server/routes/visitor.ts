@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, F, body, ok } from '../lib/api';
+import { notifyLead } from '../lib/messages';
 import {
   MOULD_FILE,
   MOULD_JOINS,
@@ -249,6 +250,7 @@ export default async function visitorRoutes(app: FastifyInstance) {
                 user.city,
                 at,
               );
+              notifyLead(db, state.user_id, id, 1, at);
             }
           }
         })();

@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
+import { CLOSE_UNAUTHORIZED, startChatServer, type ChatServer } from './chat';
+
+let s: TestServer;
+let chat: ChatServer;
+const open: WebSocket[] = [];
+
+beforeEach(async () => {
+  s = await testServer();
+  chat = await startChatServer({ db: s.app.db, port: 0, host: '127.0.0.1', now: () => s.clock.now });
+});
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  await chat.close();
+  await s.app.close();
+});
+
+interface Client {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  send(frame: Record<string, unknown>): void;
+}
+
+async function connect(init?: Record<string, unknown>): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}`);
+  open.push(ws);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const client = { ws, frames, send: (f: Record<string, unknown>) => ws.send(JSON.stringify(f)) };
+  if (init) client.send({ flag: 'init', ...init });
+  return client;
+}
+
+/** Waits until `check` holds; the socket delivers in its own time. */
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+const stored = () =>
+  s.app.db
+    .prepare('SELECT from_id, to_id, content, is_read FROM chat_messages ORDER BY id DESC LIMIT 1')
+    .get();
+
+describe('chat server', () => {
+  it('should store a message and relay it to every open connection of the peer', async () => {
+    const [buyer, supplier] = [await s.signIn(BUYER), await s.signIn(SUPPLIER)];
+    const phone = await connect({ from_id: 2, to_id: '1', token: supplier });
+    const tablet = await connect({ from_id: 2, to_id: '3', token: supplier });
+    const sender = await connect({ from_id: 1, to_id: '2', token: buyer });
+    await until(() => chat.connectionsOf(2) === 2 && chat.connectionsOf(1) === 1, 'the inits');
+
+    sender.send({
+      flag: 'msg',
+      to_id: '2',
+      from_id: 1,
+      type: 1,
+      to_name: 'x',
+      from_name: 'y',
+      content: '报价？',
+    });
+    await until(() => phone.frames.length === 1 && tablet.frames.length === 1, 'the relay');
+    expect(phone.frames[0]).toMatchObject({
+      id: expect.any(Number),
+      from_id: 1,
+      to_id: 2,
+      content: '报价？',
+    });
+    expect(tablet.frames[0]).toEqual(phone.frames[0]);
+    expect(sender.frames).toEqual([]);
+    // one of the supplier's connections has the chat with the buyer open: it counts as read
+    expect(stored()).toEqual({ from_id: 1, to_id: 2, content: '报价？', is_read: 1 });
+  });
+
+  it('should keep a message unread when the peer has no chat with the sender open', async () => {
+    const buyer = await s.signIn(BUYER);
+    const sender = await connect({ from_id: 1, to_id: 3, token: buyer });
+    await until(() => chat.connectionsOf(1) === 1, 'the init');
+    sender.send({ flag: 'msg', to_id: 3, from_id: 1, content: 'later' });
+    await until(() => (stored() as { content: string }).content === 'later', 'the store');
+    expect(stored()).toMatchObject({ to_id: 3, is_read: 0 });
+  });
+
+  it('should drop frames that claim another sender, and garbage, without closing', async () => {
+    const buyer = await s.signIn(BUYER);
+    const victim = await connect({ to_id: 3, token: await s.signIn(SUPPLIER_B) });
+    const forger = await connect({ from_id: 1, to_id: 3, token: buyer });
+    await until(() => chat.connectionsOf(3) === 1 && chat.connectionsOf(1) === 1, 'the inits');
+    const before = stored();
+
+    forger.ws.send('not json');
+    forger.send({ flag: 'msg', to_id: 3, from_id: 2, content: 'as the supplier' });
+    forger.send({ flag: 'msg', to_id: 3, content: '' });
+    forger.send({ flag: 'msg', to_id: 'nobody', content: 'x' });
+    forger.send({ flag: 'msg', to_id: 3, from_id: '1', content: 'as myself' });
+    await until(() => victim.frames.length === 1, 'the honest frame');
+    expect(victim.frames[0]).toMatchObject({ from_id: 1, content: 'as myself' });
+    expect(stored()).not.toEqual(before);
+  });
+
+  it.each([
+    ['no token', {}],
+    ['a wrong token', { token: 'forged' }],
+  ])('should close a connection whose init carries %s, relaying nothing it sends', async (_c, extra) => {
+    const buyer = await s.signIn(BUYER);
+    const listener = await connect({ to_id: 1, token: buyer });
+    const stranger = await connect();
+    const closed = new Promise<number>((resolve) => stranger.ws.once('close', resolve));
+    stranger.send({ flag: 'msg', from_id: 2, to_id: 1, content: 'before init' });
+    stranger.send({ flag: 'init', from_id: 2, to_id: 1, ...extra });
+    expect(await closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(listener.frames).toEqual([]);
+  });
+});

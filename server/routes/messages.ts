@@ -1,0 +1,45 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { ApiError, T, form, ok } from '../lib/api';
+import { messageStore } from '../lib/messages';
+
+/** The signed-in user's conversations and notices; each acts on the caller's own messages only. */
+const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const store = messageStore(app.db);
+  const member = { auth: 'member' as const };
+
+  app.post('/message_user', { config: member, schema: form({ pageNum: T.page() }) }, async (req) =>
+    ok(store.conversations(req.user!.id, req.body.pageNum)),
+  );
+
+  app.post('/message_system', { config: member, schema: form({}) }, async (req) =>
+    ok(store.systemSummary(req.user!.id)),
+  );
+
+  app.post('/message_systems', { config: member, schema: form({ pageNum: T.page() }) }, async (req) =>
+    ok(store.systemPage(req.user!.id, req.body.pageNum)),
+  );
+
+  // `after_id`: what a chat that lost its connection missed, instead of a page
+  app.post(
+    '/message_to_user',
+    {
+      config: member,
+      schema: form({
+        id: T.id(),
+        pageNum: T.page(),
+        after_id: T.optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+      }),
+    },
+    async (req) => {
+      const me = req.user!.id;
+      const { id: peer, pageNum, after_id: afterId } = req.body;
+      if (!store.userExists(peer)) throw new ApiError(404, '该用户不存在');
+      return ok(
+        afterId === undefined ? store.history(me, peer, pageNum) : store.historyAfter(me, peer, afterId),
+      );
+    },
+  );
+};
+
+export default messageRoutes;
