@@ -22,6 +22,7 @@ if (mode === 'plain') {
     });
   });
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`));
+  process.once('SIGTERM', () => process.exit(0));
 } else {
   const count = Number(arg ?? 100000);
   const app = await buildApp({ seed: 'rows', clientDir: false });
@@ -32,6 +33,6 @@ if (mode === 'plain') {
   (globalThis as { gc?: () => void }).gc?.();
   await app.listen({ port: 0, host: '127.0.0.1' });
   console.log(`PORT ${(app.server.address() as AddressInfo).port}`);
+  // closing removes the app's temporary data folder
+  process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));
 }
-
-process.on('SIGTERM', () => process.exit(0));

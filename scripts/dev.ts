@@ -1,4 +1,5 @@
 // npm run dev: the reference server with demo data plus Vite's dev server, which proxies API and files to it.
+import '../server/require-node';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

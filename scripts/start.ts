@@ -1,9 +1,11 @@
 // npm start: build the client when it is missing or older than its sources, then run the server with demo data.
+import '../server/require-node';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readSettings, startServer } from '../server/main';
+import { checkPorts, readSettings, startServer } from '../server/main';
+import { SettingError } from '../server/settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,6 +14,17 @@ function newest(entry: string): number {
   const stat = statSync(entry);
   if (!stat.isDirectory()) return stat.mtimeMs;
   return Math.max(stat.mtimeMs, ...readdirSync(entry).map((name) => newest(path.join(entry, name))));
+}
+
+let settings;
+try {
+  settings = { ...readSettings(), demo: true };
+  // before a build of a minute, not after it
+  await checkPorts(settings);
+} catch (err) {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`npm start: ${err.message}`);
+  process.exit(1);
 }
 
 const built = path.join(root, 'dist', 'index.html');
@@ -23,4 +36,7 @@ if (!existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map(newe
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-await startServer({ ...readSettings(), demo: true });
+await startServer(settings).catch((err) => {
+  console.error(err instanceof SettingError ? `npm start: ${err.message}` : err);
+  process.exit(1);
+});

@@ -142,6 +142,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
       },
     });
+  } else {
+    // a fresh checkout has no dist/ yet: say what to run instead of a bare 404
+    app.get('/', async (_req, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'The phone client is not built yet: run `npm run build` (or `npm start`, which builds it first), then reload.\n' +
+            '客户端尚未构建：请先运行 npm run build（或 npm start），然后刷新。\n',
+        ),
+    );
   }
 
   const seed = opts.seed ?? (demo ? 'full' : false);

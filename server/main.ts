@@ -1,38 +1,26 @@
+import './require-node';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { getMeta } from './db/index';
 import { WebhookSmsGateway } from './plugins/sms';
 import { startChatServer } from './plugins/chat';
+import { assertPortFree } from './lib/port';
 import { DEMO_ACCOUNTS } from './seed/index';
+import { readSettings, SettingError, type Settings } from './settings';
 
-export interface Settings {
-  port: number;
-  host: string;
-  dataDir: string;
-  demo: boolean;
-  /** Port of the chat socket. */
-  chatPort: number;
-  publicUrl?: string;
-  smsWebhook?: string;
-  logLevel: string;
-}
+export { readSettings, type Settings };
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR ?? './data'),
-    demo: (env.DEMO ?? '1') !== '0',
-    chatPort: Number(env.CHAT_PORT ?? 9052),
-    publicUrl: env.PUBLIC_URL || undefined,
-    smsWebhook: env.SMS_WEBHOOK_URL || undefined,
-    logLevel: env.LOG_LEVEL ?? 'warn',
-  };
+/** Refuses ports in use before anything is built or seeded. */
+export async function checkPorts(settings: Settings): Promise<void> {
+  await assertPortFree(settings.port, settings.host, 'PORT');
+  if (settings.chatPort !== settings.port)
+    await assertPortFree(settings.chatPort, settings.host, 'CHAT_PORT');
 }
 
 export async function startServer(settings: Settings = readSettings()) {
   const started = Date.now();
+  await checkPorts(settings);
   const app = await buildApp({
     dataDir: settings.dataDir,
     demo: settings.demo,
@@ -62,7 +50,7 @@ export async function startServer(settings: Settings = readSettings()) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   startServer().catch((err) => {
-    console.error(err);
+    console.error(err instanceof SettingError ? `Quelvar reference server: ${err.message}` : err);
     process.exit(1);
   });
 }

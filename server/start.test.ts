@@ -1,0 +1,66 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { startServer } from './main';
+import { readSettings, SettingError } from './settings';
+
+const cleanup: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+describe('settings', () => {
+  it('should take an empty or blank setting as absent', () => {
+    const blank = {
+      PORT: '',
+      HOST: ' ',
+      DATA_DIR: '',
+      DEMO: '',
+      CHAT_PORT: '',
+      PUBLIC_URL: '',
+      LOG_LEVEL: '',
+    };
+    expect(readSettings(blank)).toEqual(readSettings({}));
+    expect(readSettings({}).dataDir).toBe(path.resolve('data'));
+    expect(readSettings({}).port).toBe(8080);
+  });
+
+  it.each([
+    ['PORT', '0'],
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['CHAT_PORT', '-1'],
+    ['DEMO', 'yes'],
+  ])('should refuse %s=%s with a message naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('start', () => {
+  it('should refuse a port in use before creating or seeding the data folder, naming the setting to change', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    cleanup.push(() => new Promise((resolve) => busy.close(resolve)));
+    const port = (busy.address() as net.AddressInfo).port;
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+    cleanup.push(() => rmSync(parent, { recursive: true, force: true }));
+    const dataDir = path.join(parent, 'data');
+
+    const settings = { ...readSettings({}), port, host: '127.0.0.1', chatPort: port + 1, dataDir };
+    await expect(startServer(settings)).rejects.toThrow(`port ${port} is already in use`);
+    await expect(startServer(settings)).rejects.toThrow(/set PORT to a free port/);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('should answer the server root with what to run when the client is not built', async () => {
+    const app = await buildApp({ clientDir: path.join(os.tmpdir(), 'qv-no-client-here'), seed: false });
+    cleanup.push(() => app.close());
+    const res = await app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('npm run build');
+  });
+});
