@@ -7,6 +7,9 @@ import { createBrowserLocation } from './location';
 import { createBrowserDocumentViewer } from './documentViewer';
 import { createBrowserFileStore } from './fileStore';
 import { createBrowserShare } from './share';
+import { createBrowserImagePicker } from './imagePicker';
+import { createBrowserImagePreview } from './imagePreview';
+import { createBrowserDatePicker } from './datePicker';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -31,5 +34,8 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     documentViewer: createBrowserDocumentViewer({ frame }),
     files: createBrowserFileStore(frame),
     share: createBrowserShare(),
+    imagePicker: createBrowserImagePicker(),
+    imagePreview: createBrowserImagePreview(opts.frameSelector),
+    datePicker: createBrowserDatePicker(frame),
   };
 }

@@ -7,6 +7,9 @@ import type { LocationAdapter } from './location';
 import type { DocumentViewerAdapter } from './documentViewer';
 import type { FileStoreAdapter } from './fileStore';
 import type { ShareAdapter } from './share';
+import type { ImagePickerAdapter } from './imagePicker';
+import type { ImagePreviewAdapter } from './imagePreview';
+import type { DatePickerAdapter } from './datePicker';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -19,6 +22,9 @@ export interface Platform {
   documentViewer: DocumentViewerAdapter;
   files: FileStoreAdapter;
   share: ShareAdapter;
+  imagePicker: ImagePickerAdapter;
+  imagePreview: ImagePreviewAdapter;
+  datePicker: DatePickerAdapter;
 }
 
 export const platform = {} as Platform;

@@ -7,6 +7,7 @@ import type { SystemInfo } from '@/platform/system';
 import { LocationError, type Place } from '@/platform/location';
 import type { DocumentOptions } from '@/platform/documentViewer';
 import type { ShareOptions, ShareOutcome } from '@/platform/share';
+import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {
@@ -75,6 +76,40 @@ export function fakeShare(outcome: ShareOutcome = 'shared') {
   };
 }
 
+/** A picture file as the picker hands it over. */
+export function pictureFile(name = 'photo.png', bytes = 64): PickedImage {
+  return { file: new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name };
+}
+
+/**
+ * The image picker: `next` is what the following pick answers (pictures, a failure code, or a cancel),
+ * `permissions` what each permission check finds.
+ */
+export function fakeImagePicker() {
+  const state = {
+    next: [pictureFile()] as PickedImage[] | { failCode: number },
+    permissions: { camera: true, photos: true } as Record<PermissionKind, boolean>,
+    canOpenSettings: true,
+  };
+  return {
+    state,
+    choose: vi.fn(async (_options: { count: number }) => {
+      const next = state.next;
+      if (!Array.isArray(next)) throw new ImagePickerError(next.failCode);
+      return next;
+    }),
+    hasPermission: vi.fn(async (kind: PermissionKind) => state.permissions[kind]),
+    requestPermission: vi.fn(async (kind: PermissionKind) => (state.permissions[kind] ? 1 : -1)),
+    openSettings: vi.fn(() => state.canOpenSettings),
+  };
+}
+
+/** The date picker: answers `next` (null: dismissed). */
+export function fakeDatePicker() {
+  const state = { next: '1990-01-02' as string | null };
+  return { state, pick: vi.fn(async (_options: { value?: string; title?: string }) => state.next) };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -92,6 +127,9 @@ export function fakePlatform(
   const documentViewer = fakeDocumentViewer();
   const files = fakeFileStore();
   const share = fakeShare();
+  const imagePicker = fakeImagePicker();
+  const imagePreview = { show: vi.fn() };
+  const datePicker = fakeDatePicker();
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -102,6 +140,22 @@ export function fakePlatform(
     documentViewer,
     files,
     share,
+    imagePicker,
+    imagePreview,
+    datePicker,
   };
-  return { platform, storage, address, system, app, location, documentViewer, files, share };
+  return {
+    platform,
+    storage,
+    address,
+    system,
+    app,
+    location,
+    documentViewer,
+    files,
+    share,
+    imagePicker,
+    imagePreview,
+    datePicker,
+  };
 }
