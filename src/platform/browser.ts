@@ -10,6 +10,7 @@ import { createBrowserShare } from './share';
 import { createBrowserImagePicker } from './imagePicker';
 import { createBrowserImagePreview } from './imagePreview';
 import { createBrowserDatePicker } from './datePicker';
+import { createBrowserSocket } from './socket';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -37,5 +38,6 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     imagePicker: createBrowserImagePicker(),
     imagePreview: createBrowserImagePreview(opts.frameSelector),
     datePicker: createBrowserDatePicker(frame),
+    socket: createBrowserSocket(),
   };
 }

@@ -10,6 +10,7 @@ import type { ShareAdapter } from './share';
 import type { ImagePickerAdapter } from './imagePicker';
 import type { ImagePreviewAdapter } from './imagePreview';
 import type { DatePickerAdapter } from './datePicker';
+import type { SocketAdapter } from './socket';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -25,6 +26,7 @@ export interface Platform {
   imagePicker: ImagePickerAdapter;
   imagePreview: ImagePreviewAdapter;
   datePicker: DatePickerAdapter;
+  socket: SocketAdapter;
 }
 
 export const platform = {} as Platform;

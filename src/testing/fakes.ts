@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { createBrowserHttp } from '@/platform/http';
 import { createMemoryStorage } from '@/platform/storage';
 import { createMemoryAddress } from '@/platform/address';
+import { createBrowserSocket } from '@/platform/socket';
 import type { Platform } from '@/platform';
 import type { SystemInfo } from '@/platform/system';
 import { LocationError, type Place } from '@/platform/location';
@@ -143,6 +144,8 @@ export function fakePlatform(
     imagePicker,
     imagePreview,
     datePicker,
+    // the real adapter: page tests answer its connections with MSW's WebSocket interception
+    socket: createBrowserSocket(),
   };
   return {
     platform,
