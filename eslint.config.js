@@ -80,6 +80,8 @@ export default tseslint.config(
     files: ['src/platform/**', 'src/runtime/*.vue', ...tests],
     rules: { 'no-restricted-globals': 'off' },
   },
+  // the 3D viewer and the share landing page are pages of their own beside the app, with no platform below them
+  { files: ['src/viewer3d/**', 'src/share/**'], rules: { 'no-restricted-globals': 'off' } },
   layer(['src/**'], []),
   layer(['src/pages/**'], ['pageTable', 'pages', 'platform', 'testing', 'root']),
   layer(['src/components/**'], [...above, 'platform']),

@@ -4,11 +4,12 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { pdfjsAssets } from './scripts/pdfjs-assets';
+import { outsidePages } from './scripts/outside-pages';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pdfjsAssets()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pdfjsAssets(), outsidePages()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '0.0.0.0',
@@ -16,7 +17,7 @@ export default defineConfig({
     // the reference server answers the API and the files; it builds complete addresses from the forwarded
     // host, so pictures work from a phone on the same network too
     proxy: Object.fromEntries(
-      ['/home', '/uploads', '/files', '/dev', '/3d.html', '/share.html', '/geo'].map((path) => [
+      ['/home', '/uploads', '/files', '/dev', '/geo'].map((path) => [
         path,
         { target: apiTarget, changeOrigin: false, xfwd: true },
       ]),
