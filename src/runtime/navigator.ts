@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
 import { resolveRoute } from './route';
 import { entryPage, findPage, installPageTable, pageTable, type PageTable } from './table';
-import { toast } from './ui';
+import { releaseLoading, toast, trackLoadingOwner } from './ui';
 
 /**
  * The page stack. Tab pages live in `tabs` for the life of the app; pushed pages sit above the active tab.
@@ -21,6 +21,8 @@ export function topPage(): PageEntry | undefined {
   return stackState.stack.at(-1) ?? (stackState.sole ? undefined : stackState.tabs[stackState.activeTab]);
 }
 
+trackLoadingOwner(topPage);
+
 export function currentRoutes(): string[] {
   const base = stackState.sole ? [] : stackState.activeTab ? [stackState.activeTab] : [];
   return [...base, ...stackState.stack.map((e) => e.route)];
@@ -36,12 +38,14 @@ function show(entry: PageEntry | undefined): void {
 function hide(entry: PageEntry | undefined): void {
   if (!entry || !entry.visible.value) return;
   entry.visible.value = false;
+  releaseLoading(entry);
   if (entry.mounted) runHooks(entry, 'hide');
 }
 
 function unload(entry: PageEntry): void {
   entry.visible.value = false;
   entry.unloaded = true;
+  releaseLoading(entry);
   if (entry.mounted) runHooks(entry, 'unload');
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ok, open, reply, startApp, ui, later, stack } from '@/testing';
+import { ok, open, reply, startApp, ui, later, stack, tap } from '@/testing';
 import { emitEvent, offEvent, onEvent } from './events';
-import { hideLoading, showLoading, toast } from './ui';
+import { hideLoading, modal, showLoading, toast } from './ui';
 import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';
 
 describe('app events', () => {
@@ -27,6 +27,27 @@ describe('ui feedback', () => {
     expect(ui.loading).toBeNull();
     hideLoading();
     expect(ui.toast).toEqual({ text: '保存成功', icon: 'success' });
+  });
+
+  it.each([
+    ['确定', { confirm: true, cancel: false }],
+    ['取消', { confirm: false, cancel: true }],
+  ])('should draw a dialog and resolve to the choice when %s is tapped', async (button, want) => {
+    await startApp();
+    const choice = modal({ title: '提示', content: '删除这个地址？' });
+    await later();
+    expect(document.querySelector('.qv-frame .van-dialog')?.textContent).toContain('删除这个地址？');
+    await tap(button);
+    expect(await choice).toEqual(want);
+    expect(ui.modal).toBeNull();
+  });
+
+  it('should show nothing for a toast with nothing to say', async () => {
+    await startApp();
+    toast('');
+    toast('  ');
+    toast(undefined);
+    expect(ui.toast).toBeNull();
   });
 
   it('should take the toast away after its duration', async () => {

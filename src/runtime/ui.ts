@@ -29,7 +29,7 @@ interface SheetState {
   resolve: (index: number | null) => void;
 }
 
-/** What the overlay host draws. One toast-or-loading at a time, as on the phone. */
+/** What the overlay host draws (with Vant's toast and dialog). One toast-or-loading at a time, as on the phone. */
 export const uiState = reactive({
   toast: null as ToastState | null,
   loading: null as string | null,
@@ -41,8 +41,21 @@ export const uiState = reactive({
 export const uiLog = reactive({ toasts: [] as ToastState[], modals: [] as ModalOptions[] });
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let loadingOwner: unknown;
+let ownerNow: () => unknown = () => undefined;
 
-export function toast(text: string, opts: { duration?: number; icon?: ToastIcon } = {}): void {
+/** The navigator tells which page is on top, so that a loading indicator ends with the page that showed it. */
+export function trackLoadingOwner(current: () => unknown): void {
+  ownerNow = current;
+}
+
+/**
+ * The app's one toast: no icon and 1500 ms unless told otherwise. The layers above set their own defaults where
+ * they call it (the request layer 3000 ms, `$util.toast` 2000 ms with "错误" for an empty text). A text with
+ * nothing to show (not a text, or blank) shows nothing, so a server's empty message can be passed as it is.
+ */
+export function toast(text: unknown, opts: { duration?: number; icon?: ToastIcon } = {}): void {
+  if (typeof text !== 'string' || !text.trim()) return;
   clearTimeout(toastTimer);
   const shown = { text, icon: opts.icon ?? 'none' };
   // a toast replaces the loading indicator
@@ -54,15 +67,26 @@ export function toast(text: string, opts: { duration?: number; icon?: ToastIcon 
   }, opts.duration ?? 1500);
 }
 
+/**
+ * Shows the one loading indicator. It does not catch taps: the user can always go back or switch tabs while a
+ * request runs, and leaving the page that showed it takes it away.
+ */
 export function showLoading(text = '加载中'): void {
   clearTimeout(toastTimer);
   uiState.toast = null;
   uiState.loading = text;
+  loadingOwner = ownerNow();
 }
 
 /** Hides the loading indicator; a toast that replaced it stays. */
 export function hideLoading(): void {
   uiState.loading = null;
+  loadingOwner = undefined;
+}
+
+/** A page was left or covered: the loading indicator it showed goes with it. */
+export function releaseLoading(owner: unknown): void {
+  if (uiState.loading !== null && owner !== undefined && loadingOwner === owner) hideLoading();
 }
 
 export function modal(opts: ModalOptions): Promise<ModalResult> {
@@ -106,6 +130,7 @@ export function resetUi(): void {
   uiState.loading = null;
   uiState.modal = null;
   uiState.sheet = null;
+  loadingOwner = undefined;
   uiLog.toasts.splice(0);
   uiLog.modals.splice(0);
 }

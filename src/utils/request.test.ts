@@ -3,8 +3,10 @@ import { $util, toTime, isMobile } from './utils';
 import { request } from './request';
 import { codeLogin, pdf_category_list } from './api';
 import { phoneReg } from './user';
+import { goBack, showLoading, topPage } from '@/runtime';
 import {
   later,
+  open,
   lastToast,
   modals,
   ok,
@@ -101,8 +103,10 @@ describe('utility layer', () => {
   ])('should add the token only when %s', async (_n, stored, fields) => {
     await startApp({ storage: stored });
     reply('user/x', ok({ a: 1 }));
-    expect(await outcome($util.post('user/x', { id: 5 }))).toMatchObject({ code: 200, data: { a: 1 } });
+    const mine = { id: 5 };
+    expect(await outcome($util.post('user/x', mine))).toMatchObject({ code: 200, data: { a: 1 } });
     expect(sentTo('user/x')[0].fields).toEqual(fields);
+    expect(mine).toEqual({ id: 5 });
   });
 
   it.each([
@@ -192,4 +196,46 @@ describe('phone checks', () => {
     expect(isMobile(phone, emergency)).toBe(want);
     expect(lastToast()).toBe(text);
   });
+});
+
+describe('a page left while its request runs', () => {
+  const layers = {
+    request: () =>
+      request({ url: 'visitor/slow', loading: true, isOpenPullDownRefresh: true, codeNo200: true }),
+    $util: () => $util.post('visitor/slow', {}, '1'),
+  };
+  it.each([
+    ['request', ok([1])],
+    ['request', { code: 500, msg: '坏了' }],
+    ['request', 'network'],
+    ['$util', ok([1])],
+    ['$util', { code: 500, msg: '坏了' }],
+    ['$util', 'network'],
+  ] as const)(
+    'should take its loading away, and let a late %s reply (%j) change nothing',
+    async (layer, late) => {
+      await startApp({ storage: { agree: '1' } });
+      reply('visitor/page', ok({ content: '' }));
+      await open('/pages/my/agree');
+      let release = () => {};
+      reply('visitor/slow', () => new Promise((resolve) => (release = () => resolve(late))));
+      const result = outcome(layers[layer]());
+      await later();
+      expect(ui.loading).not.toBeNull();
+      goBack();
+      await later();
+      expect(ui.loading).toBeNull();
+      // the page now on top is in the middle of its own work
+      const home = topPage()!;
+      home.refreshing.value = true;
+      showLoading('加载中');
+      const shown = toasts().length;
+      release();
+      expect(await result).toBe('pending');
+      expect(ui.loading).toBe('加载中');
+      expect(home.refreshing.value).toBe(true);
+      expect(toasts()).toHaveLength(shown);
+      expect(modals()).toHaveLength(0);
+    },
+  );
 });

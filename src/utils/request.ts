@@ -1,9 +1,7 @@
-import { platform } from '@/platform';
-import { NetworkError } from '@/platform/http';
 import { apiBase } from '@/config';
-import { networkTimeout } from '@/config';
-import { hideLoading, showLoading, stopPullDownRefresh, toast } from '@/runtime';
+import { hideLoading, stopPullDownRefresh, toast } from '@/runtime';
 import { codeIs } from './compare';
+import { send } from './transport';
 import type { Envelope } from './types';
 
 export interface RequestOptions {
@@ -23,14 +21,12 @@ export interface Reply<T = unknown> {
   data: Envelope<T>;
 }
 
-/** A failure the caller does not handle: the caller's remaining steps simply never run. */
-export function never<T>(): Promise<T> {
-  return new Promise<T>(() => undefined);
-}
-
 export function isEnvelope(body: unknown): body is Envelope {
   return !!body && typeof body === 'object' && !Array.isArray(body) && 'code' in body;
 }
+
+/** This layer's toasts last 3000 ms. */
+const TOAST_MS = 3000;
 
 /**
  * The request layer of the catalogue and account screens: the reply, false when the server refuses,
@@ -46,35 +42,23 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     codeNo200 = false,
     onFail,
   } = options;
-  if (loading) showLoading('加载中...');
-  const ended = () => {
-    if (loading) hideLoading();
-    if (isOpenPullDownRefresh) stopPullDownRefresh();
-  };
-  let status: number;
-  let body: unknown;
-  try {
-    const reply = await platform.http.request({
-      url: apiBase() + url,
-      method,
-      fields: { ...data },
-      timeout: networkTimeout.request,
-    });
-    status = reply.status;
-    body = reply.data;
-  } catch (err) {
-    if (!(err instanceof NetworkError)) console.warn(err);
-    ended();
-    toast('网络错误，请稍后再试', { duration: 3000 });
-    onFail?.();
-    return never();
-  }
-  ended();
+  const { status, body } = await send(
+    { url: apiBase() + url, method, fields: { ...data } },
+    {
+      loading: loading ? '加载中...' : undefined,
+      ended(page) {
+        if (loading) hideLoading();
+        if (isOpenPullDownRefresh) stopPullDownRefresh(page);
+      },
+      noReply: { text: '网络错误，请稍后再试', duration: TOAST_MS },
+      onFail,
+    },
+  );
   if (isEnvelope(body) && codeIs(body.code, 200)) return { statusCode: status, data: body as Envelope<T> };
   if (codeNo200) {
     const envelope = isEnvelope(body) ? body : { code: status, msg: '' };
     const msg = typeof envelope.msg === 'string' ? envelope.msg : '';
-    toast(msg || 'code:' + String(envelope.code), { duration: 3000 });
+    toast(msg || 'code:' + String(envelope.code), { duration: TOAST_MS });
   }
   return false;
 }

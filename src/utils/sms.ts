@@ -1,8 +1,6 @@
-import { platform } from '@/platform';
-import { NetworkError } from '@/platform/http';
-import { networkTimeout } from '@/config';
 import { codeIs } from './compare';
 import { isEnvelope } from './request';
+import { transport } from './transport';
 import { $util } from './utils';
 import { forgetpwdGetPhoneCodeplate } from './api';
 
@@ -22,19 +20,10 @@ interface DirectReply {
 
 /** Posted straight to the API base as JSON: no loading indicator, no token, no toast of its own. */
 async function sendDirect(fields: Record<string, unknown>): Promise<DirectReply | null> {
-  try {
-    const reply = await platform.http.request({
-      url: $util.host + 'register/send_sms',
-      fields,
-      json: true,
-      timeout: networkTimeout.request,
-    });
-    if (!isEnvelope(reply.data)) return null;
-    return { code: reply.data.code, msg: typeof reply.data.msg === 'string' ? reply.data.msg : '' };
-  } catch (err) {
-    if (!(err instanceof NetworkError)) console.warn(err);
-    return null;
-  }
+  const delivered = await transport({ url: $util.host + 'register/send_sms', fields, json: true });
+  if (!delivered || !isEnvelope(delivered.body)) return null;
+  const { code, msg } = delivered.body;
+  return { code, msg: typeof msg === 'string' ? msg : '' };
 }
 
 /** The sign-in code request: `mobile` alone first; a 201 answer is followed by one try with type 2, cate 1. */

@@ -1,19 +1,16 @@
-import { platform } from '@/platform';
-import { NetworkError } from '@/platform/http';
 import { apiBase, config } from '@/config';
-import { networkTimeout } from '@/config';
 import {
   goBack,
   hideLoading,
   modal,
   openPage,
   previewImages,
-  showLoading,
   switchTab,
   toast as showToast,
 } from '@/runtime';
 import { codeIs } from './compare';
-import { isEnvelope, never } from './request';
+import { isEnvelope } from './request';
+import { never, send } from './transport';
 import { getToken, signOut } from './user';
 import type { Envelope } from './types';
 
@@ -22,6 +19,9 @@ export interface PostOptions {
   onFail?: () => void;
 }
 
+/** This layer's toasts last 2000 ms. */
+const TOAST_MS = 2000;
+
 async function call<T>(
   method: string,
   url: string,
@@ -29,28 +29,20 @@ async function call<T>(
   loading?: string,
   opts?: PostOptions,
 ) {
-  if (loading) showLoading('加载中');
-  const fields: Record<string, unknown> = data ?? {};
+  // the caller's map stays as it was: the token travels only in what is sent
+  const fields: Record<string, unknown> = { ...data };
   const token = getToken();
   if (token) fields.token = token;
-  let body: unknown;
-  try {
-    const reply = await platform.http.request({
-      url: apiBase() + url,
-      method,
-      fields,
-      timeout: networkTimeout.request,
-    });
-    body = reply.data;
-  } catch (err) {
-    if (!(err instanceof NetworkError)) console.warn(err);
-    hideLoading();
-    showToast('网络出错', { duration: 2000 });
-    opts?.onFail?.();
-    return never<Envelope<T>>();
-  }
-  // any reply hides the one loading indicator, whoever showed it
-  hideLoading();
+  const { body } = await send(
+    { url: apiBase() + url, method, fields },
+    {
+      loading: loading ? '加载中' : undefined,
+      // any reply hides the one loading indicator, whoever showed it
+      ended: hideLoading,
+      noReply: { text: '网络出错', duration: TOAST_MS },
+      onFail: opts?.onFail,
+    },
+  );
   const envelope: Envelope = isEnvelope(body) ? body : { code: '', msg: '' };
   if (codeIs(envelope.code, 200)) return envelope as Envelope<T>;
   if (codeIs(envelope.code, 10004)) {
@@ -63,9 +55,9 @@ async function call<T>(
   return never<Envelope<T>>();
 }
 
-/** Short message without icon for 2000 ms; an empty text reads "错误". */
+/** `$util.toast`: no icon, 2000 ms; an empty text reads "错误". */
 function toast(text?: string): void {
-  showToast(text || '错误', { duration: 2000 });
+  showToast(text || '错误', { duration: TOAST_MS });
 }
 
 function pad(n: number): string {

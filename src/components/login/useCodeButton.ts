@@ -1,7 +1,6 @@
 import { onUnmounted, reactive } from 'vue';
 import { onUnload, toast } from '@/runtime';
 import { phoneReg } from '@/utils/user';
-import { toastMsg } from '@/utils/feedback';
 
 export const CODE_LABEL = '获取验证码';
 const SECONDS = 60;
@@ -68,7 +67,7 @@ export function useCodeButton(): CodeButton {
       button.hold();
       void send(button.release).then((reply) => {
         if (!reply) return button.release();
-        toastMsg(reply.msg, 2000, 'default');
+        toast(reply.msg, { duration: 2000, icon: 'default' });
         button.start();
       });
     },

@@ -1,0 +1,57 @@
+import { platform } from '@/platform';
+import { NetworkError, type HttpRequest } from '@/platform/http';
+import { networkTimeout } from '@/config';
+import { showLoading, toast, topPage, type PageEntry } from '@/runtime';
+
+/** A reply as it arrived: its HTTP status and its parsed body. */
+export interface Delivered {
+  status: number;
+  body: unknown;
+}
+
+/** A failure the caller does not handle: the caller's remaining steps simply never run. */
+export function never<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+/**
+ * The one transport step of every server call: the reply (any status), or null when none arrived (network
+ * error or time-out). A reply for a page the user has left meanwhile changes nothing: it never settles.
+ */
+export async function transport(req: HttpRequest, page: PageEntry | undefined = topPage()) {
+  let delivered: Delivered | null;
+  try {
+    const reply = await platform.http.request({ timeout: networkTimeout.request, ...req });
+    delivered = { status: reply.status, body: reply.data };
+  } catch (err) {
+    // a network failure is an outcome; anything else is a fault worth seeing
+    if (!(err instanceof NetworkError)) console.warn(err);
+    delivered = null;
+  }
+  if (page?.unloaded) return never<Delivered | null>();
+  return delivered;
+}
+
+/** How a layer frames the transport: its loading text, what a finished call ends, its words for no reply. */
+export interface SendSteps {
+  /** the loading indicator's text; none shows no indicator */
+  loading?: string;
+  /** runs when the call has an outcome, for the page that made it */
+  ended(page: PageEntry | undefined): void;
+  /** the toast when no reply arrived */
+  noReply: { text: string; duration: number };
+  /** told when no reply arrived, so a screen can undo what it disabled */
+  onFail?: () => void;
+}
+
+/** The transport with a layer's steps around it: the reply, or (none arrived) the toast and no result. */
+export async function send(req: HttpRequest, steps: SendSteps): Promise<Delivered> {
+  const page = topPage();
+  if (steps.loading) showLoading(steps.loading);
+  const delivered = await transport(req, page);
+  steps.ended(page);
+  if (delivered) return delivered;
+  toast(steps.noReply.text, { duration: steps.noReply.duration });
+  steps.onFail?.();
+  return never();
+}
