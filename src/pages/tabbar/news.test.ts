@@ -1,0 +1,178 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ws } from 'msw';
+import { config } from '@/config';
+import {
+  $,
+  $$,
+  later,
+  ok,
+  pageText,
+  pullDown,
+  reply,
+  sentTo,
+  server,
+  startApp,
+  stack,
+  storage,
+  tap,
+  toasts,
+  topRoute,
+  SERVER_ROOT,
+} from '@/testing';
+import { goBack, switchTab, topPage } from '@/runtime';
+
+const TAB = '/pages/tabbar/news';
+const SIGNED_IN = { agree: '1', userInfo: { id: 1, token: 'tk1' } };
+
+const conversations = [
+  {
+    from_id: 2,
+    nickname: '华东精工',
+    phone: '13800000002',
+    avatar: 'uploads/avatar/2.png',
+    created_time: '2020-05-06 09:03:07',
+    content: '稍后发您报价单。',
+    read_count: 3,
+  },
+  {
+    from_id: 13,
+    nickname: '',
+    phone: '18800000013',
+    avatar: '',
+    created_time: 1588694400,
+    content: '好的',
+    read_count: 0,
+  },
+];
+
+function answer(
+  system: unknown = { list: { created_time: '2020-05-07 10:00:00', content: '新线索' }, count: 2 },
+) {
+  reply('user/message_user', ok(conversations));
+  reply('user/message_system', ok(system));
+}
+
+const rows = () => $$('.news__row');
+/** The texts a row shows, one blank between its parts. */
+const rowText = (row: Element) =>
+  [...row.querySelectorAll('*')]
+    .filter((el) => !el.children.length)
+    .map((el) => el.textContent!.trim())
+    .filter(Boolean)
+    .join(' ');
+
+// the chat page opened from a row connects; these tests leave its socket alone
+const chat = ws.link('ws://chat.qv.test/');
+beforeEach(() => {
+  config.chatEndpoint = 'ws://chat.qv.test/';
+  server.use(chat.addEventListener('connection', () => {}));
+});
+const badges = () => rows().map((row) => row.querySelector('.news__badge')?.textContent ?? null);
+
+describe('news tab', () => {
+  it('should show the system row and one row per conversation, badges only where something is unread', async () => {
+    answer();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    expect(sentTo('user/message_user').map((r) => r.fields)).toEqual([{ pageNum: '1', token: 'tk1' }]);
+    expect(sentTo('user/message_system').map((r) => r.fields)).toEqual([{ token: 'tk1' }]);
+
+    expect(rows().map(rowText)).toEqual([
+      '系统消息 05月07日 新线索 2',
+      '华东精工 05月06日 稍后发您报价单。 3',
+      '18800000013 05月06日 好的',
+    ]);
+    expect(badges()).toEqual(['2', '3', null]);
+    const avatars = $$('.news__avatar').map((img) => img.getAttribute('src'));
+    expect(avatars[0]).toBe(SERVER_ROOT + 'uploads/avatar/2.png');
+    expect(avatars[1]).toMatch(/header_img/);
+
+    reply('user/message_to_user', ok([]));
+    await tap('18800000013');
+    expect(topRoute()).toBe('/pages/my/chat?id=13&name=18800000013');
+    expect(topPage()!.title.value).toBe('18800000013');
+  });
+
+  it('should say "暂无消息" without a date when there is no system message', async () => {
+    answer({ list: null, count: 0 });
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    expect(rowText(rows()[0])).toBe('系统消息 暂无消息');
+  });
+
+  it('should ask again on every showing, and show only the title and a toast while signed out', async () => {
+    await startApp({ address: TAB, storage: { agree: '1' } });
+    expect(toasts()).toEqual(['您还未登录']);
+    expect(rows()).toHaveLength(0);
+    expect(pageText()).toContain('消息记录');
+    expect(sentTo('user/message_user')).toHaveLength(0);
+
+    answer();
+    storage().set('userInfo', SIGNED_IN.userInfo);
+    await switchTab('/pages/tabbar/my');
+    await switchTab(TAB);
+    await later();
+    expect(rows()).toHaveLength(3);
+
+    reply('user/message_to_user', ok([]));
+    await tap('华东精工');
+    goBack(1);
+    await later();
+    expect(sentTo('user/message_user')).toHaveLength(2);
+
+    storage().remove('userInfo');
+    await switchTab('/pages/tabbar/my');
+    await switchTab(TAB);
+    await later();
+    expect(rows()).toHaveLength(0);
+    expect(toasts()).toEqual(['您还未登录', '您还未登录']);
+  });
+
+  it.each([
+    ['signed in', 800, SIGNED_IN],
+    ['signed out', 0, { agree: '1' }],
+  ])('should end the pull-down indicator when %s after %i ms', async (_case, ms, stored) => {
+    answer();
+    await startApp({ address: TAB, storage: stored });
+    vi.useFakeTimers();
+    const asked = sentTo('user/message_user').length;
+    await pullDown();
+    if (ms) {
+      await later(ms - 1);
+      expect(topPage()!.refreshing.value).toBe(true);
+      await later(1);
+      expect(sentTo('user/message_user')).toHaveLength(asked + 1);
+    }
+    expect(topPage()!.refreshing.value).toBe(false);
+  });
+});
+
+describe('system message list', () => {
+  it('should list the notices as received and open the sales leads from any of them', async () => {
+    answer();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    reply(
+      'user/message_systems',
+      ok([
+        { content: '您的样本有新的下载记录', created_time: '2020-05-07 10:00:00' },
+        { content: '您的样本有新的浏览记录', created_time: '2020-05-06 09:00:00' },
+      ]),
+    );
+    await tap('系统消息');
+    expect(topPage()!.path).toBe('/pages/my/syslist');
+    expect(sentTo('user/message_systems').map((r) => r.fields)).toEqual([{ pageNum: '1', token: 'tk1' }]);
+    expect($$('.syslist__row').map(rowText)).toEqual([
+      '您的样本有新的下载记录 2020-05-07 10:00:00',
+      '您的样本有新的浏览记录 2020-05-06 09:00:00',
+    ]);
+    await tap('您的样本有新的浏览记录');
+    expect(stack().at(-1)).toBe('/pages/my/saleslead');
+  });
+
+  it('should stay empty on an empty list or a refusal', async () => {
+    answer();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    reply('user/message_systems', { code: 500, msg: '服务器繁忙' });
+    await tap('系统消息');
+    expect($('.syslist__row')).toBeNull();
+    expect(toasts()).toContain('服务器繁忙');
+  });
+});
