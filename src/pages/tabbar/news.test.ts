@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ws } from 'msw';
+import { ws, type JsonBodyType } from 'msw';
 import { config } from '@/config';
 import {
   $,
@@ -46,7 +46,7 @@ const conversations = [
 ];
 
 function answer(
-  system: unknown = { list: { created_time: '2020-05-07 10:00:00', content: '新线索' }, count: 2 },
+  system: JsonBodyType = { list: { created_time: '2020-05-07 10:00:00', content: '新线索' }, count: 2 },
 ) {
   reply('user/message_user', ok(conversations));
   reply('user/message_system', ok(system));
