@@ -159,13 +159,12 @@ describe('toTime', () => {
     [seconds * 1000, 2, '2020-05-06 00:00:00'],
     ['2020-05-06 09:03:07', 2, '2020-05-06 09:03:07'],
     ['2020/05/06 09:03:07', 1, '05月06日'],
-    [1546271999999, 2, null], // read as seconds: far in the future, any valid date
+    // one below the threshold is still seconds (as milliseconds it would be 2018-12-31 23:59:59)
+    [1546271999999, 2, '50969-05-29 23:59:59'],
     [1546272000000, 2, '2019-01-01 00:00:00'],
     ['', 2, undefined],
   ])('should format %s with format %s', (value, format, want) => {
-    const got = toTime(value, format);
-    if (want === null) expect(got).toMatch(/^\d{4,}-/);
-    else expect(got).toBe(want);
+    expect(toTime(value, format)).toBe(want);
   });
 });
 
