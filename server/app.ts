@@ -12,6 +12,7 @@ import { authPlugin } from './plugins/auth';
 import { dbPlugin } from './plugins/db';
 import { filesPlugin } from './plugins/files';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
+import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
@@ -128,6 +129,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
+  await app.register(centreRoutes, { prefix: '/home/user' });
   await app.register(geoRoutes, { prefix: '/geo' });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
