@@ -11,6 +11,7 @@ import { createBrowserImagePicker } from './imagePicker';
 import { createBrowserImagePreview } from './imagePreview';
 import { createBrowserDatePicker } from './datePicker';
 import { createBrowserSocket } from './socket';
+import { createBrowserWebView } from './webView';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -39,5 +40,6 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     imagePreview: createBrowserImagePreview(opts.frameSelector),
     datePicker: createBrowserDatePicker(frame),
     socket: createBrowserSocket(),
+    webView: createBrowserWebView(),
   };
 }

@@ -11,6 +11,7 @@ import type { ImagePickerAdapter } from './imagePicker';
 import type { ImagePreviewAdapter } from './imagePreview';
 import type { DatePickerAdapter } from './datePicker';
 import type { SocketAdapter } from './socket';
+import type { WebViewAdapter } from './webView';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   imagePreview: ImagePreviewAdapter;
   datePicker: DatePickerAdapter;
   socket: SocketAdapter;
+  webView: WebViewAdapter;
 }
 
 export const platform = {} as Platform;

@@ -8,6 +8,7 @@ import type { SystemInfo } from '@/platform/system';
 import { LocationError, type Place } from '@/platform/location';
 import type { DocumentOptions } from '@/platform/documentViewer';
 import type { ShareOptions, ShareOutcome } from '@/platform/share';
+import type { WebViewOptions } from '@/platform/webView';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
@@ -111,6 +112,23 @@ export function fakeDatePicker() {
   return { state, pick: vi.fn(async (_options: { value?: string; title?: string }) => state.next) };
 }
 
+/** Web views opened, with what each shows and its size; `destroyed` once its page went away. */
+export function fakeWebView() {
+  const views: { src: string; width: number; height: number; title: string; destroyed: boolean }[] = [];
+  return {
+    views,
+    open: vi.fn((_host: HTMLElement, options: WebViewOptions) => {
+      const view = { ...options, destroyed: false };
+      views.push(view);
+      return {
+        load: (src: string) => void (view.src = src),
+        resize: (width: number, height: number) => void Object.assign(view, { width, height }),
+        destroy: () => void (view.destroyed = true),
+      };
+    }),
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -131,6 +149,7 @@ export function fakePlatform(
   const imagePicker = fakeImagePicker();
   const imagePreview = { show: vi.fn() };
   const datePicker = fakeDatePicker();
+  const webView = fakeWebView();
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -146,6 +165,7 @@ export function fakePlatform(
     datePicker,
     // the real adapter: page tests answer its connections with MSW's WebSocket interception
     socket: createBrowserSocket(),
+    webView,
   };
   return {
     platform,
@@ -160,5 +180,6 @@ export function fakePlatform(
     imagePicker,
     imagePreview,
     datePicker,
+    webView,
   };
 }

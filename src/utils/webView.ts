@@ -1,0 +1,9 @@
+import { platform } from '@/platform';
+import type { WebView, WebViewOptions } from '@/platform/webView';
+
+export type { WebView, WebViewOptions };
+
+/** Shows another web page inside `host`, sized as asked. */
+export function openWebView(host: HTMLElement, options: WebViewOptions): WebView {
+  return platform.webView.open(host, options);
+}
