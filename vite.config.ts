@@ -17,7 +17,7 @@ export default defineConfig({
     // the reference server answers the API and the files; it builds complete addresses from the forwarded
     // host, so pictures work from a phone on the same network too
     proxy: Object.fromEntries(
-      ['/home', '/uploads', '/files', '/dev', '/geo'].map((path) => [
+      ['/home', '/uploads', '/dev', '/geo', '/config.json'].map((path) => [
         path,
         { target: apiTarget, changeOrigin: false, xfwd: true },
       ]),

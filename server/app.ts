@@ -12,10 +12,10 @@ import { authPlugin } from './plugins/auth';
 import { dbPlugin } from './plugins/db';
 import { filesPlugin } from './plugins/files';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
-import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
+import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
@@ -129,8 +129,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
-  await app.register(centreRoutes, { prefix: '/home/user' });
   await app.register(geoRoutes, { prefix: '/geo' });
+  await app.register(clientSettingsRoutes);
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {

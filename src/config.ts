@@ -12,7 +12,8 @@ const serverRoot = withSlash(env.VITE_SERVER_ROOT || here.origin + '/');
 export const config = {
   /** prefix of every file path the server returns */
   serverRoot,
-  chatEndpoint: env.VITE_CHAT_ENDPOINT || `ws://${here.hostname}:9052`,
+  /** the chat socket: a build-time setting, else what the serving server's `config.json` names at start-up */
+  chatEndpoint: env.VITE_CHAT_ENDPOINT || '',
   viewer3dPage: env.VITE_VIEWER_3D_PAGE || serverRoot + '3d.html',
   shareLandingPage: env.VITE_SHARE_PAGE || serverRoot + 'share.html',
   /** reverse geocoding of a position into province and city */

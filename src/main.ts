@@ -10,6 +10,7 @@ import { startNavigator } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
 import { resetUi } from '@/runtime/ui';
 import { installGlobals } from '@/utils';
+import { loadServerSettings } from '@/utils/serverSettings';
 
 const closed = ref(false);
 
@@ -34,6 +35,9 @@ installPlatform(
     geocoder: () => config.geocoder,
   }),
 );
+
+// read in the background: only the chat needs it, well after start
+void loadServerSettings();
 
 const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: restart }) });
 installGlobals(app);

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { portSetting } from '../settings';
+
+export interface ClientSettingsOptions {
+  /** port of the chat socket; by default the CHAT_PORT setting the server was started with */
+  chatPort?: number;
+}
+
+/**
+ * `GET /config.json`: settings the client reads from the server that serves it, so that nothing about this
+ * deployment is built into the client. The chat socket listens on the same host as the page, on CHAT_PORT.
+ */
+export default async function clientSettingsRoutes(app: FastifyInstance, opts: ClientSettingsOptions) {
+  const chatPort = opts.chatPort ?? portSetting(process.env, 'CHAT_PORT', 9052);
+  app.get('/config.json', async (req, reply) => {
+    const chat = new URL(app.files.origin(req));
+    chat.protocol = chat.protocol === 'https:' ? 'wss:' : 'ws:';
+    chat.port = String(chatPort);
+    reply.header('cache-control', 'no-cache');
+    return { chatEndpoint: chat.href };
+  });
+}
