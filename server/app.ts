@@ -17,6 +17,7 @@ import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
 import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
+import profileRoutes from './routes/profile';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
 import { seedDemo } from './seed/index';
@@ -129,6 +130,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
+  await app.register(profileRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(clientSettingsRoutes);
 
