@@ -11,7 +11,9 @@ import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
 import { dbPlugin } from './plugins/db';
 import { filesPlugin } from './plugins/files';
+import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
+import type { ScryptCost } from './lib/secrets';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
 import registerRoutes from './routes/register';
@@ -46,6 +48,10 @@ export interface AppOptions {
   now?: () => number;
   /** Fixed server root for complete addresses, instead of the request's own origin. */
   publicUrl?: string;
+  /** scrypt cost of new password hashes (tests use a cheap one). */
+  passwordCost?: ScryptCost;
+  /** Sign-in and code limits other than the defaults. */
+  limits?: Partial<LimitRules>;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -76,6 +82,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     demo,
   });
   await app.register(authPlugin, { now });
+  await app.register(securityPlugin, { now, passwordCost: opts.passwordCost, limits: opts.limits });
 
   app.addHook('onSend', async (_req, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -161,7 +168,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const seed = opts.seed ?? (demo ? 'full' : false);
   if (seed && !getMeta(db, 'seeded')) {
-    await seedDemo(db, { files: seed === 'full' ? app.files : null, now: now() });
+    await seedDemo(db, {
+      files: seed === 'full' ? app.files : null,
+      now: now(),
+      hashPassword: (password) => app.passwords.hash(password),
+    });
   }
   return app;
 }

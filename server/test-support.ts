@@ -18,6 +18,8 @@ export interface TestServer {
   /** Milliseconds; move it to make time pass. */
   clock: { now: number };
   post(path: string, fields?: Record<string, string | number>): Promise<Envelope>;
+  /** The same, from another client address (the default one is 127.0.0.1). */
+  postFrom(address: string, path: string, fields?: Record<string, string | number>): Promise<Envelope>;
   postJson(path: string, body: unknown): Promise<Envelope>;
   /** Signs a seeded account in by password and returns its token. */
   signIn(phone: string, password?: string): Promise<string>;
@@ -25,6 +27,9 @@ export interface TestServer {
 }
 
 export const START = Date.UTC(2025, 5, 2, 2, 0, 0);
+
+/** A quick scrypt cost for tests, which sign in hundreds of times; the server's own is far stronger. */
+export const CHEAP_PASSWORDS = { N: 1024, r: 8, p: 1 };
 
 /** A fresh app on a private in-memory database; `seed` fills it with the demo rows (no files). */
 export async function testServer(
@@ -38,29 +43,31 @@ export async function testServer(
     sms,
     now: () => clock.now,
     clientDir: false,
+    passwordCost: CHEAP_PASSWORDS,
     ...rest,
   });
-  const inject = async (path: string, payload: string, type: string) => {
+  const inject = async (path: string, payload: string, type: string, remoteAddress = '127.0.0.1') => {
     const res = await app.inject({
       method: 'POST',
       url: `/home/${path}`,
       payload,
+      remoteAddress,
       headers: { 'content-type': type, host: 'qv.test:8080' },
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${path}: ${res.body}`);
     return res.json() as Envelope;
   };
+  const encode = (fields: Record<string, string | number>) =>
+    new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   const post = (path: string, fields: Record<string, string | number> = {}) =>
-    inject(
-      path,
-      new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-      'application/x-www-form-urlencoded',
-    );
+    inject(path, encode(fields), 'application/x-www-form-urlencoded');
   return {
     app,
     sms,
     clock,
     post,
+    postFrom: (address, path, fields = {}) =>
+      inject(path, encode(fields), 'application/x-www-form-urlencoded', address),
     postJson: (path, body) => inject(path, JSON.stringify(body), 'application/json'),
     async signIn(phone, password = 'demo1234') {
       const reply = await post('register/login', { cate: 1, phone, password, cid: '' });

@@ -3,7 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../lib/secrets';
 import { seedDemo } from '../seed/index';
+import { CHEAP_PASSWORDS } from '../test-support';
 import { openDatabase } from './index';
 import { migrate, readMigrations, type Migration } from './migrate';
 
@@ -38,7 +40,11 @@ describe('schema migrations', () => {
     const old = new Database(file);
     old.pragma('journal_mode = WAL');
     old.exec(initial.sql);
-    await seedDemo(old, { files: null, now: Date.UTC(2025, 0, 1) });
+    await seedDemo(old, {
+      files: null,
+      now: Date.UTC(2025, 0, 1),
+      hashPassword: (password) => new PasswordHasher(CHEAP_PASSWORDS).hash(password),
+    });
     const before = rowCounts(old);
     const buyerCollections = old
       .prepare('SELECT * FROM collections ORDER BY user_id, type, product_id')
@@ -55,7 +61,8 @@ describe('schema migrations', () => {
       sql: "ALTER TABLE users ADD COLUMN motto TEXT NOT NULL DEFAULT '';",
     };
     const db = openDatabase(file, [...bundled, later]);
-    expect(rowCounts(db)).toEqual(before);
+    const after = rowCounts(db);
+    expect(Object.fromEntries(Object.keys(before).map((table) => [table, after[table]]))).toEqual(before);
     expect(db.prepare('SELECT * FROM collections ORDER BY user_id, type, product_id').all()).toEqual(
       buyerCollections,
     );

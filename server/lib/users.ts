@@ -33,7 +33,7 @@ export function createUser(
   nowSeconds: number,
 ): UserRow {
   const q = statements(db);
-  const id = db.transaction(() => {
+  const insert = db.transaction(() => {
     const info = q.insert.run({
       phone: fields.phone,
       passwordHash: fields.passwordHash ?? '',
@@ -45,7 +45,17 @@ export function createUser(
     const newId = Number(info.lastInsertRowid);
     q.setInnerCoding.run(`QV${String(newId).padStart(6, '0')}`, newId);
     return newId;
-  })();
+  });
+  let id: number;
+  try {
+    id = insert();
+  } catch (err) {
+    // another request (a registration racing a code sign-up) created the account first
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new ApiError(400, '该手机号已注册，请直接登录');
+    }
+    throw err;
+  }
   return q.byId.get(id) as UserRow;
 }
 

@@ -38,6 +38,12 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     issueToken(userId: number): string;
+    /** Ends every token of the account except `keepHash` (the caller's own, when he made the change). */
+    endOtherTokens(userId: number, keepHash: string | null): void;
+  }
+  interface FastifyRequest {
+    /** sha256 of the caller's valid token, or null. */
+    tokenHash: string | null;
   }
 }
 
@@ -49,10 +55,23 @@ const statements = preparedFor((db) => ({
   addToken: db.prepare(
     'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   ),
+  slide: db.prepare(
+    'UPDATE user_tokens SET expires_at = @until WHERE token_hash = @hash AND expires_at < @until - 86400',
+  ),
+  endOthers: db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash IS NOT ?'),
 }));
 
+/**
+ * The account a token signs in, if the token is valid. A token lives 90 days from its last use (moved
+ * forward at most once a day, so reads do not turn into a write each): an app in daily use stays signed in,
+ * a lost phone's token ends 90 days after it was last seen.
+ */
 export function findUserByToken(db: Db, token: string, nowSeconds: number): UserRow | undefined {
-  return statements(db).userByToken.get(sha256(token), nowSeconds) as UserRow | undefined;
+  const q = statements(db);
+  const hash = sha256(token);
+  const user = q.userByToken.get(hash, nowSeconds) as UserRow | undefined;
+  if (user) q.slide.run({ hash, until: nowSeconds + TOKEN_DAYS * 86400 });
+  return user;
 }
 
 export function assertNotFrozen(user: Pick<UserRow, 'status'>): void {
@@ -64,6 +83,10 @@ export const authPlugin = fp<{ now: () => number }>(
   async (app, { now }) => {
     const seconds = () => Math.floor(now() / 1000);
     app.decorateRequest('user', null);
+    app.decorateRequest('tokenHash', null);
+    app.decorate('endOtherTokens', (userId: number, keepHash: string | null) => {
+      statements(app.db).endOthers.run(userId, keepHash);
+    });
 
     app.decorate('issueToken', (userId: number) => {
       const token = newToken();
@@ -76,11 +99,13 @@ export const authPlugin = fp<{ now: () => number }>(
       const fields = req.body as Record<string, unknown> | undefined;
       const token = typeof fields?.token === 'string' ? fields.token : '';
       req.user = null;
+      req.tokenHash = null;
       if (token) {
         const user = findUserByToken(app.db, token, seconds());
         if (user) {
           assertNotFrozen(user);
           req.user = user;
+          req.tokenHash = sha256(token);
         }
       }
       if (req.routeOptions.config.auth === 'member' && !req.user) {

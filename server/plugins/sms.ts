@@ -51,11 +51,17 @@ export class NoSmsGateway implements SmsGateway {
   }
 }
 
+/**
+ * One code a minute per number (the client's countdown relies on it); five an hour and ten a day per number
+ * and asking address, so requests from elsewhere cannot use up the owner's allowance; and a looser daily
+ * ceiling per number across addresses, which bounds what is sent to one phone.
+ */
 export const SMS_RULES = {
   codeTtl: 5 * 60,
   resendAfter: 60,
   perHour: 5,
   perDay: 10,
+  perDayAnyAddress: 20,
   maxAttempts: 5,
 };
 
@@ -69,8 +75,11 @@ function prepare(db: Db) {
   return {
     lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck(),
     sentSince: db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?').pluck(),
+    sentFromSince: db
+      .prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND address = ? AND sent_at > ?')
+      .pluck(),
     forgetSends: db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?'),
-    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at) VALUES (?, ?)'),
+    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at, address) VALUES (?, ?, ?)'),
     saveCode: db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
@@ -104,21 +113,25 @@ export class SmsService {
   }
 
   /** Sends a fresh code, replacing any earlier one of the same purpose. */
-  async send(mobile: string, purpose: SmsPurpose): Promise<void> {
+  async send(mobile: string, purpose: SmsPurpose, address = ''): Promise<void> {
     const now = this.seconds();
     const last = this.q.lastSent.get(mobile) as number | null;
     if (last !== null && now - last < SMS_RULES.resendAfter) {
       throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last)}秒后再获取验证码`);
     }
-    const count = (since: number) => this.q.sentSince.get(mobile, since) as number;
-    if (count(now - 3600) >= SMS_RULES.perHour || count(now - 86400) >= SMS_RULES.perDay) {
+    const fromHere = (since: number) => this.q.sentFromSince.get(mobile, address, since) as number;
+    if (
+      fromHere(now - 3600) >= SMS_RULES.perHour ||
+      fromHere(now - 86400) >= SMS_RULES.perDay ||
+      (this.q.sentSince.get(mobile, now - 86400) as number) >= SMS_RULES.perDayAnyAddress
+    ) {
       throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       this.q.forgetSends.run(mobile, now - 86400);
-      this.q.recordSend.run(mobile, now);
+      this.q.recordSend.run(mobile, now, address);
       this.q.saveCode.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
     })();
     try {

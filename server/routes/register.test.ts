@@ -237,18 +237,28 @@ describe('register and passEdit', () => {
     expect(await s.post('register/register', fields)).toMatchObject({ code: 400, msg });
   });
 
-  it('should set a new password with a code and keep existing sign-ins', async () => {
-    const token = await s.signIn(BUYER);
+  it('should set a new password with a code and end every other sign-in of the account', async () => {
+    const mine = await s.signIn(BUYER);
+    const elsewhere = await s.signIn(BUYER);
+    const otherAccount = await s.signIn(SUPPLIER);
     await s.post('register/send_sms', { type: 2, cate: 1, mobile: BUYER });
     const reply = await s.post('register/passEdit', {
       phone: BUYER,
       code: s.lastCode(BUYER),
       password: 'newpass1',
+      token: mine,
     });
     expect(reply).toMatchObject({ code: 200, msg: '密码修改成功' });
     expect((await s.post('register/login', { cate: 1, phone: BUYER, password: 'demo1234' })).code).toBe(400);
     expect((await s.post('register/login', { cate: 1, phone: BUYER, password: 'newpass1' })).code).toBe(200);
-    expect((await s.post('visitor/search_list', { type: 1, token })).data).toHaveProperty('userSearch');
+    const signedIn = async (token: string) =>
+      (await s.post('Execute/collect_execute', { token, product_id: 1, is_collect: 0, type: 1 })).code !==
+      401;
+    expect([await signedIn(mine), await signedIn(elsewhere), await signedIn(otherAccount)]).toEqual([
+      true,
+      false,
+      true,
+    ]);
   });
 
   it('should refuse a new password for a number without an account', async () => {

@@ -1,18 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
-import { hashPassword, verifyPassword } from '../lib/secrets';
 import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 
 const optionalText = (max: number) => T.withDefault(T.text(max), '');
 
-const LOGIN_FAILURES = { max: 5, windowSeconds: 15 * 60 };
+const TOO_MANY_PASSWORDS = '密码错误次数过多，请15分钟后再试或使用验证码登录';
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
 const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
-  const failures = new Map<string, { count: number; since: number }>();
+  const rules = app.limitRules;
+  // per-address limits across numbers, before anything is read (settings; sized for an office behind one address)
+  const signInLimit = { rateLimit: rules.signInPerAddress };
+  const codeLimit = { rateLimit: rules.codesPerAddress };
   const q = {
     setPushCid: db.prepare('UPDATE users SET push_cid = ? WHERE id = ?'),
     setRegion: db.prepare('UPDATE users SET province = ?, city = ? WHERE id = ?'),
@@ -25,6 +27,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/send_sms',
     {
+      config: codeLimit,
       schema: form({
         mobile: T.text(20),
         type: T.optional(T.choice(1, 2)),
@@ -38,15 +41,17 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (type === undefined) {
         if (!user) return { code: 201, msg: '该手机号尚未注册，正在发送验证码', data: null };
         assertNotFrozen(user);
-        await app.sms.send(mobile, 'verify');
+        await app.sms.send(mobile, 'verify', req.ip);
         return ok(null, '验证码已发送');
       }
       if (type === 1) {
         if (user) throw new ApiError(400, '该手机号已注册，请直接登录');
-        await app.sms.send(mobile, 'register');
+        await app.sms.send(mobile, 'register', req.ip);
         return ok(null, '验证码已发送');
       }
-      await app.sms.send(mobile, 'verify');
+      // a frozen account can do nothing with a code
+      if (user) assertNotFrozen(user);
+      await app.sms.send(mobile, 'verify', req.ip);
       return ok(null, '验证码已发送');
     },
   );
@@ -54,6 +59,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
+      config: signInLimit,
       schema: form({
         cate: T.choice(1, 2),
         phone: T.text(20),
@@ -71,24 +77,25 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       if (cate === 1) {
         if (!password) throw new ApiError(400, '请输入密码');
-        const now = clock();
-        const failed = failures.get(phone);
-        if (
-          failed &&
-          now - failed.since < LOGIN_FAILURES.windowSeconds &&
-          failed.count >= LOGIN_FAILURES.max
-        ) {
-          throw new ApiError(429, '密码错误次数过多，请15分钟后再试或使用验证码登录');
+        // Each guess is counted before it is checked, so a burst of parallel guesses is cut off at the limit
+        // instead of being checked in full. Counted per number and address, so guesses from elsewhere cannot
+        // lock the owner out; the looser per-number ceiling bounds guessing spread over many addresses.
+        const pair = `${phone}|${req.ip}`;
+        if (!app.limits.take(rules.passwordPair, pair) || !app.limits.take(rules.passwordNumber, phone)) {
+          throw new ApiError(429, TOO_MANY_PASSWORDS);
         }
         if (user && !user.password_hash) throw new ApiError(400, '该账号尚未设置密码，请使用验证码登录');
-        if (!user || !(await verifyPassword(password, user.password_hash))) {
-          const fresh = !failed || now - failed.since >= LOGIN_FAILURES.windowSeconds;
-          failures.set(phone, { count: fresh ? 1 : failed.count + 1, since: fresh ? now : failed.since });
+        // an unknown number is checked against a dummy hash, so it answers as slowly as a known one
+        if (!(await app.passwords.verify(password, user?.password_hash)) || !user) {
           throw new ApiError(400, '手机号或密码错误');
         }
-        failures.delete(phone);
+        app.limits.clear(rules.passwordPair, pair);
+        app.limits.refund(rules.passwordNumber, phone);
         assertNotFrozen(user);
         q.setPushCid.run(cid, user.id);
+        if (app.passwords.needsRehash(user.password_hash)) {
+          q.setPassword.run(await app.passwords.hash(password), user.id);
+        }
       } else {
         if (!code) throw new ApiError(400, '请输入验证码');
         if (user) assertNotFrozen(user);
@@ -107,6 +114,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/register',
     {
+      config: signInLimit,
       schema: form({
         phone: T.text(20),
         password: T.text(100),
@@ -123,7 +131,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.sms.consume(phone, 'register', code);
       const user = createUser(
         db,
-        { phone, passwordHash: await hashPassword(password), province, city },
+        { phone, passwordHash: await app.passwords.hash(password), province, city },
         clock(),
       );
       return ok({ id: user.id }, '注册成功，请登录');
@@ -132,7 +140,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/passEdit',
-    { schema: form({ phone: T.text(20), password: T.text(100), code: T.text(20) }) },
+    { config: signInLimit, schema: form({ phone: T.text(20), password: T.text(100), code: T.text(20) }) },
     async (req) => {
       const { phone, password, code } = req.body;
       assertPhone(phone);
@@ -141,8 +149,14 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!user) throw new ApiError(400, '该手机号尚未注册');
       assertNotFrozen(user);
       app.sms.consume(phone, 'verify', code);
-      q.setPassword.run(await hashPassword(password), user.id);
-      failures.delete(phone);
+      const hash = await app.passwords.hash(password);
+      db.transaction(() => {
+        q.setPassword.run(hash, user.id);
+        // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
+        app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
+      })();
+      app.limits.clear(rules.passwordNumber, phone);
+      app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
       return ok(null, '密码修改成功');
     },
   );

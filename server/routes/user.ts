@@ -18,7 +18,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
       if (findUserByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号使用');
       app.sms.consume(phone, 'verify', code);
-      setPhone.run(phone, user.id);
+      db.transaction(() => {
+        setPhone.run(phone, user.id);
+        app.endOtherTokens(user.id, req.tokenHash);
+      })();
       return ok({ phone }, '修改成功');
     },
   );

@@ -26,6 +26,8 @@ export interface SeedOptions {
   files: FileStore | null;
   /** Milliseconds; the demo's dates lie before it. */
   now?: number;
+  /** How account passwords are hashed (the app's own cost). */
+  hashPassword?: (password: string) => Promise<string>;
 }
 
 export interface DemoAccount {
@@ -78,13 +80,6 @@ interface MouldSeed {
 }
 
 const DAY = 86400;
-
-// The demo accounts share one published password, so one scrypt hash serves them all.
-let passwordHash: Promise<string> | undefined;
-function demoPasswordHash(): Promise<string> {
-  passwordHash ??= hashPassword(DEMO_PASSWORD);
-  return passwordHash;
-}
 
 function planSamples(random: Random, now: number): SampleSeed[] {
   const plan: SampleSeed[] = [];
@@ -224,7 +219,10 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const samples = planSamples(random, now);
   const moulds = planMoulds(random, now);
   if (options.files) await writeFiles(options.files, samples, moulds);
-  const hash = await demoPasswordHash();
+  // the demo accounts share one published password, but each gets a hash with its own salt
+  const hashes = await Promise.all(
+    DEMO_USERS.map(() => (options.hashPassword ?? hashPassword)(DEMO_PASSWORD)),
+  );
 
   db.transaction(() => {
     const insertUser = db.prepare(
@@ -232,11 +230,11 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
                           allow_view, allow_down, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    DEMO_USERS.forEach((u) =>
+    DEMO_USERS.forEach((u, i) =>
       insertUser.run(
         u.id,
         u.phone,
-        hash,
+        hashes[i],
         u.nickname,
         u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
         u.province,

@@ -1,0 +1,58 @@
+import rateLimit from '@fastify/rate-limit';
+import fp from 'fastify-plugin';
+import { ApiError } from '../lib/api';
+import { AttemptLimiter, type LimitRule } from '../lib/limits';
+import { PasswordHasher, type ScryptCost } from '../lib/secrets';
+
+/** Per-address limits on the account endpoints, answered by `@fastify/rate-limit` before the body is read. */
+export interface AddressLimit {
+  max: number;
+  timeWindow: number;
+}
+
+export interface LimitRules {
+  /** Password guesses per number and address. */
+  passwordPair: LimitRule;
+  /** Password guesses per number from any address: looser, bounds guessing spread over many addresses. */
+  passwordNumber: LimitRule;
+  /** Sign-in, registration and password reset requests per address (any number). */
+  signInPerAddress: AddressLimit;
+  /** Code requests per address (any number). */
+  codesPerAddress: AddressLimit;
+}
+
+const HOUR = 3600 * 1000;
+
+export const DEFAULT_LIMIT_RULES: LimitRules = {
+  passwordPair: { scope: 'password-pair', max: 5, windowSeconds: 15 * 60 },
+  passwordNumber: { scope: 'password-number', max: 30, windowSeconds: 15 * 60 },
+  // dozens of people behind one office address sign in and ask for codes in the same hour
+  signInPerAddress: { max: 120, timeWindow: HOUR },
+  codesPerAddress: { max: 60, timeWindow: HOUR },
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwords: PasswordHasher;
+    limits: AttemptLimiter;
+    limitRules: LimitRules;
+  }
+}
+
+export const securityPlugin = fp<{
+  now: () => number;
+  passwordCost?: ScryptCost;
+  limits?: Partial<LimitRules>;
+}>(
+  async (app, { now, passwordCost, limits }) => {
+    app.decorate('passwords', new PasswordHasher(passwordCost));
+    app.decorate('limits', new AttemptLimiter(app.db, () => Math.floor(now() / 1000)));
+    app.decorate('limitRules', { ...DEFAULT_LIMIT_RULES, ...limits });
+    await app.register(rateLimit, {
+      global: false,
+      keyGenerator: (req) => req.ip,
+      errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
+    });
+  },
+  { name: 'quelvar-security', dependencies: ['quelvar-db'] },
+);

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PASSWORD_COST, PasswordHasher } from '../lib/secrets';
+import { BUYER, FROZEN, SUPPLIER, testServer, type TestServer } from '../test-support';
+
+const LIMIT_MSG = '密码错误次数过多，请15分钟后再试或使用验证码登录';
+const NEW_NUMBER = '15000000077';
+const ATTACKER = '203.0.113.7';
+const OWNER = '198.51.100.20';
+
+const servers: TestServer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.app.close()));
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function server(options: Parameters<typeof testServer>[0] = {}) {
+  const s = await testServer(options);
+  servers.push(s);
+  return s;
+}
+
+const password = (phone: string, guess: string) => ({ cate: 1, phone, password: guess });
+
+describe('password guessing', () => {
+  it('should check at most five guesses of a parallel burst and refuse the real password within it', async () => {
+    // the per-address limit is set out of the way: this is the rule per number
+    const s = await server({ limits: { signInPerAddress: { max: 1000, timeWindow: 3600_000 } } });
+    const before = s.app.passwords.derivations;
+    const burst = Array.from({ length: 200 }, (_, i) => (i === 150 ? 'demo1234' : `guess${i}`));
+    const replies = await Promise.all(burst.map((guess) => s.post('register/login', password(BUYER, guess))));
+    expect(s.app.passwords.derivations - before).toBeLessThanOrEqual(5);
+    expect(replies[150]).toMatchObject({ code: 429, msg: LIMIT_MSG });
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(0);
+  });
+
+  it('should keep the count across a restart on the same data folder', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-limits-'));
+    dirs.push(dataDir);
+    const first = await testServer({ dataDir });
+    for (let i = 0; i < 5; i++) await first.post('register/login', password(BUYER, `guess${i}`));
+    await first.app.close();
+    const second = await server({ dataDir, seed: false });
+    expect(await second.post('register/login', password(BUYER, 'demo1234'))).toMatchObject({ code: 429 });
+  });
+
+  it("should not lock the owner out from an address that has not been guessing, up to the number's ceiling", async () => {
+    const s = await server();
+    for (let i = 0; i < 5; i++) await s.postFrom(ATTACKER, 'register/login', password(BUYER, `guess${i}`));
+    expect((await s.postFrom(ATTACKER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(429);
+    expect((await s.postFrom(OWNER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
+
+    // guesses spread over many addresses meet the looser ceiling per number
+    const ceiling = s.app.limitRules.passwordNumber.max;
+    for (let i = 0; i < ceiling; i++)
+      await s.postFrom(`203.0.113.${100 + (i % 50)}`, 'register/login', password(SUPPLIER, `x${i}`));
+    expect((await s.postFrom(OWNER, 'register/login', password(SUPPLIER, 'demo1234'))).code).toBe(429);
+  });
+
+  it('should hash as many times for an unknown number as for a known one', async () => {
+    const s = await server();
+    const cost = async (phone: string) => {
+      const before = s.app.passwords.derivations;
+      expect((await s.post('register/login', password(phone, 'wrong-one'))).msg).toBe('手机号或密码错误');
+      return s.app.passwords.derivations - before;
+    };
+    expect(await cost(NEW_NUMBER)).toBe(await cost(BUYER));
+    expect(await cost(BUYER)).toBe(1);
+  });
+});
+
+describe('per-address limits', () => {
+  const limits = {
+    signInPerAddress: { max: 3, timeWindow: 3600_000 },
+    codesPerAddress: { max: 3, timeWindow: 3600_000 },
+  };
+
+  it('should stop one address sending codes to many numbers, and leave other addresses alone', async () => {
+    const s = await server({ limits });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push(await s.postFrom(ATTACKER, 'register/send_sms', { type: 2, mobile: `1500000010${i}` }));
+    expect(codes.map((r) => r.code)).toEqual([200, 200, 200, 429]);
+    expect((await s.postFrom(OWNER, 'register/send_sms', { type: 2, mobile: BUYER })).code).toBe(200);
+  });
+
+  it('should stop one address spraying a password over many numbers', async () => {
+    const s = await server({ limits });
+    const replies = [];
+    for (const phone of ['15000000201', '15000000202', '15000000203', BUYER])
+      replies.push(await s.postFrom(ATTACKER, 'register/login', password(phone, 'demo1234')));
+    expect(replies.map((r) => r.code)).toEqual([400, 400, 400, 429]);
+    expect(replies[3].msg).toBe('操作过于频繁，请稍后再试');
+  });
+
+  it("should not let code requests from elsewhere use up the owner's hourly allowance", async () => {
+    const s = await server();
+    for (let i = 0; i < 5; i++) {
+      expect((await s.postFrom(ATTACKER, 'register/send_sms', { type: 2, mobile: BUYER })).code).toBe(200);
+      s.clock.now += 61_000;
+    }
+    expect((await s.postFrom(ATTACKER, 'register/send_sms', { type: 2, mobile: BUYER })).code).toBe(429);
+    expect((await s.postFrom(OWNER, 'register/send_sms', { type: 2, mobile: BUYER })).code).toBe(200);
+  });
+});
+
+describe('tokens', () => {
+  const member = (s: TestServer, token: string) =>
+    s.post('Execute/collect_execute', { token, product_id: 1, is_collect: 0, type: 1 });
+
+  it('should end the other tokens of an account whose number changes', async () => {
+    const s = await server();
+    const mine = await s.signIn(BUYER);
+    const elsewhere = await s.signIn(BUYER);
+    await s.post('register/send_sms', { type: 2, mobile: NEW_NUMBER });
+    const moved = await s.post('user/phone_edit', {
+      token: mine,
+      phone: NEW_NUMBER,
+      code: s.lastCode(NEW_NUMBER),
+    });
+    expect(moved.code).toBe(200);
+    expect((await member(s, mine)).code).toBe(200);
+    expect((await member(s, elsewhere)).code).toBe(401);
+  });
+
+  it('should send a frozen account no code of any kind', async () => {
+    const s = await server();
+    const requests: Record<string, string | number>[] = [
+      { mobile: FROZEN },
+      { type: 2, cate: 1, mobile: FROZEN },
+    ];
+    for (const fields of requests) {
+      expect(await s.post('register/send_sms', fields)).toMatchObject({ code: 10004 });
+    }
+    expect(s.sms.outbox.has(FROZEN)).toBe(false);
+  });
+
+  it('should keep a token in use alive past 90 days and end one left unused for 90 days', async () => {
+    const s = await server();
+    const used = await s.signIn(BUYER);
+    const unused = await s.signIn(BUYER);
+    const day = 86400_000;
+    s.clock.now += 80 * day;
+    expect((await member(s, used)).code).toBe(200);
+    s.clock.now += 80 * day;
+    expect((await member(s, used)).code).toBe(200);
+    expect((await member(s, unused)).code).toBe(401);
+  });
+});
+
+describe('registration', () => {
+  it('should refuse, not fail, a registration racing a code sign-up of the same number', async () => {
+    const s = await server();
+    await s.post('register/send_sms', { type: 1, mobile: NEW_NUMBER });
+    const registerCode = s.lastCode(NEW_NUMBER);
+    s.clock.now += 61_000;
+    await s.post('register/send_sms', { type: 2, mobile: NEW_NUMBER });
+    const signInCode = s.lastCode(NEW_NUMBER);
+    const [registered, signedIn] = await Promise.all([
+      s.post('register/register', { phone: NEW_NUMBER, code: registerCode, password: 'secret12' }),
+      s.post('register/login', { cate: 2, phone: NEW_NUMBER, code: signInCode }),
+    ]);
+    expect(signedIn.code).toBe(200);
+    expect(registered).toMatchObject({ code: 400, msg: '该手机号已注册，请直接登录' });
+  });
+});
+
+describe('password hashes', () => {
+  it('should hash new passwords at least as hard as scrypt N=2^17, r=8, p=1', () => {
+    expect(PASSWORD_COST.N * PASSWORD_COST.r * PASSWORD_COST.p).toBeGreaterThanOrEqual(2 ** 17 * 8);
+  });
+
+  it('should give every seeded account its own salt', async () => {
+    const s = await server();
+    const hashes = s.app.db
+      .prepare("SELECT password_hash FROM users WHERE password_hash <> ''")
+      .pluck()
+      .all();
+    expect(new Set(hashes).size).toBe(hashes.length);
+  });
+
+  it('should re-hash a weaker stored hash at the next successful sign-in', async () => {
+    const s = await server();
+    const weak = await new PasswordHasher({ N: 512, r: 8, p: 1 }).hash('demo1234');
+    s.app.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?').run(weak, BUYER);
+    await s.signIn(BUYER);
+    const stored = s.app.db
+      .prepare('SELECT password_hash FROM users WHERE phone = ?')
+      .pluck()
+      .get(BUYER) as string;
+    const { N, r, p } = s.app.passwords.cost;
+    expect(stored.startsWith(`scrypt$${N}$${r}$${p}$`)).toBe(true);
+    await s.signIn(BUYER);
+  });
+});
