@@ -29,11 +29,17 @@ export async function startServer(settings: Settings = readSettings()) {
     logger: { level: settings.logLevel },
   });
   await app.listen({ port: settings.port, host: settings.host });
-  const chat = await startChatServer({ db: app.db, port: settings.chatPort, host: settings.host });
+  const chat = await startChatServer({
+    db: app.db,
+    port: settings.chatPort,
+    host: settings.host,
+    onError: (err) => app.log.error(err),
+  });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
   );
+  console.log(`Chat socket: ws://${shown}:${chat.port}/`);
   if (settings.demo && getMeta(app.db, 'seeded')) {
     console.log('Demo mode: SMS codes are printed here and shown at /dev/sms?mobile=<phone>. Demo accounts:');
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.password}  ${a.role}`);

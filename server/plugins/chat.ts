@@ -11,6 +11,8 @@ export interface ChatServerOptions {
   now?: () => number;
   /** Milliseconds between pings; a connection that missed one is dropped. */
   heartbeat?: number;
+  /** told of a message that could not be stored */
+  onError?: (err: unknown) => void;
 }
 
 export interface ChatServer {
@@ -82,12 +84,19 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     const content = frame.content;
     if (to === null || typeof content !== 'string' || !content || content.length > MAX_MESSAGE_LENGTH) return;
     if (!store.userExists(to)) return;
-    const receivers = [...(byUser.get(to) ?? [])];
+    const receivers = byUser.get(to);
     // the recipient sees it at once when his chat with the sender is open
-    const seen = receivers.some((c) => c.peerId === from);
-    const message = store.addChat(from, to, content, seconds(), seen);
-    const text = JSON.stringify(message);
-    for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    let seen = false;
+    if (receivers) for (const c of receivers) if (c.peerId === from) seen = true;
+    let text: string;
+    try {
+      text = JSON.stringify(store.addChat(from, to, content, seconds(), seen));
+    } catch (err) {
+      // not stored (the recipient's account went away, the disk is full): nothing is relayed either
+      opts.onError?.(err);
+      return;
+    }
+    if (receivers) for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
   }
 
   wss.on('connection', (socket) => {

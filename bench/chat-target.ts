@@ -1,0 +1,47 @@
+// A socket server under benchmark, in its own process so the clients do not share its event loop.
+//   chat <users>   the chat server on a fresh database holding <users> signed-in users
+//   echo           a bare ws server sending every frame back to its sender
+// Prints one line of JSON: { port, tokens? }.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/app';
+import { startChatServer } from '../server/plugins/chat';
+
+const [mode, arg] = process.argv.slice(2);
+
+if (mode === 'echo') {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  wss.on('connection', (socket) =>
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })),
+  );
+  wss.on('listening', () => console.log(JSON.stringify({ port: (wss.address() as AddressInfo).port })));
+  process.once('SIGTERM', () => wss.close(() => process.exit(0)));
+} else {
+  const users = Number(arg ?? 1000);
+  // a database on disk, as deployed: every relayed message is written before it is sent on
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-chat-bench-'));
+  const app = await buildApp({ seed: false, clientDir: false, dataDir });
+  const insert = app.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, 0)');
+  const ids = app.db.transaction(() =>
+    Array.from({ length: users }, (_, i) =>
+      Number(insert.run(`139${String(i).padStart(8, '0')}`, `u${i}`).lastInsertRowid),
+    ),
+  )();
+  const tokens = ids.map((id) => ({ id, token: app.issueToken(id) }));
+  const chat = await startChatServer({ db: app.db, port: 0, host: '127.0.0.1' });
+  console.log(JSON.stringify({ port: chat.port, tokens }));
+  process.once(
+    'SIGTERM',
+    () =>
+      void chat
+        .close()
+        .then(() => app.close())
+        .finally(() => {
+          rmSync(dataDir, { recursive: true, force: true });
+          process.exit(0);
+        }),
+  );
+}
