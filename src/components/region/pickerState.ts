@@ -5,6 +5,12 @@ export interface RegionEntry {
   name: string;
 }
 
+/** What the picker reports on confirm: the three positions, and the chosen regions' ids and names. */
+export interface RegionChange {
+  index: number[];
+  data: { id: number[]; Val: string[] };
+}
+
 /** The three selected positions: province, city, district. */
 export type Selection = [number, number, number];
 
