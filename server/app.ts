@@ -1,11 +1,11 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getMeta, openDatabase } from './db/index';
+import { getMeta, openDatabase, type Db } from './db/index';
 import { ApiError, fieldLabel } from './lib/api';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
