@@ -3,6 +3,7 @@ import type { SocketConnection } from '@/platform/socket';
 import { config, networkTimeout } from '@/config';
 import { onUnload } from '@/runtime';
 import { getUserInfo } from './user';
+import { loadServerSettings } from './serverSettings';
 
 export interface ChatSocketHandlers {
   /** one frame from the chat server that is a JSON object */
@@ -21,14 +22,16 @@ const reconnect = { minDelay: 1000, maxDelay: 30000 };
 export function useChatSocket() {
   let conn: SocketConnection | null = null;
 
+  let generation = 0;
+
   function close() {
+    generation++;
     conn?.close();
     conn = null;
   }
   onUnload(close);
 
-  function open(peerId: string, handlers: ChatSocketHandlers) {
-    close();
+  function connect(peerId: string, handlers: ChatSocketHandlers) {
     const connection = platform.socket.connect(
       { url: config.chatEndpoint, timeout: networkTimeout.connectSocket, reconnect },
       {
@@ -52,6 +55,16 @@ export function useChatSocket() {
       },
     );
     conn = connection;
+  }
+
+  function open(peerId: string, handlers: ChatSocketHandlers) {
+    close();
+    if (config.chatEndpoint) return connect(peerId, handlers);
+    // the address comes with the server's settings, which may still be on their way
+    const asked = generation;
+    void loadServerSettings().then(() => {
+      if (asked === generation && config.chatEndpoint) connect(peerId, handlers);
+    });
   }
 
   /** Sends one message to the peer; resolves once the connection took it, rejects when there is none. */

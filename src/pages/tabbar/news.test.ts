@@ -107,7 +107,7 @@ describe('news tab', () => {
 
     answer();
     storage().set('userInfo', SIGNED_IN.userInfo);
-    await switchTab('/pages/tabbar/my');
+    await switchTab('/pages/tabbar/index');
     await switchTab(TAB);
     await later();
     expect(rows()).toHaveLength(3);
@@ -119,7 +119,7 @@ describe('news tab', () => {
     expect(sentTo('user/message_user')).toHaveLength(2);
 
     storage().remove('userInfo');
-    await switchTab('/pages/tabbar/my');
+    await switchTab('/pages/tabbar/index');
     await switchTab(TAB);
     await later();
     expect(rows()).toHaveLength(0);
@@ -131,7 +131,8 @@ describe('news tab', () => {
     ['signed out', 0, { agree: '1' }],
   ])('should end the pull-down indicator when %s after %i ms', async (_case, ms, stored) => {
     answer();
-    await startApp({ address: TAB, storage: stored });
+    await startApp({ storage: stored });
+    await switchTab(TAB);
     vi.useFakeTimers();
     const asked = sentTo('user/message_user').length;
     await pullDown();
