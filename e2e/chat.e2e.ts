@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, hasBrowser, useBrowser } from './browser';
+
+interface Account {
+  id: number;
+  token: string;
+  nickname: string;
+  phone: string;
+}
+
+async function post(path: string, fields: Record<string, string | number>) {
+  const res = await fetch(`${baseUrl}home/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
+}
+
+/** A new buyer account of its own: signing in by code with a number nobody has creates it. */
+async function freshAccount(): Promise<Account> {
+  const phone = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+  const sent = await post('register/send_sms', { mobile: phone, type: 2, cate: 1 });
+  expect(sent.code).toBe(200);
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${baseUrl}dev/sms?mobile=${phone}`);
+      code = ((await res.json()) as { data?: { code?: string } }).data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  const login = await post('register/login', { cate: 2, phone, code, province: '', city: '' });
+  expect(login.code).toBe(200);
+  return login.data as unknown as Account;
+}
+
+const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
+
+/** Starts the app signed in as `who` (consent given) at `route`. */
+async function startAs(page: Page, who: Account, route: string) {
+  await page.evaluate((record) => {
+    localStorage.setItem('qv:userInfo', JSON.stringify(record));
+    localStorage.setItem('qv:agree', JSON.stringify('1'));
+  }, who);
+  await page.goto('about:blank');
+  await page.goto(`${baseUrl}#${route}`);
+}
+
+const chatRoute = (peer: Account, name: string) =>
+  `/pages/my/chat?id=${peer.id}&name=${encodeURIComponent(name)}`;
+
+async function send(page: Page, text: string) {
+  const chat = top(page);
+  await chat.getByPlaceholder('请输入聊天内容').fill(text);
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => chat.locator('.chat__item--mine .chat__bubble').last().textContent()).toBe(text);
+}
+
+const peerBubbles = (page: Page) => top(page).locator('.chat__item--peer .chat__bubble').allTextContents();
+
+describe.skipIf(!hasBrowser)('chat between two users', () => {
+  const newSession = useBrowser();
+
+  it('should carry messages live both ways and count what arrived while the chat was closed', async () => {
+    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [a, b] = [await newSession(), await newSession()];
+
+    await startAs(b.page, bob, chatRoute(alice, '爱丽丝'));
+    await expect.poll(() => top(b.page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await startAs(a.page, alice, chatRoute(bob, '鲍勃'));
+    await expect.poll(() => top(a.page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    expect(await a.page.locator('.qv-titlebar__title').last().textContent()).toBe('鲍勃');
+
+    await send(a.page, '你好，我是爱丽丝');
+    await expect.poll(() => peerBubbles(b.page), { timeout: 15000 }).toEqual(['你好，我是爱丽丝']);
+    await send(b.page, '收到，我是鲍勃');
+    await expect.poll(() => peerBubbles(a.page), { timeout: 15000 }).toEqual(['收到，我是鲍勃']);
+
+    // Bob leaves the chat; what Alice sends now waits for him as unread
+    await b.page.locator('.qv-titlebar__back').last().click();
+    await expect.poll(() => b.page.locator('.chat').count()).toBe(0);
+    await send(a.page, '报价单明天发您');
+    await send(a.page, '请查收');
+
+    await b.page.locator('.qv-tabbar').getByText('消息', { exact: true }).click();
+    const row = top(b.page).locator('.news__row', { hasText: alice.nickname || alice.phone });
+    await expect.poll(() => row.locator('.news__badge').textContent(), { timeout: 15000 }).toBe('2');
+    expect(await row.textContent()).toContain('请查收');
+
+    await row.click();
+    await expect
+      .poll(() => peerBubbles(b.page), { timeout: 15000 })
+      .toEqual(['你好，我是爱丽丝', '报价单明天发您', '请查收']);
+    await b.page.locator('.qv-titlebar__back').last().click();
+    await expect.poll(() => top(b.page).locator('.news__row').count()).toBeGreaterThan(1);
+    await expect.poll(() => row.locator('.news__badge').count(), { timeout: 15000 }).toBe(0);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+});
