@@ -8,13 +8,14 @@ import {
   queryByText,
   reply,
   restartApp,
+  stack,
   startApp,
   storage,
   tap,
   topRoute,
   type,
 } from '@/testing';
-import { goBack } from '@/runtime';
+import { goBack, topPage, withQuery } from '@/runtime';
 
 const tabBarShown = () => (document.querySelector('.qv-tabbar') as HTMLElement).style.display !== 'none';
 const popupShown = () => !!queryByText('暂不使用');
@@ -107,6 +108,18 @@ describe('consent popup and the address bar', () => {
     await startApp({ address: '/pages/tabbar/my' });
     expect(topRoute()).toBe('/pages/tabbar/index');
     expect(popupShown()).toBe(true);
+  });
+
+  it('should open the page a start was linked to only after "同意", with its values intact', async () => {
+    quietHome();
+    reply('visitor/search_list', ok({ search: [] }));
+    const route = withQuery('/pages/search/index', { type: '1', q: 'M8&M10=50%#A' });
+    await startApp({ address: route });
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+    expect(popupShown()).toBe(true);
+    await tap('同意');
+    expect(stack()).toEqual(['/pages/tabbar/index', route]);
+    expect(topPage()!.query).toEqual({ type: '1', q: 'M8&M10=50%#A' });
   });
 
   it('should open another tab from the address once agreed', async () => {

@@ -5,7 +5,7 @@ export interface AddressState {
 }
 
 export interface AddressAdapter {
-  /** the current address after '#', e.g. "/pages/search/index?type=0" */
+  /** the current address after '#' as written (values stay percent-encoded), e.g. "/pages/search/index?type=0" */
   current(): string;
   push(state: AddressState, address: string): void;
   replace(state: AddressState, address: string): void;
@@ -15,7 +15,8 @@ export interface AddressAdapter {
 
 export function createBrowserAddress(): AddressAdapter {
   return {
-    current: () => decodeURI(location.hash.replace(/^#/, '')),
+    // decoding here would turn an encoded "&" or "=" inside a value into a separator
+    current: () => location.hash.replace(/^#/, ''),
     push: (state, address) => history.pushState(state, '', '#' + address),
     replace: (state, address) => history.replaceState(state, '', '#' + address),
     go: (delta) => history.go(delta),
@@ -54,6 +55,13 @@ export function createMemoryAddress(initial = ''): AddressAdapter & { entries: s
     },
     onPop(handler: (state: AddressState | null) => void) {
       popHandler = handler;
+    },
+    /** An address typed into the address bar: a new entry without state. */
+    visit(address: string) {
+      entries.splice(index + 1);
+      entries.push({ state: null, address });
+      index++;
+      queueMicrotask(() => popHandler?.(null));
     },
   };
   return api;

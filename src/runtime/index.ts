@@ -21,4 +21,5 @@ export {
   topPage,
   currentRoutes,
   startNavigator,
+  holdAddressUntil,
 } from './navigator';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '@/testing';
 import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
 import { parseRoute, resolvePath, withQuery } from './route';
-import { topPage } from './navigator';
+import { stackState, topPage } from './navigator';
 import { installPageTable } from './table';
 
 describe('routes', () => {
@@ -35,6 +35,7 @@ describe('page stack', () => {
 
   it('should clear the pages above when switching tabs, and keep tab pages alive', async () => {
     reply('visitor/search_list', ok({ search: [] }));
+    reply('visitor/page', ok({ content: '' }));
     await startApp();
     const home = topPage();
     await open('../search/index?type=0');
@@ -131,9 +132,51 @@ describe('address bar', () => {
     expect(address.current()).toBe('/pages/tabbar/index');
   });
 
+  it('should go back several pages at once, each with its back step, when the browser does', async () => {
+    const { address } = await startApp();
+    await open('/pages/my/setting');
+    await open('/pages/my/aboutus');
+    await open('/pages/my/contactus');
+    const left: string[] = [];
+    for (const entry of stackState.stack.slice(1))
+      entry.hooks.backPress.push(() => void left.push(entry.path));
+    address.go(-2);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+    expect(left).toEqual(['/pages/my/contactus', '/pages/my/aboutus']);
+    expect(address.entries).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+    address.go(-1);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+    expect(address.index).toBe(0);
+  });
+
+  it('should open a route typed into the address bar above the pages there are', async () => {
+    const { address } = await startApp({ storage: { agree: '1' } });
+    await open('/pages/my/setting');
+    const typed = withQuery('/pages/my/aboutus', { title: 'M8&M10=50%#A' });
+    address.visit(typed);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting', typed]);
+    expect(topPage()!.query).toEqual({ title: 'M8&M10=50%#A' });
+    expect(address.entries).toEqual(['/pages/tabbar/index', '/pages/my/setting', typed]);
+    address.go(-1);
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+  });
+
+  it('should keep the pages and the address when the typed route is not a page', async () => {
+    const { address } = await startApp({ storage: { agree: '1' } });
+    await open('/pages/my/setting');
+    address.visit('/pages/nowhere/page');
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
+    expect(address.current()).toBe('/pages/my/setting');
+  });
+
   it('should reopen the address above the home tab after a reload', async () => {
     reply('visitor/search_list', ok({ search: [] }));
-    await startApp({ address: '/pages/search/index?type=1' });
+    await startApp({ address: '/pages/search/index?type=1', storage: { agree: '1' } });
     expect(stack()).toEqual(['/pages/tabbar/index', '/pages/search/index?type=1']);
     expect(topPage()!.query).toEqual({ type: '1' });
   });

@@ -49,9 +49,18 @@ function unload(entry: PageEntry): void {
   if (entry.mounted) runHooks(entry, 'unload');
 }
 
+const mountWaiters = new WeakMap<PageEntry, (() => void)[]>();
+
+function whenMounted(entry: PageEntry | undefined): Promise<void> {
+  if (!entry || entry.mounted || entry.unloaded) return Promise.resolve();
+  return new Promise((resolve) => mountWaiters.set(entry, [...(mountWaiters.get(entry) ?? []), resolve]));
+}
+
 /** Called by the page view once the page component is mounted. */
 export function pageMounted(entry: PageEntry): void {
   entry.mounted = true;
+  for (const resolve of mountWaiters.get(entry) ?? []) resolve();
+  mountWaiters.delete(entry);
   if (entry.unloaded) return;
   entry.loaded = true;
   runHooks(entry, 'load', { ...entry.query });
@@ -229,8 +238,10 @@ function topAddress(): string {
   return topPage()?.route ?? entryPage();
 }
 
+let replayingBack = false;
+
 function syncAddress(): void {
-  if (!addressBound || pendingGo) return;
+  if (!addressBound || pendingGo || replayingBack) return;
   const want = stackState.stack.length;
   if (want < historyDepth) {
     // the browser tells us where it landed through popstate
@@ -250,7 +261,8 @@ function syncAddress(): void {
 }
 
 function onPop(state: { depth: number; session: string } | null): void {
-  const depth = state && state.session === session ? state.depth : 0;
+  const ours = !!state && state.session === session;
+  const depth = ours ? state.depth : 0;
   if (pendingGo) {
     clearTimeout(pendingGo);
     pendingGo = undefined;
@@ -258,31 +270,96 @@ function onPop(state: { depth: number; session: string } | null): void {
     syncAddress();
     return;
   }
+  if (!ours) {
+    // no state: a route typed into the address bar (or a link into the open app); another session's state:
+    // an entry from before a reload
+    const address = platform.address.current();
+    const kind = state ? 'earlier' : 'typed';
+    const hold = addressHold;
+    if (!hold) {
+      void openAddress(address, kind);
+      return;
+    }
+    // nothing opens before the entry tab's question is answered; meanwhile the address shows the page there is
+    historyDepth = stackState.stack.length;
+    syncAddress();
+    const thisRun = run;
+    void hold.then(() => {
+      if (thisRun === run) void openAddress(address, kind === 'typed' ? 'start' : kind);
+    });
+    return;
+  }
   const before = historyDepth;
   historyDepth = Math.min(depth, stackState.stack.length);
-  // going back in the browser is the page's back action, one page per step
-  for (let i = Math.max(1, before - depth); i > 0 && stackState.stack.length > historyDepth; i--)
-    backPress('backbutton');
+  // going back in the browser is the page's back action, one page per step; the address follows once all
+  // steps are taken
+  replayingBack = true;
+  try {
+    for (let i = Math.max(1, before - depth); i > 0 && stackState.stack.length > historyDepth; i--)
+      backPress('backbutton');
+  } finally {
+    replayingBack = false;
+  }
   syncAddress();
+}
+
+let addressHold: Promise<void> | null = null;
+let run = 0;
+
+/**
+ * Pages the address names (a link the app starts on, a route typed into the address bar) wait until the
+ * promise settles: the entry tab uses it, while it mounts, to have its consent answered first.
+ */
+export function holdAddressUntil(answered: Promise<void>): void {
+  addressHold = answered;
+  void answered.then(() => {
+    if (addressHold === answered) addressHold = null;
+  });
+}
+
+/** Opens the route the address names: above the pages there are, or (an earlier entry) as a start would. */
+async function openAddress(address: string, kind: 'start' | 'typed' | 'earlier'): Promise<void> {
+  const { path } = resolveRoute('/', address);
+  const options = findPage(path);
+  if (kind === 'earlier') {
+    // the entry the browser is on becomes the entry tab's, or the page's above it
+    historyDepth = 0;
+    await switchTab(entryPage());
+  }
+  if (options?.tabPage) {
+    historyDepth = 0;
+    if (!(await switchTab(address))) syncAddress();
+    return;
+  }
+  const depth = stackState.stack.length;
+  // a typed route came with an entry of its own: the page takes it over instead of adding one
+  if (kind !== 'start') historyDepth = depth + 1;
+  if (!options || !(await openPage(address))) {
+    historyDepth = Math.min(historyDepth, stackState.stack.length);
+    syncAddress();
+  }
 }
 
 /**
  * Takes the app's page table, opens the entry tab, then the page the address names (a reload or a link
- * from outside).
+ * from outside). That page waits while the entry tab holds the address (consent); the start does not.
  */
 export async function startNavigator(table: PageTable): Promise<void> {
   installPageTable(table);
   const wanted = platform.address.current();
+  const thisRun = ++run;
   addressBound = true;
   platform.address.onPop(onPop);
   historyDepth = 0;
   platform.address.replace({ depth: 0, session }, entryPage());
   await switchTab(entryPage());
   if (!wanted || wanted === entryPage()) return;
-  const { path } = resolveRoute('/', wanted);
-  const options = findPage(path);
-  if (options?.tabPage) await switchTab(wanted);
-  else if (options) await openPage(wanted);
+  await whenMounted(stackState.tabs[entryPage()]);
+  const hold = addressHold;
+  if (!hold) return openAddress(wanted, 'start');
+  void hold.then(() => {
+    if (thisRun === run) void openAddress(wanted, 'start');
+  });
 }
 
 export function resetNavigator(): void {
@@ -296,4 +373,7 @@ export function resetNavigator(): void {
   pendingGo = undefined;
   historyDepth = 0;
   addressBound = false;
+  addressHold = null;
+  replayingBack = false;
+  run++;
 }
