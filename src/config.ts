@@ -18,6 +18,8 @@ export const config = {
   shareLandingPage: env.VITE_SHARE_PAGE || serverRoot + 'share.html',
   /** reverse geocoding of a position into province and city */
   geocoder: env.VITE_GEOCODER || serverRoot + 'geo/reverse',
+  /** Leaflet tile template of the contact page's map; empty: the address and a link to the phone's map app */
+  mapTiles: env.VITE_MAP_TILES || '',
   supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || 'Quelvar客服,Quelvar销售,Quelvar技术支持').split(','),
 };
 

@@ -11,6 +11,10 @@ import { createBrowserImagePicker } from './imagePicker';
 import { createBrowserImagePreview } from './imagePreview';
 import { createBrowserDatePicker } from './datePicker';
 import { createBrowserSocket } from './socket';
+import { createBrowserClipboard } from './clipboard';
+import { createBrowserPhoneCall } from './phoneCall';
+import { createBrowserScanner } from './scanner';
+import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
 import type { Platform } from './index';
 
@@ -26,10 +30,11 @@ export interface BrowserOptions {
 export function createBrowserPlatform(opts: BrowserOptions): Platform {
   const http = createBrowserHttp();
   const frame = () => document.querySelector<HTMLElement>(opts.frameSelector);
+  const system = createBrowserSystem(opts.appVersion, frame);
   return {
     http,
     storage: createBrowserStorage(),
-    system: createBrowserSystem(opts.appVersion, frame),
+    system,
     app: createBrowserAppControl(opts.onQuit),
     address: createBrowserAddress(),
     location: createBrowserLocation({ http, geocoder: opts.geocoder }),
@@ -40,6 +45,10 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     imagePreview: createBrowserImagePreview(opts.frameSelector),
     datePicker: createBrowserDatePicker(frame),
     socket: createBrowserSocket(),
+    clipboard: createBrowserClipboard(),
+    phoneCall: createBrowserPhoneCall(),
+    scanner: createBrowserScanner(frame),
+    map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
   };
 }

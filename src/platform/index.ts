@@ -11,6 +11,10 @@ import type { ImagePickerAdapter } from './imagePicker';
 import type { ImagePreviewAdapter } from './imagePreview';
 import type { DatePickerAdapter } from './datePicker';
 import type { SocketAdapter } from './socket';
+import type { ClipboardAdapter } from './clipboard';
+import type { PhoneCallAdapter } from './phoneCall';
+import type { ScannerAdapter } from './scanner';
+import type { MapAdapter } from './map';
 import type { WebViewAdapter } from './webView';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
@@ -28,6 +32,10 @@ export interface Platform {
   imagePreview: ImagePreviewAdapter;
   datePicker: DatePickerAdapter;
   socket: SocketAdapter;
+  clipboard: ClipboardAdapter;
+  phoneCall: PhoneCallAdapter;
+  scanner: ScannerAdapter;
+  map: MapAdapter;
   webView: WebViewAdapter;
 }
 

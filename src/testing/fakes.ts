@@ -9,6 +9,8 @@ import { LocationError, type Place } from '@/platform/location';
 import type { DocumentOptions } from '@/platform/documentViewer';
 import type { ShareOptions, ShareOutcome } from '@/platform/share';
 import type { WebViewOptions } from '@/platform/webView';
+import { ScanError, type ScanResult } from '@/platform/scanner';
+import type { MapPlace } from '@/platform/map';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
@@ -129,6 +131,29 @@ export function fakeWebView() {
   };
 }
 
+/** Clipboard, dialer, scanner and map: what they were handed; `state` sets what they answer next. */
+export function fakeDevice() {
+  const state = {
+    copyOk: true,
+    scan: { result: 'https://quelvar.example/x', scanType: 'qr_code' } as ScanResult | ScanError,
+  };
+  return {
+    state,
+    clipboard: { copy: vi.fn(async (_text: string) => state.copyOk) },
+    phoneCall: { call: vi.fn((_number: string) => true) },
+    scanner: {
+      scan: vi.fn(async () => {
+        if (state.scan instanceof ScanError) throw state.scan;
+        return state.scan;
+      }),
+    },
+    map: {
+      mount: vi.fn(async (_el: HTMLElement, _place: MapPlace, _tiles: string) => ({ destroy: vi.fn() })),
+      appLink: (place: MapPlace) => `geo:${place.latitude},${place.longitude}`,
+    },
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -150,6 +175,7 @@ export function fakePlatform(
   const imagePreview = { show: vi.fn() };
   const datePicker = fakeDatePicker();
   const webView = fakeWebView();
+  const device = fakeDevice();
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -166,6 +192,10 @@ export function fakePlatform(
     // the real adapter: page tests answer its connections with MSW's WebSocket interception
     socket: createBrowserSocket(),
     webView,
+    clipboard: device.clipboard,
+    phoneCall: device.phoneCall,
+    scanner: device.scanner,
+    map: device.map,
   };
   return {
     platform,
@@ -181,5 +211,6 @@ export function fakePlatform(
     imagePreview,
     datePicker,
     webView,
+    device,
   };
 }
