@@ -18,7 +18,8 @@ function newest(entry: string): number {
 
 let settings;
 try {
-  settings = { ...readSettings(), demo: true };
+  // npm start is the demo, whatever DEMO says, and its defaults are the demo's (loopback only)
+  settings = readSettings({ ...process.env, DEMO: '1' });
   // before a build of a minute, not after it
   await checkPorts(settings);
 } catch (err) {

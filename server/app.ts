@@ -9,7 +9,10 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { ApiError, fieldLabel } from './lib/api';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
+import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
+import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
+import { headersPlugin } from './plugins/headers';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
@@ -52,6 +55,13 @@ export interface AppOptions {
   passwordCost?: ScryptCost;
   /** Sign-in and code limits other than the defaults. */
   limits?: Partial<LimitRules>;
+  timeouts?: Timeouts;
+  /** Port of the chat socket, allowed as a connection in the pages' security policy. */
+  chatPort?: number;
+  /** Run a data folder seeded in demo mode outside demo mode. */
+  allowDemoData?: boolean;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy): Fastify's `trustProxy`. */
+  trustProxy?: boolean | string;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,10 +71,24 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const now = opts.now ?? Date.now;
   const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
-  mkdirSync(dataDir, { recursive: true });
-  const db = openDatabase(opts.dbFile ?? (temporary ? ':memory:' : path.join(dataDir, 'quelvar.db')));
+  prepareDataDir(dataDir);
+  // one server per data folder: a second one would split the limits, and two first starts would both seed
+  const release = temporary ? () => {} : lockDataDir(dataDir);
+  const dbFile = opts.dbFile ?? (temporary ? ':memory:' : path.join(dataDir, 'quelvar.db'));
+  let db: Db;
+  try {
+    if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);
+    db = openDatabase(dbFile);
+    assertDemoDataAllowed(Boolean(getMeta(db, 'seeded')), demo, opts.allowDemoData ?? false);
+  } catch (err) {
+    if (db! && db.open) db.close();
+    release();
+    throw err;
+  }
 
   const app = Fastify({
+    ...httpOptions(opts.timeouts ?? DEFAULT_TIMEOUTS),
+    trustProxy: opts.trustProxy ?? false,
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
@@ -75,6 +99,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(formbody);
   await app.register(dbPlugin, { db });
+  app.addHook('onClose', async () => {
+    if (db.open) db.close();
+    release();
+  });
   await app.register(filesPlugin, { filesDir: path.join(dataDir, 'files'), publicUrl: opts.publicUrl });
   await app.register(smsPlugin, {
     gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
@@ -84,16 +112,25 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(authPlugin, { now });
   await app.register(securityPlugin, { now, passwordCost: opts.passwordCost, limits: opts.limits });
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
 
   // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined || req.body === null) req.body = {};
     if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new ApiError(400, '请求格式错误');
     const fields = req.body as Record<string, unknown>;
-    for (const key of Object.keys(fields)) if (fields[key] === '') delete fields[key];
+    const schema = req.routeOptions.schema?.body as
+      { properties?: Record<string, { type?: string }> } | undefined;
+    for (const key of Object.keys(fields)) {
+      if (fields[key] === '') {
+        delete fields[key];
+        continue;
+      }
+      // the validator would take "Infinity" and 1e400 as numbers beyond every bound
+      const type = schema?.properties?.[key]?.type;
+      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key])))
+        throw new ApiError(400, `${fieldLabel(key)}格式不正确`);
+    }
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -11,6 +11,8 @@ import { readSettings, SettingError, type Settings } from './settings';
 
 export { readSettings, type Settings };
 
+const HOUR = 3600_000;
+
 /** Refuses ports in use before anything is built or seeded. */
 export async function checkPorts(settings: Settings): Promise<void> {
   await assertPortFree(settings.port, settings.host, 'PORT');
@@ -27,6 +29,14 @@ export async function startServer(settings: Settings = readSettings()) {
     publicUrl: settings.publicUrl,
     sms: !settings.demo && settings.smsWebhook ? new WebhookSmsGateway(settings.smsWebhook) : undefined,
     logger: { level: settings.logLevel },
+    timeouts: settings.timeouts,
+    chatPort: settings.chatPort,
+    allowDemoData: settings.allowDemoData,
+    trustProxy: settings.trustProxy,
+    limits: {
+      signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
+      codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
+    },
   });
   await app.listen({ port: settings.port, host: settings.host });
   const chat = await startChatServer({
@@ -40,6 +50,14 @@ export async function startServer(settings: Settings = readSettings()) {
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
   );
   console.log(`Chat socket: ws://${shown}:${chat.port}/`);
+  if (
+    settings.demo &&
+    (settings.host === '127.0.0.1' || settings.host === '::1' || settings.host === 'localhost')
+  ) {
+    console.log(
+      `Demo mode listens on ${settings.host} only (its accounts share a published password); set HOST=0.0.0.0 to reach it from a phone on the network.`,
+    );
+  }
   if (settings.demo && getMeta(app.db, 'seeded')) {
     console.log('Demo mode: SMS codes are printed here and shown at /dev/sms?mobile=<phone>. Demo accounts:');
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.password}  ${a.role}`);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_TIMEOUTS, type Timeouts } from './lib/http-options';
 
 export interface Settings {
   port: number;
@@ -10,6 +11,12 @@ export interface Settings {
   publicUrl?: string;
   smsWebhook?: string;
   logLevel: string;
+  timeouts: Timeouts;
+  /** Per-address limits per hour: sign-in requests, code requests. */
+  signInPerAddressPerHour: number;
+  codesPerAddressPerHour: number;
+  allowDemoData: boolean;
+  trustProxy: boolean | string;
 }
 
 /** A setting that cannot be used as given; the message names it and says what it takes. */
@@ -43,15 +50,35 @@ export function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: bool
   throw new SettingError(`${name}=${text}: give 1 or 0`);
 }
 
+export function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < 1)
+    throw new SettingError(`${name}=${text}: give a whole number above 0`);
+  return Number(text);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const demo = flagSetting(env, 'DEMO', true);
+  const trust = setting(env, 'TRUST_PROXY');
   return {
     port: portSetting(env, 'PORT', 8080),
-    host: setting(env, 'HOST') ?? '0.0.0.0',
+    // the demo accounts share a published password: reachable from this machine only unless HOST says so
+    host: setting(env, 'HOST') ?? (demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir: path.resolve(setting(env, 'DATA_DIR') ?? './data'),
-    demo: flagSetting(env, 'DEMO', true),
+    demo,
     chatPort: portSetting(env, 'CHAT_PORT', 9052),
     publicUrl: setting(env, 'PUBLIC_URL'),
     smsWebhook: setting(env, 'SMS_WEBHOOK_URL'),
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
+    timeouts: {
+      connectionMs: countSetting(env, 'CONNECTION_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectionMs),
+      requestMs: countSetting(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs),
+      keepAliveMs: countSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs),
+    },
+    signInPerAddressPerHour: countSetting(env, 'SIGNIN_PER_ADDRESS_PER_HOUR', 120),
+    codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
+    allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
+    trustProxy: trust === undefined || trust === '0' ? false : trust === '1' ? true : trust,
   };
 }

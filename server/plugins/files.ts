@@ -1,9 +1,9 @@
-import type { FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
+import { sendFile } from '../lib/file-reply';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,17 +81,14 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
   async (app, { filesDir, publicUrl }) => {
     const store = new FileStore(filesDir, publicUrl);
     app.decorate('files', store);
-    // plain downloads with Range support; `send` refuses paths that leave the root
-    await app.register(fastifyStatic, {
-      root: store.uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      acceptRanges: true,
-      maxAge: '1d',
-    });
+    // Only names the store itself gives are served (no dots, slashes or encodings to resolve), each from
+    // one of its own folders; the file is opened directly, with Range, ETag and Last-Modified.
+    const serve = async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
+      const file = store.locate(`uploads/${req.params['*']}`);
+      if (file && (await sendFile(req, reply, file, 'public, max-age=86400'))) return reply;
+      return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
+    };
+    app.get('/uploads/*', serve);
   },
   { name: 'quelvar-files' },
 );

@@ -164,12 +164,19 @@ export class SmsService {
   }
 }
 
+function isLoopback(address: string | undefined): boolean {
+  return !!address && (/^(::ffff:)?127\./.test(address) || address === '::1');
+}
+
 export const smsPlugin = fp<{ gateway: SmsGateway; now: () => number; demo: boolean }>(
   async (app, { gateway, now, demo }) => {
     app.decorate('sms', new SmsService(app.db, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
       app.get('/dev/sms', async (req, reply) => {
+        // the codes sign anyone in: only a browser on this machine may read them
+        if (!isLoopback(req.socket.remoteAddress))
+          return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
         const mobile = String((req.query as Record<string, unknown>).mobile ?? '');
         const last = gateway.outbox.get(mobile);
         reply.header('cache-control', 'no-store');

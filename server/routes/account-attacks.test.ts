@@ -43,7 +43,7 @@ describe('password guessing', () => {
     const first = await testServer({ dataDir });
     for (let i = 0; i < 5; i++) await first.post('register/login', password(BUYER, `guess${i}`));
     await first.app.close();
-    const second = await server({ dataDir, seed: false });
+    const second = await server({ dataDir, seed: false, allowDemoData: true });
     expect(await second.post('register/login', password(BUYER, 'demo1234'))).toMatchObject({ code: 429 });
   });
 

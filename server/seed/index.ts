@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import { setMeta } from '../db/index';
 import { hashPassword } from '../lib/secrets';
@@ -118,6 +119,12 @@ function planSamples(random: Random, now: number): SampleSeed[] {
   plan[plan.length - 1].display = 0;
   plan[plan.length - 2].display = 0;
   plan[plan.length - 3].display = 2;
+  // files of samples nobody may see yet get unguessable names, like real uploads
+  for (const sample of plan.filter((s) => s.display !== 1)) {
+    const name = randomBytes(12).toString('hex');
+    sample.image = `uploads/cover/${name}.png`;
+    sample.pdf = `uploads/pdf/${name}.pdf`;
+  }
   plan.forEach((s, i) => (s.createdAt = now - (plan.length - i) * 3 * DAY - random.int(0, DAY)));
   return plan;
 }

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase } from '../db';
+import { PasswordHasher } from '../lib/secrets';
+import { CHEAP_PASSWORDS } from '../test-support';
 import { inspectPdf } from '../lib/pdf';
 import { seedDemo } from '.';
 import { cataloguePdf } from './pdf';
@@ -111,12 +113,14 @@ describe('demo seed', () => {
   it('should seed the same rows and the same PDFs every time', async () => {
     const dump = async () => {
       const db = openDatabase();
-      await seedDemo(db, { files: null, now: Date.UTC(2025, 0, 1) });
+      const hasher = new PasswordHasher(CHEAP_PASSWORDS);
+      await seedDemo(db, { files: null, now: Date.UTC(2025, 0, 1), hashPassword: (p) => hasher.hash(p) });
       const rows = ['samples', 'leads', 'moulds', 'collections'].map((t) =>
         db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all(),
       );
       db.close();
-      return JSON.stringify(rows);
+      // the files of unpublished samples are named at random on purpose
+      return JSON.stringify(rows).replace(/[0-9a-f]{24}/g, 'unguessable');
     };
     expect(await dump()).toBe(await dump());
     const spec = {

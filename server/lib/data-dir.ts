@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { SettingError } from '../settings';
+
+/** The data folder exists and only its owner may read it (it holds the database and its journal). */
+export function prepareDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** The database file and its WAL files readable by the owner only; SQLite gives new WAL files the same mode. */
+export function restrictDatabaseFile(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+  }
+}
+
+export class DataDirLockedError extends SettingError {
+  constructor(dir: string) {
+    super(
+      `another server is already running on the data folder ${dir}: stop it first, or give this one its own DATA_DIR`,
+    );
+    this.name = 'DataDirLockedError';
+  }
+}
+
+/**
+ * Holds the data folder for this server until `release`. The lock is SQLite's own exclusive lock on a small
+ * file, so the operating system drops it when the process ends, however it ends: no stale lock files.
+ */
+export function lockDataDir(dir: string): () => void {
+  const file = path.join(dir, 'server.lock');
+  restrictDatabaseFile(file);
+  const lock = new Database(file);
+  lock.pragma('busy_timeout = 0');
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirLockedError(dir);
+    throw err;
+  }
+  return () => {
+    if (lock.open) lock.close();
+  };
+}
+
+/**
+ * A data folder seeded in demo mode holds the demo accounts, whose password is published: it is not run
+ * outside demo mode unless that is asked for explicitly.
+ */
+export function assertDemoDataAllowed(seeded: boolean, demo: boolean, allowed: boolean): void {
+  if (seeded && !demo && !allowed) {
+    throw new SettingError(
+      'this data folder was seeded in demo mode and holds the demo accounts, whose password is published: ' +
+        'start it with DEMO=1, use a fresh DATA_DIR for production, or set ALLOW_DEMO_DATA=1 to run it anyway',
+    );
+  }
+}
