@@ -25,3 +25,14 @@ export function sampleItem(id: number, extra: Record<string, unknown> = {}) {
 export function sampleItems(from: number, to: number, extra: Record<string, unknown> = {}) {
   return Array.from({ length: to - from + 1 }, (_, i) => sampleItem(from + i, extra));
 }
+
+/** A model summary as the model lists send it; `logo` is a complete address. */
+export function modelItem(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    class_name: `模型${id}`,
+    logo: `http://qv.test/uploads/model-image/model-${id}.png`,
+    down_amount: id * 2,
+    ...extra,
+  };
+}

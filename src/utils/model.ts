@@ -1,5 +1,5 @@
 import { config } from '@/config';
-import { openPage, withQuery } from '@/runtime';
+import { getSystemInfo, openPage, withQuery } from '@/runtime';
 import type { ModelItem } from './types';
 
 export const MODEL_PREVIEW_ROUTE = '/pages/modelbase/preview';
@@ -23,4 +23,16 @@ export function viewerAddress(fileName: unknown, name: unknown): string {
     '&name=' +
     encodeURIComponent(text(name))
   );
+}
+
+/** the native title bar's own height, below the status bar */
+const TITLE_BAR_HEIGHT = 44;
+
+/**
+ * The height of the window of a page with the native title bar. On the phone that bar is no part of the
+ * page's window; the system information here counts the whole frame, bar included.
+ */
+export function windowBelowTitleBar(): number {
+  const system = getSystemInfo();
+  return Math.max(0, system.windowHeight - system.statusBarHeight - TITLE_BAR_HEIGHT);
 }
