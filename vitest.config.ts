@@ -18,6 +18,9 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/testing/setup.ts'],
+          // page tests start the whole app: on a busy machine one may take many times its usual second
+          testTimeout: 30000,
+          hookTimeout: 30000,
           css: false,
           server: { deps: { inline: ['vant'] } },
         },

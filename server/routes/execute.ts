@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
+import { firstDownloadToday, isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
 
 /** Recorded actions on samples (type 1) and models (type 2). */
@@ -71,19 +72,20 @@ const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = req.user;
       const product = requireProduct(type, id);
       const at = clock();
+      const downloader = user ? `u${user.id}` : `a${req.ip}`;
       if (type === 2) {
         db.transaction(() => {
-          q.mouldDown.run(id);
+          if (firstDownloadToday(db, 2, id, downloader, at)) q.mouldDown.run(id);
           if (user) q.logDown.run(user.id, 2, id, where, at);
         })();
         return ok(null, '操作成功');
       }
       // the file itself is public; what the downloader agreed to show the supplier travels with the lead
       db.transaction(() => {
-        q.sampleDown.run(id);
+        if (firstDownloadToday(db, 1, id, downloader, at)) q.sampleDown.run(id);
         if (user) {
           q.logDown.run(user.id, 1, id, where, at);
-          if (user.id !== product.user_id) {
+          if (user.id !== product.user_id && !isRepeatLead(db, user.id, id, 2, at)) {
             q.addLead.run(product.user_id, id, user.id, where, user.allow_down, user.province, user.city, at);
             notifyLead(db, product.user_id!, id, 2, at);
           }

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, F, body, ok } from '../lib/api';
+import { isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
 import {
   MOULD_FILE,
@@ -238,7 +239,7 @@ export default async function visitorRoutes(app: FastifyInstance) {
           q.countSampleView.run(id);
           if (user) {
             q.logView.run(user.id, 1, id, at);
-            if (user.id !== state.user_id) {
+            if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
               q.addLead.run(
                 state.user_id,
                 id,

@@ -12,6 +12,7 @@ import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, to
 import { resetNavigator } from '@/runtime/navigator';
 import { fakePlatform, type FakePlace } from './fakes';
 import type { SystemInfo } from '@/platform/system';
+import type { HttpAdapter } from '@/platform/http';
 
 export const SERVER_ROOT = 'http://qv.test/';
 export const API = SERVER_ROOT + 'home/';
@@ -119,6 +120,28 @@ export function serveFile(
 }
 
 let wrapper: VueWrapper | undefined;
+
+/**
+ * Counts the tests the harness has ended. A test that ran out of time keeps running after its end: its
+ * app's replies and its next step must not reach the test that comes after it.
+ */
+let run = 0;
+const never = <T>() => new Promise<T>(() => {});
+
+function fenced<T>(mine: number, work: Promise<T>): Promise<T> {
+  return work.then(
+    (value) => (mine === run ? value : never<T>()),
+    (err: unknown) => (mine === run ? Promise.reject(err) : never<T>()),
+  );
+}
+
+function fenceHttp(http: HttpAdapter, mine: number): HttpAdapter {
+  return {
+    request: (req) => fenced(mine, http.request(req)),
+    upload: (req) => fenced(mine, http.upload(req)),
+    download: (req) => fenced(mine, http.download(req)),
+  };
+}
 let current: ReturnType<typeof fakePlatform> | undefined;
 
 export interface StartOptions {
@@ -133,6 +156,7 @@ export interface StartOptions {
 /** Starts the whole app with platform fakes, like a fresh launch. */
 export async function startApp(opts: StartOptions = {}) {
   current = fakePlatform(opts);
+  current.platform.http = fenceHttp(current.platform.http, run);
   installPlatform(current.platform);
   config.serverRoot = SERVER_ROOT;
   document.body.innerHTML = '';
@@ -165,13 +189,16 @@ export async function open(route: string) {
 
 /** Lets replies, timers and rendering catch up; with fake timers, also moves the clock by ms. */
 export async function later(ms = 0): Promise<void> {
+  const mine = run;
   const { navigationsSettled } = await import('@/runtime/navigator');
   for (let i = 0; i < 5; i++) {
+    if (mine !== run) return never();
     if (i === 1) await navigationsSettled();
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
     else await new Promise((r) => setTimeout(r, i === 0 ? ms : 0));
     await nextTick();
   }
+  if (mine !== run) return never();
 }
 
 function visibleRoot(): Element {
@@ -256,25 +283,66 @@ export async function pressEnter(placeholderOrSelector: string): Promise<void> {
   await later();
 }
 
-/** Scrolls the top page to its end, which runs its reach-bottom step. */
-export async function scrollToBottom(): Promise<void> {
-  const scroller = visibleRoot().querySelector<HTMLElement>('.qv-scroll');
-  if (!scroller) throw new Error('no page scroller');
-  const { runHooks } = await import('@/runtime/page');
-  const top = topPage();
-  if (top) runHooks(top, 'reachBottom');
+/** The test DOM lays nothing out: the top page's scroller is given a window and a content height. */
+const VIEW_HEIGHT = 600;
+const CONTENT_HEIGHT = 10000;
+
+function pageScroller(): HTMLElement {
+  const el = visibleRoot().querySelector<HTMLElement>('.qv-scroll');
+  if (!el) throw new Error(`no page scroller on ${topPage()?.path}`);
+  for (const [name, value] of [
+    ['clientHeight', VIEW_HEIGHT],
+    ['scrollHeight', CONTENT_HEIGHT],
+  ] as const)
+    Object.defineProperty(el, name, { configurable: true, get: () => value });
+  return el;
+}
+
+function scrollTo(el: HTMLElement, top: number): void {
+  el.scrollTop = top;
+  el.dispatchEvent(new Event('scroll'));
+}
+
+/**
+ * Scrolls the top page down from its top to `fromEnd` px before the end of its content, as a finger would:
+ * the runtime's own scroll handling decides whether that is the bottom (within 50 px).
+ */
+export async function scrollToBottom(fromEnd = 0): Promise<void> {
+  const el = pageScroller();
+  scrollTo(el, 0);
+  scrollTo(el, CONTENT_HEIGHT - VIEW_HEIGHT - fromEnd);
   await later();
 }
 
-/** A pull-down on the top page, as the refresh control reports it. */
-export async function pullDown(): Promise<void> {
-  const top = topPage();
-  if (!top) return;
-  if (!top.options.pullDownRefresh) return;
-  const { runHooks } = await import('@/runtime/page');
-  top.refreshing.value = true;
-  runHooks(top, 'pullDownRefresh');
+function touch(target: Element, type: string, clientY: number): void {
+  const point = { clientX: 100, clientY, identifier: 0, target };
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperties(event, {
+    touches: { value: type === 'touchend' ? [] : [point] },
+    changedTouches: { value: [point] },
+  });
+  target.dispatchEvent(event);
+}
+
+/**
+ * A finger pulling the top of the page down by `distance` px and letting go; the page's pull-down control
+ * decides whether that is a refresh. Nothing happens on a page without pull-down refresh.
+ */
+export async function pullDown(distance = 120): Promise<void> {
+  const track = visibleRoot().querySelector('.van-pull-refresh__track');
+  if (!track) return;
+  scrollTo(pageScroller(), 0);
+  touch(track, 'touchstart', 100);
+  for (let y = 100; y <= 100 + distance; y += 20) touch(track, 'touchmove', Math.min(y, 100 + distance));
+  touch(track, 'touchmove', 100 + distance);
+  touch(track, 'touchend', 100 + distance);
   await later();
+}
+
+/** Whether the top page's pull-down control is still pulled out (its indicator showing). */
+export function pullDownShown(): boolean {
+  const track = visibleRoot().querySelector<HTMLElement>('.van-pull-refresh__track');
+  return !!track && /translate3d\(0,\s*[1-9]/.test(track.style.transform);
 }
 
 export const toasts = () => uiLog.toasts.map((t) => t.text);
@@ -293,6 +361,7 @@ export async function confirmModal(confirm = true): Promise<void> {
 }
 
 export function resetHarness(): void {
+  run++;
   server.resetHandlers();
   sent.splice(0);
   wrapper?.unmount();

@@ -20,6 +20,11 @@ if (baseNodeName && document.createElement('b') && baseNodeName.call(document.cr
 
 installStandardNodeIterator();
 
+// page tests load no CSS; the pull-down control finds the page's scroller by its overflow, as in the browser
+const layout = document.createElement('style');
+layout.textContent = '.qv-scroll { overflow-y: auto; }';
+document.head.appendChild(layout);
+
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => resetHarness());
 afterAll(() => server.close());

@@ -6,6 +6,7 @@ import {
   ok,
   open,
   pullDown,
+  pullDownShown,
   reply,
   sentTo,
   stack,
@@ -15,7 +16,7 @@ import {
   topRoute,
   type,
 } from '@/testing';
-import { goBack, stackState } from '@/runtime';
+import { goBack } from '@/runtime';
 import { uiLog } from '@/runtime/ui';
 
 const PHONE = '15812345678';
@@ -153,7 +154,8 @@ describe('registration page', () => {
     expect(label()).toBe('57秒重获');
     await pullDown();
     expect(label()).toBe('57秒重获');
-    expect(stackState.stack.at(-1)!.refreshing.value).toBe(false);
+    // the page stops the indicator inside its own handler: the control must still close
+    expect(pullDownShown()).toBe(false);
     const timers = vi.getTimerCount();
     await tap('Back');
     expect(topRoute()).toBe('/pages/tabbar/index');

@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUYER, testServer, type TestServer } from '../test-support';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await testServer();
+});
+afterEach(() => s.app.close());
+
+const sampleDownloads = (id: number) =>
+  s.app.db.prepare('SELECT down_amount FROM samples WHERE id = ?').pluck().get(id) as number;
+const leads = (userId: number, sampleId: number, inType: number) =>
+  s.app.db
+    .prepare('SELECT COUNT(*) FROM leads WHERE user_id = ? AND sample_id = ? AND in_type = ?')
+    .pluck()
+    .get(userId, sampleId, inType) as number;
+
+describe('download ranking', () => {
+  it('should count a download once per downloader, sample and day however often it is called', async () => {
+    const before = sampleDownloads(1);
+    const down = (address: string, token?: string) =>
+      s.postFrom(address, 'Execute/down_execute', { product_id: 1, type: 1, ...(token ? { token } : {}) });
+    for (let i = 0; i < 50; i++) expect((await down('203.0.113.5')).code).toBe(200);
+    expect(sampleDownloads(1)).toBe(before + 1);
+    await down('203.0.113.6');
+    const token = await s.signIn(BUYER);
+    await down('203.0.113.5', token);
+    await down('203.0.113.9', token);
+    expect(sampleDownloads(1)).toBe(before + 3);
+    s.clock.now += 86400_000;
+    await down('203.0.113.5');
+    expect(sampleDownloads(1)).toBe(before + 4);
+  });
+
+  it('should count model downloads the same way', async () => {
+    const models = () =>
+      s.app.db.prepare('SELECT down_amount FROM moulds WHERE id = 1').pluck().get() as number;
+    const before = models();
+    for (let i = 0; i < 20; i++) await s.post('Execute/down_execute', { product_id: 1, type: 2 });
+    expect(models()).toBe(before + 1);
+  });
+});
+
+describe('leads from repeated views', () => {
+  it('should make one lead of one account viewing or downloading one sample again and again within minutes', async () => {
+    const token = await s.signIn(BUYER);
+    const buyerId = s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER) as number;
+    const sample = s.app.db
+      .prepare('SELECT id FROM samples WHERE display = 1 AND user_id <> ? LIMIT 1')
+      .pluck()
+      .get(buyerId) as number;
+    const [views, downloads] = [leads(buyerId, sample, 1), leads(buyerId, sample, 2)];
+    for (let i = 0; i < 30; i++) {
+      expect((await s.post('visitor/detail', { cate: 1, id: sample, token })).code).toBe(200);
+      await s.post('Execute/down_execute', { product_id: sample, type: 1, token });
+    }
+    expect([leads(buyerId, sample, 1), leads(buyerId, sample, 2)]).toEqual([views + 1, downloads + 1]);
+    s.clock.now += 6 * 60_000;
+    await s.post('visitor/detail', { cate: 1, id: sample, token });
+    expect(leads(buyerId, sample, 1)).toBe(views + 2);
+  });
+});

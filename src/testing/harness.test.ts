@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { API, later, ok, open, pullDown, reply, resetHarness, scrollToBottom, sentTo, startApp } from '.';
+import { platform } from '@/platform';
+import { sampleItem } from './fixtures';
+
+const MORE = '/pages/modelbase/more';
+const pagesAsked = () => sentTo('visitor/pdf_index').map((r) => r.fields.pageNum);
+
+async function openMore() {
+  reply('visitor/pdf_index', (fields) => ok({ new_pdf: [sampleItem(Number(fields.pageNum))] }));
+  await startApp();
+  await open(MORE);
+  expect(pagesAsked()).toEqual(['1']);
+}
+
+describe('page-test gestures go through the runtime', () => {
+  it.each([
+    [40, []],
+    [120, ['2']],
+  ])('a pull of %i px asks for %j', async (distance, asked) => {
+    await openMore();
+    await pullDown(distance);
+    expect(pagesAsked().slice(1)).toEqual(asked);
+  });
+
+  it.each([
+    [51, []],
+    [50, ['2']],
+    [0, ['2']],
+  ])('stopping %i px before the end asks for %j', async (fromEnd, asked) => {
+    await openMore();
+    await scrollToBottom(fromEnd);
+    expect(pagesAsked().slice(1)).toEqual(asked);
+  });
+});
+
+describe('a test that ran out of time', () => {
+  it('stops at its next step, and the replies its app was waiting for reach nobody', async () => {
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    reply('visitor/slow', async () => {
+      await answered;
+      return { code: 400, msg: '上一个测试的回复' };
+    });
+    await startApp();
+    let settled = false;
+    void platform.http.request({ url: API + 'visitor/slow' }).finally(() => (settled = true));
+    let resumed = false;
+    void later(30).then(() => (resumed = true));
+
+    // what the end of a timed-out test does, then the next test
+    resetHarness();
+    await startApp();
+    answer();
+    await later(60);
+
+    expect({ resumed, settled }).toEqual({ resumed: false, settled: false });
+  });
+});
