@@ -333,7 +333,7 @@ export async function pullDown(distance = 120): Promise<void> {
   if (!track) return;
   scrollTo(pageScroller(), 0);
   touch(track, 'touchstart', 100);
-  for (let y = 100; y <= 100 + distance; y += 20) touch(track, 'touchmove', Math.min(y, 100 + distance));
+  for (let y = 120; y < 100 + distance; y += 20) touch(track, 'touchmove', y);
   touch(track, 'touchmove', 100 + distance);
   touch(track, 'touchend', 100 + distance);
   await later();
