@@ -128,14 +128,22 @@ describe('system messages', () => {
       .get() as number;
     const count = async () => (await s.post('user/message_system', { token: supplier })).data.count;
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
-    for (let i = 0; i < 3; i++) await s.post('visitor/detail', { cate: 1, id: sample, token: buyer });
+    // an hour apart, each view is a lead of its own
+    const view = async (token: string) => {
+      s.clock.now += 3600_000;
+      await s.post('visitor/detail', { cate: 1, id: sample, token });
+    };
+    for (let i = 0; i < 3; i++) await view(buyer);
+    expect(
+      s.app.db.prepare('SELECT COUNT(*) FROM leads WHERE sample_id = ?').pluck().get(sample),
+    ).toBeGreaterThan(2);
     expect(await count()).toBe(1);
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
-    await s.post('visitor/detail', { cate: 1, id: sample, token: buyer });
+    await view(buyer);
     expect(await count()).toBe(1);
     // his own views are no leads
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
-    await s.post('visitor/detail', { cate: 1, id: sample, token: supplier });
+    await view(supplier);
     expect(await count()).toBe(0);
   });
 });
