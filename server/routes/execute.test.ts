@@ -62,6 +62,28 @@ describe('collect_execute', () => {
     },
   );
 
+  it("should leave another user's collection of a model alone", async () => {
+    const [buyer, other] = [await s.signIn(BUYER), await s.signIn(SUPPLIER)];
+    const id = (
+      s.app.db.prepare('SELECT id FROM moulds WHERE display = 1 ORDER BY id DESC LIMIT 1').get() as {
+        id: number;
+      }
+    ).id;
+    await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type: 2, token: buyer });
+    await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type: 2, token: buyer });
+    const collected = counters('moulds', id).collect_amount;
+
+    // the other user uncollects the same model: only his own (absent) collection is touched
+    expect(
+      (await s.post('Execute/collect_execute', { product_id: id, is_collect: 0, type: 2, token: other }))
+        .code,
+    ).toBe(200);
+    expect(counters('moulds', id).collect_amount).toBe(collected);
+    const isCollect = async (token: string) =>
+      (await s.post('visitor/detail', { cate: 2, id, token })).data.is_collect;
+    expect([await isCollect(buyer), await isCollect(other)]).toEqual([1, 0]);
+  });
+
   it('should refuse a signed-out caller, an unknown product and malformed fields', async () => {
     expect(await s.post('Execute/collect_execute', { product_id: 1, is_collect: 1, type: 1 })).toMatchObject({
       code: 401,
