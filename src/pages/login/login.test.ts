@@ -194,6 +194,23 @@ describe('sign-in page', () => {
     expect(sentTo('register/login')[0].fields).toMatchObject({ province: '', city: '', code: '123456' });
   });
 
+  it.each([
+    ['null data', { code: 200, msg: '', data: null }, '错误'],
+    ['no data', { code: 200, msg: '账号异常' }, '账号异常'],
+    ['a text for data', { code: 200, msg: '', data: 'ok' }, '错误'],
+    ['a list for data', { code: 200, msg: '', data: [USER] }, '错误'],
+  ])('should take a success with %s as a refusal, storing nothing', async (_case, answer, said) => {
+    await openLogin();
+    reply('register/login', answer);
+    await type('请输入您的账号...', PHONE);
+    await type('请输入手机短信验证码...', '123456');
+    await tap('登 录');
+    expect(toasts()).toEqual([said]);
+    expect(topRoute()).toBe('/pages/login/login');
+    expect(storage().dump()).toEqual({ agree: '1' });
+    expect(($('[placeholder="请输入手机短信验证码..."]') as HTMLInputElement).value).toBe('123456');
+  });
+
   it('should stay with everything typed when the server refuses the sign-in', async () => {
     await openLogin({ storage: { clientid: 'c' } });
     reply('register/login', { code: 400, msg: '手机号或密码错误' });
