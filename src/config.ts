@@ -21,6 +21,8 @@ export const config = {
   /** Leaflet tile template of the contact page's map; empty: the address and a link to the phone's map app */
   mapTiles: env.VITE_MAP_TILES || '',
   supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || 'Quelvar客服,Quelvar销售,Quelvar技术支持').split(','),
+  /** user ids of the three support accounts, in the order of `supportAccounts` */
+  supportAccountIds: (env.VITE_SUPPORT_ACCOUNT_IDS || '11,9,14').split(','),
 };
 
 /** Who the app says it is (system info, the about page). */

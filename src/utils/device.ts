@@ -32,4 +32,4 @@ export function mapAppLink(place: MapPlace): string {
   return platform.map.appLink(place);
 }
 
-export type { MapPlace, ScanResult };
+export type { MapHandle, MapPlace, ScanResult };
