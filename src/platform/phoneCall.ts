@@ -6,7 +6,8 @@ export interface PhoneCallAdapter {
 
 /** What may stand in a dialable number; anything else (letters, spaces, ";") is dropped before `tel:`. */
 export function dialable(number: string): string {
-  return String(number ?? '').replace(/[^0-9+*#,]/g, '');
+  const kept = String(number ?? '').replace(/[^0-9+*#,-]/g, '');
+  return /\d/.test(kept) ? kept : '';
 }
 
 export function createBrowserPhoneCall(open: (href: string) => void = (href) => location.assign(href)) {

@@ -105,7 +105,11 @@ export function createBrowserScanner(frameOrEnv: (() => HTMLElement | null) | Sc
           (s) => {
             stream = s;
             if (done) return finish(new ScanError('cancelled'));
-            video.srcObject = s;
+            try {
+              video.srcObject = s;
+            } catch {
+              return fail('unsupported');
+            }
             void video.play?.()?.catch(() => undefined);
             const look = () => {
               if (done) return;
