@@ -1,8 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ws } from 'msw';
+import { http, HttpResponse, ws } from 'msw';
 import { config } from '@/config';
 import { goBack } from '@/runtime';
-import { $, $$, later, ok, open, reply, sentTo, server, startApp, toasts, type } from '@/testing';
+import { resetServerSettings } from '@/utils/serverSettings';
+import {
+  $,
+  $$,
+  later,
+  ok,
+  open,
+  reply,
+  sentTo,
+  server,
+  startApp,
+  toasts,
+  type,
+  SERVER_ROOT,
+} from '@/testing';
 
 const CHAT = 'ws://chat.qv.test:9052/';
 const ME = { id: 7, token: 'tk7', nickname: '小王', avatar: 'http://qv.test/uploads/avatar/7.png' };
@@ -204,6 +218,14 @@ describe('chat socket', () => {
     await later();
     expect(sentTo('user/message_to_user').at(-1)!.fields).toMatchObject({ after_id: '4', id: '12' });
     expect(bubbles()).toEqual(['第1条', '第2条', '第3条', '我先发的', '第4条', '断线时的回复']);
+  });
+
+  it('should take the socket address from the server settings when none was built in', async () => {
+    config.chatEndpoint = '';
+    resetServerSettings();
+    server.use(http.get(SERVER_ROOT + 'config.json', () => HttpResponse.json({ chatEndpoint: CHAT })));
+    await openChat({ 1: [] });
+    expect(chat.frames[0]?.[0]).toMatchObject({ flag: 'init', to_id: '12' });
   });
 
   it('should close its connection when the page is left', async () => {
