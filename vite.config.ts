@@ -5,11 +5,18 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { pdfjsAssets } from './scripts/pdfjs-assets';
 import { outsidePages } from './scripts/outside-pages';
+import { vantInlineIconFont } from './scripts/vant-inline-font';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pdfjsAssets(), outsidePages()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    pdfjsAssets(),
+    outsidePages(),
+    vantInlineIconFont(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '0.0.0.0',

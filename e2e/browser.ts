@@ -71,6 +71,12 @@ export function useBrowser() {
       // a page that moves on cancels its own image loads; those are not faults
       if (req.failure()?.errorText !== 'net::ERR_ABORTED') errors.push('requestfailed: ' + req.url());
     });
+    // every page runs under the server's security policy; a violation fails the test like a console error
+    await page.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+      ),
+    );
     const session = { page, context, errors };
     sessions.push(session);
     if (path !== null) await page.goto(baseUrl + path);
