@@ -3,11 +3,13 @@ import { runBundleBench } from './bundle';
 import { runChatBench } from './chat';
 import { runServerBench } from './server';
 import { runViewerBench } from './viewer';
+import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
   ['start-up bundle', runBundleBench],
   ['reference server', runServerBench],
   ['document viewer', runViewerBench],
+  ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
 ];
 
