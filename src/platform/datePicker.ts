@@ -1,4 +1,6 @@
 import { createApp, h, ref } from 'vue';
+// already in the start-up bundle (dialogs and sheets draw on it)
+import { Popup } from 'vant/es/popup/index.mjs';
 
 /** The system's date picker: a day as "YYYY-MM-DD". */
 export interface DatePickerAdapter {
@@ -23,8 +25,7 @@ export function startingDay(value: string | undefined, today = new Date()): stri
 export function createBrowserDatePicker(frame: () => HTMLElement | null): DatePickerAdapter {
   return {
     async pick({ value, title = '选择日期' }) {
-      const [{ Popup }, { DatePicker }] = await Promise.all([
-        import('vant/es/popup/index.mjs'),
+      const [{ DatePicker }] = await Promise.all([
         import('vant/es/date-picker/index.mjs'),
         import('vant/es/popup/style/index.mjs'),
         import('vant/es/picker/style/index.mjs'),

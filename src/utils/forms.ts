@@ -1,4 +1,4 @@
-import { goBack, topPage } from '@/runtime';
+import { goBack, offEvent, onEvent, onLoad, onShow, onUnload, topPage, usePage } from '@/runtime';
 
 /** A server value shown as text: texts as they are, numbers as digits, anything else as nothing. */
 export function asText(value: unknown): string {
@@ -17,4 +17,25 @@ export function backAfter(ms: number, before?: () => void): void {
     before?.();
     if (page && !page.unloaded && topPage() === page) goBack(1);
   }, ms);
+}
+
+/**
+ * Reloads a list page when a named app event arrives, from the page's load to its unload. An event heard
+ * while another page is on top (a form that saved and is about to go back) reloads once this page shows
+ * again: a request sent for the page on top would be dropped when that page closes.
+ */
+export function reloadOnEvent(name: string, reload: () => void): void {
+  const page = usePage();
+  let pending = false;
+  const heard = () => {
+    if (topPage() === page) reload();
+    else pending = true;
+  };
+  onLoad(() => onEvent(name, heard));
+  onShow(() => {
+    if (!pending) return;
+    pending = false;
+    reload();
+  });
+  onUnload(() => offEvent(name, heard));
 }

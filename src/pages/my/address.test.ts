@@ -159,11 +159,13 @@ describe('new address', () => {
       },
     ]);
     expect(toasts()).toEqual(['添加地址成功']);
+    reply('user/my_address_list', ok({ addressList: [OFFICE] }));
     await later(999);
     expect(sentTo('user/my_address_list')).toHaveLength(1);
     await later(1);
     expect(stack().at(-1)).toBe('/pages/my/myaddress');
     expect(sentTo('user/my_address_list')).toHaveLength(2);
+    expect(pageText()).toContain('李四');
   });
 
   it('should keep the form and send no refresh when the save is refused', async () => {

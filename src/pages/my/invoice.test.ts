@@ -122,9 +122,11 @@ describe('invoice list', () => {
       token: 'tk-1',
     });
     expect(toasts().at(-1)).toBe('修改成功');
-    expect(lists()).toHaveLength(2);
+    reply('user/receipt_list_add', ok({ list: [{ ...PERSON, bill_name: '王五五' }] }));
     await later(800);
     expect(stack().at(-1)).toBe('/pages/my/invoicelist');
+    expect(lists()).toHaveLength(2);
+    expect(pageText()).toContain('发票抬头:王五五');
   });
 });
 
