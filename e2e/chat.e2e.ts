@@ -55,10 +55,13 @@ async function send(page: Page, text: string) {
   const chat = top(page);
   await chat.getByPlaceholder('请输入聊天内容').fill(text);
   await chat.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => chat.locator('.chat__item--mine .chat__bubble').last().textContent()).toBe(text);
+  await expect
+    .poll(() => chat.locator('.chat-message--mine .chat-message__bubble').last().textContent())
+    .toBe(text);
 }
 
-const peerBubbles = (page: Page) => top(page).locator('.chat__item--peer .chat__bubble').allTextContents();
+const peerBubbles = (page: Page) =>
+  top(page).locator('.chat-message:not(.chat-message--mine) .chat-message__bubble').allTextContents();
 
 describe.skipIf(!hasBrowser)('chat between two users', () => {
   const newSession = useBrowser();
@@ -85,8 +88,8 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     await send(a.page, '请查收');
 
     await b.page.locator('.qv-tabbar').getByText('消息', { exact: true }).click();
-    const row = top(b.page).locator('.news__row', { hasText: alice.nickname || alice.phone });
-    await expect.poll(() => row.locator('.news__badge').textContent(), { timeout: 15000 }).toBe('2');
+    const row = top(b.page).locator('.news-row', { hasText: alice.nickname || alice.phone });
+    await expect.poll(() => row.locator('.news-row__badge').textContent(), { timeout: 15000 }).toBe('2');
     expect(await row.textContent()).toContain('请查收');
 
     await row.click();
@@ -94,8 +97,8 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
       .poll(() => peerBubbles(b.page), { timeout: 15000 })
       .toEqual(['你好，我是爱丽丝', '报价单明天发您', '请查收']);
     await b.page.locator('.qv-titlebar__back').last().click();
-    await expect.poll(() => top(b.page).locator('.news__row').count()).toBeGreaterThan(1);
-    await expect.poll(() => row.locator('.news__badge').count(), { timeout: 15000 }).toBe(0);
+    await expect.poll(() => top(b.page).locator('.news-row').count()).toBeGreaterThan(1);
+    await expect.poll(() => row.locator('.news-row__badge').count(), { timeout: 15000 }).toBe(0);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

@@ -61,7 +61,7 @@ const history = (from: number, n: number, firstId = 1) =>
     avatar: '',
   }));
 
-const bubbles = () => $$('.chat__bubble').map((el) => el.textContent);
+const bubbles = () => $$('.chat-message__bubble').map((el) => el.textContent);
 const scroller = () => $('.chat__list')!;
 async function scrollToTop() {
   scroller().scrollTop = 0;
@@ -125,7 +125,7 @@ describe('chat history', () => {
     await scrollToTop();
     expect(sentTo('user/message_to_user')).toHaveLength(1);
     // own messages on the user's side, the peer's on the other
-    const sides = $$('.chat__item').map((el) => el.classList.contains('chat__item--mine'));
+    const sides = $$('.chat-message').map((el) => el.classList.contains('chat-message--mine'));
     expect(sides).toEqual([false, true, false, true, false, true, false]);
   });
 
@@ -173,9 +173,9 @@ describe('chat socket', () => {
       content: '  ',
       from_avatar: ME.avatar,
     });
-    expect($('.chat__item--mine .chat__bubble')!.textContent).toBe('  ');
+    expect($('.chat-message--mine .chat-message__bubble')!.textContent).toBe('  ');
     expect(($('.chat__input') as HTMLInputElement).value).toBe('');
-    expect($('.chat__item--mine img')!.getAttribute('src')).toBe(ME.avatar);
+    expect($('.chat-message--mine img')!.getAttribute('src')).toBe(ME.avatar);
   });
 
   it('should refuse an empty text and keep what was typed when there is no connection', async () => {

@@ -52,7 +52,7 @@ function answer(
   reply('user/message_system', ok(system));
 }
 
-const rows = () => $$('.news__row');
+const rows = () => $$('.news-row');
 /** The texts a row shows, one blank between its parts. */
 const rowText = (row: Element) =>
   [...row.querySelectorAll('*')]
@@ -67,7 +67,7 @@ beforeEach(() => {
   config.chatEndpoint = 'ws://chat.qv.test/';
   server.use(chat.addEventListener('connection', () => {}));
 });
-const badges = () => rows().map((row) => row.querySelector('.news__badge')?.textContent ?? null);
+const badges = () => rows().map((row) => row.querySelector('.news-row__badge')?.textContent ?? null);
 
 describe('news tab', () => {
   it('should show the system row and one row per conversation, badges only where something is unread', async () => {
@@ -82,7 +82,7 @@ describe('news tab', () => {
       '18800000013 05月06日 好的',
     ]);
     expect(badges()).toEqual(['2', '3', null]);
-    const avatars = $$('.news__avatar').map((img) => img.getAttribute('src'));
+    const avatars = $$('img.news-row__picture').map((img) => img.getAttribute('src'));
     expect(avatars[0]).toBe(SERVER_ROOT + 'uploads/avatar/2.png');
     expect(avatars[1]).toMatch(/header_img/);
 
