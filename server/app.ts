@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type RouteOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -32,6 +37,7 @@ declare module 'fastify' {
     /** Milliseconds since the epoch; replaceable so tests can move time. */
     clock: () => number;
     demo: boolean;
+    routeTable: RouteOptions[];
   }
 }
 
@@ -95,6 +101,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('clock', now);
   app.setReplySerializer(serializeReply);
   app.decorate('demo', demo);
+  // every route with its schema, for the checks that walk all endpoints
+  const routeTable: RouteOptions[] = [];
+  app.decorate('routeTable', routeTable);
+  app.addHook('onRoute', (route) => void routeTable.push(route));
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody);

@@ -11,6 +11,8 @@ const TEXT_COLUMN: Record<SearchIndex, string> = {
 };
 
 const MAX_TERMS = 6;
+// eslint-disable-next-line no-control-regex -- matching them is the point
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
 export function escapeLike(term: string): string {
   return term.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -24,7 +26,13 @@ export interface KeywordCondition {
 }
 
 export function keywordCondition(index: SearchIndex, keyword: string): KeywordCondition | null {
-  const terms = keyword.trim().split(/\s+/).filter(Boolean).slice(0, MAX_TERMS);
+  // control characters (a NUL ends an FTS5 query string early and fails it) separate terms like spaces
+  const terms = keyword
+    .replace(CONTROL_CHARACTERS, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, MAX_TERMS);
   if (terms.length === 0) return null;
   const phrases = terms.filter((t) => [...t].length >= 3).map((t) => `"${t.replace(/"/g, '""')}"`);
   const short = terms.filter((t) => [...t].length < 3);

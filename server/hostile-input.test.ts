@@ -1,0 +1,163 @@
+import { createHash } from 'node:crypto';
+import type { RouteOptions } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { BUYER, testServer, type TestServer } from './test-support';
+
+// Every endpoint, every field of its schema, each bad value in turn (the other fields plausible): the reply is
+// always the envelope at HTTP 200, never a server failure, and a refusal writes nothing.
+
+interface FieldSchema {
+  type?: string;
+  enum?: unknown[];
+  minimum?: number;
+  maxLength?: number;
+  default?: unknown;
+}
+
+const BAD_VALUES: [string, string][] = [
+  ['missing', '\u0000missing'],
+  ['empty', ''],
+  ['wrong type', 'abc'],
+  ['huge', 'x'.repeat(200_000)],
+  ['negative', '-1'],
+  ['zero', '0'],
+  ['huge number', '99999999999999999999999'],
+  ['Infinity', 'Infinity'],
+  ['1e400', '1e400'],
+  ['fraction', '1.5'],
+  ['markup', '<script>alert(1)</script><img src=x onerror=alert(1)>'],
+  ['SQL', "1' OR '1'='1'; DROP TABLE users; --"],
+  ['path', '../../../../etc/passwd'],
+  ['NUL and controls', 'a\u0000b\u0007c'],
+  ['emoji', '🔩'.repeat(50)],
+];
+
+// Written on purpose when a request is refused: counted attempts and rate bookkeeping.
+const BOOKKEEPING = new Set([
+  'attempt_counters',
+  'sms_codes',
+  'sms_sends',
+  'user_tokens',
+  'counted_downloads',
+]);
+
+function plausible(schema: FieldSchema): string {
+  if (schema.enum) return String(schema.enum[0]);
+  if (schema.type === 'integer' || schema.type === 'number') return String(Math.max(1, schema.minimum ?? 1));
+  return 'a';
+}
+
+function fingerprint(s: TestServer): Map<string, string> {
+  const db = s.app.db;
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'",
+    )
+    .pluck()
+    .all() as string[];
+  return new Map(
+    tables
+      .filter((t) => !BOOKKEEPING.has(t))
+      .map((t) => [
+        t,
+        createHash('sha1')
+          .update(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).raw().all()))
+          .digest('hex'),
+      ]),
+  );
+}
+
+function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
+  return [...after].filter(([t, hash]) => before.get(t) !== hash).map(([t]) => t);
+}
+
+async function formRoutes(): Promise<RouteOptions[]> {
+  const app = await buildApp({ seed: false, clientDir: false });
+  const routes = app.routeTable.filter(
+    (r) =>
+      r.url.startsWith('/home/') &&
+      (r.method === 'POST' || (Array.isArray(r.method) && r.method.includes('POST'))),
+  );
+  await app.close();
+  return routes;
+}
+
+const routes = await formRoutes();
+
+describe('hostile input on every endpoint', () => {
+  it('should find the endpoints to try', () => {
+    expect(routes.length).toBeGreaterThan(20);
+  });
+
+  it.each(routes.map((r) => [r.url, r] as const))('%s', async (url, route) => {
+    const s = await testServer();
+    try {
+      const token = await s.signIn(BUYER);
+      const properties = ((route.schema?.body as { properties?: Record<string, FieldSchema> })?.properties ??
+        {}) as Record<string, FieldSchema>;
+      const fields = Object.keys(properties).filter((f) => f !== 'token');
+      const base = Object.fromEntries(fields.map((f) => [f, plausible(properties[f])]));
+      const path = url.slice('/home/'.length);
+      const failures: string[] = [];
+
+      const attempt = async (label: string, payload: string, type: string) => {
+        const writesBefore = s.app.db.prepare('SELECT total_changes()').pluck().get();
+        const before = fingerprint(s);
+        const res = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+        const where = `${path} ${label}`;
+        if (res.statusCode !== 200) return failures.push(`${where}: HTTP ${res.statusCode}`);
+        let body: { code?: unknown; msg?: unknown };
+        try {
+          body = res.json();
+        } catch {
+          return failures.push(`${where}: not JSON`);
+        }
+        if (typeof body.code !== 'number' || typeof body.msg !== 'string' || !('data' in body))
+          return failures.push(`${where}: not an envelope: ${res.body.slice(0, 200)}`);
+        if (body.code >= 500) return failures.push(`${where}: ${body.code} ${body.msg}`);
+        if (body.code !== 200 && body.code !== 201) {
+          if (s.app.db.prepare('SELECT total_changes()').pluck().get() === writesBefore) return;
+          const changed = changedTables(before, fingerprint(s));
+          if (changed.length)
+            failures.push(`${where}: refused (${body.code}) but wrote ${changed.join(', ')}`);
+        }
+      };
+
+      for (const field of fields) {
+        for (const [label, value] of BAD_VALUES) {
+          const values: Record<string, string> = { ...base, token };
+          if (value === '\u0000missing') delete values[field];
+          else values[field] = value;
+          await attempt(
+            `${field}=${label}`,
+            new URLSearchParams(values).toString(),
+            'application/x-www-form-urlencoded',
+          );
+        }
+        // JSON bodies carry types a form cannot: the field's raw JSON text, after the plausible ones
+        const plain = JSON.stringify({ ...base, token }).slice(0, -1);
+        for (const raw of ['{}', '[1,2]', 'true', 'null', '1e400', '-1e400'])
+          await attempt(`${field}=JSON ${raw}`, `${plain},"${field}":${raw}}`, 'application/json');
+      }
+      await attempt(
+        '__proto__ key',
+        `${new URLSearchParams({ ...base, token })}&__proto__=x&constructor=y`,
+        'application/x-www-form-urlencoded',
+      );
+      await attempt(
+        'JSON __proto__',
+        `{"__proto__":{"admin":1},"constructor":{"prototype":{"x":1}},"token":"${token}"}`,
+        'application/json',
+      );
+      await attempt('JSON not an object', '[1,2,3]', 'application/json');
+      await attempt('JSON text', '"text"', 'application/json');
+      await attempt('unparsable JSON', '{"a":', 'application/json');
+      await attempt('unknown content type', 'x', 'text/plain');
+      expect(failures).toEqual([]);
+      expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    } finally {
+      await s.app.close();
+    }
+  });
+});
