@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
 
 interface Account {
@@ -63,6 +64,23 @@ async function send(page: Page, text: string) {
 const peerBubbles = (page: Page) =>
   top(page).locator('.chat-message:not(.chat-message--mine) .chat-message__bubble').allTextContents();
 
+/** Sends messages as `from` straight to the chat socket, as another phone would. */
+async function sendOverSocket(from: Account, to: Account, texts: string[]) {
+  const { chatEndpoint } = (await (await fetch(baseUrl + 'config.json')).json()) as { chatEndpoint: string };
+  const ws = new WebSocket(chatEndpoint);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ flag: 'init', from_id: from.id, to_id: String(to.id), token: from.token }));
+  for (const content of texts)
+    ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content }));
+  await expect
+    .poll(async () => {
+      const reply = await post('user/message_user', { pageNum: 1, token: to.token });
+      return (reply.data as unknown as { content: string }[])[0]?.content;
+    })
+    .toBe(texts.at(-1));
+  ws.close();
+}
+
 describe.skipIf(!hasBrowser)('chat between two users', () => {
   const newSession = useBrowser();
 
@@ -102,5 +120,41 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+
+  it('should open at the newest message and keep the reader in place while older pages arrive', async () => {
+    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    await sendOverSocket(
+      alice,
+      bob,
+      Array.from({ length: 45 }, (_, i) => `历史${i + 1}`),
+    );
+    const { page, errors } = await newSession();
+    await startAs(page, bob, chatRoute(alice, '爱丽丝'));
+    const list = top(page).locator('.chat__list');
+    await expect.poll(() => list.locator('.chat-message').count(), { timeout: 20000 }).toBe(20);
+
+    /** Where a message's top sits below the top of the message area, in px. */
+    const offset = (text: string) =>
+      list.evaluate((el, t) => {
+        const item = [...el.querySelectorAll('.chat-message')].find((m) => m.textContent?.trim() === t)!;
+        return item.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      }, text);
+    const height = await list.evaluate((el) => el.clientHeight);
+    const newest = await offset('历史45');
+    expect(newest).toBeGreaterThan(0);
+    expect(newest).toBeLessThan(height);
+
+    // scrolled to the top: page 2 goes in front, and the message that was first stays 30 px from the top
+    await page.waitForTimeout(300);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => list.locator('.chat-message').count(), { timeout: 15000 }).toBe(40);
+    await expect.poll(() => offset('历史26')).toBeCloseTo(30, -1);
+
+    await page.waitForTimeout(300);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(() => list.locator('.chat-message').count(), { timeout: 15000 }).toBe(45);
+    expect((await list.locator('.chat-message').first().textContent())?.trim()).toBe('历史1');
+    expect(errors).toEqual([]);
   });
 });
