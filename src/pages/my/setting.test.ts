@@ -33,7 +33,7 @@ async function openSettings(settings: unknown = { view: 0, down: 1 }) {
   await open('/pages/my/setting');
 }
 
-const switches = () => $$('[role="switch"]');
+const switches = () => $$('.setting__switch');
 const checked = () => switches().map((s) => s.getAttribute('aria-checked'));
 
 describe('settings', () => {
