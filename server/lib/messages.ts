@@ -31,6 +31,14 @@ const SELECT_MESSAGE = `SELECT c.id, c.from_id, c.to_id, c.content, u.avatar, u.
   FROM chat_messages c JOIN users u ON u.id = c.from_id`;
 const BETWEEN = '((c.from_id = @me AND c.to_id = @peer) OR (c.from_id = @peer AND c.to_id = @me))';
 
+/**
+ * A chat partner's number as his row shows it: anyone may open a chat with any user id, so the full number
+ * would hand every account's phone to whoever asks (and skip the paid phone contact of the lead pool).
+ */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
 function toMessage(row: MessageRow): ChatMessage {
   return {
     id: row.id,
@@ -130,7 +138,7 @@ export function messageStore(db: Db) {
       return rows.map((r) => ({
         from_id: r.from_id,
         nickname: r.nickname ?? '',
-        phone: r.phone,
+        phone: maskPhone(r.phone),
         avatar: r.avatar ?? '',
         created_time: formatTime(r.created_at),
         content: r.content,

@@ -73,7 +73,7 @@ describe('message_user', () => {
     expect(latest).toMatchObject({
       from_id: 3,
       nickname: expect.any(String),
-      phone: SUPPLIER_B,
+      phone: SUPPLIER_B.slice(0, 3) + '****' + SUPPLIER_B.slice(-4),
       content: 'hello2',
       read_count: 2,
       created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
