@@ -1,4 +1,5 @@
 import { createApp, h, ref } from 'vue';
+import type { OverlayProps } from 'vant';
 // already in the start-up bundle (dialogs and sheets draw on it)
 import { Popup } from 'vant/es/popup/index.mjs';
 
@@ -45,6 +46,10 @@ export function createBrowserDatePicker(frame: () => HTMLElement | null): DatePi
                 show: show.value,
                 position: 'bottom',
                 round: true,
+                'aria-label': title,
+                overlayProps: { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>,
+                // the confirm action is text on white: the darker brand red keeps it readable
+                style: { '--van-picker-confirm-action-color': 'var(--qv-brand-text)' },
                 teleport: container,
                 'onUpdate:show': (v: boolean) => (show.value = v),
                 onClosed: () => {
