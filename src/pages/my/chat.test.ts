@@ -158,6 +158,21 @@ describe('chat socket', () => {
     expect(bubbles()).toEqual(['数字12', '文本12']);
   });
 
+  it('should keep a live message that beat the first page behind it, once', async () => {
+    reply(
+      'user/message_to_user',
+      () => new Promise((resolve) => setTimeout(() => resolve(ok(history(12, 20, 2))), 50)),
+    );
+    await open('/pages/my/chat?id=12&name=x');
+    chat.send({ id: 21, from_id: 12, content: '第21条' });
+    chat.send({ id: 22, from_id: 12, content: '第22条' });
+    await later();
+    expect(bubbles()).toEqual(['第21条', '第22条']);
+    await later(50);
+    expect(bubbles()).toHaveLength(21);
+    expect(bubbles().slice(-3)).toEqual(['第20条', '第21条', '第22条']);
+  });
+
   it('should send the message frame and show the text on the own side once sent', async () => {
     await openChat({ 1: [] });
     await type('请输入聊天内容', '  ');
