@@ -46,6 +46,8 @@ export function createBrowserDatePicker(frame: () => HTMLElement | null): DatePi
                 show: show.value,
                 position: 'bottom',
                 round: true,
+                // it lives in the app frame, not in the page: the browser's back closes it with the page
+                closeOnPopstate: true,
                 'aria-label': title,
                 overlayProps: { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>,
                 // the confirm action is text on white: the darker brand red keeps it readable
@@ -63,6 +65,8 @@ export function createBrowserDatePicker(frame: () => HTMLElement | null): DatePi
                   modelValue: selected.value,
                   'onUpdate:modelValue': (v: string[]) => (selected.value = v),
                   title,
+                  confirmButtonText: '确定',
+                  cancelButtonText: '取消',
                   minDate: new Date(1900, 0, 1),
                   maxDate: new Date(),
                   onConfirm: ({ selectedValues }: { selectedValues: string[] }) => {
