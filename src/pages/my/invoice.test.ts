@@ -170,6 +170,14 @@ describe('invoice form', () => {
     expect(toasts()).toEqual(['添加成功']);
   });
 
+  it('should open the confirmation letter from its link', async () => {
+    await openForm();
+    reply('visitor/page', ok({ content: '<p>确认书</p>' }));
+    await tap('《增票开具确认书》');
+    expect(stack().at(-1)).toBe('/pages/my/kaipaixieyi');
+    expect(pageText()).toContain('确认书');
+  });
+
   it.each([
     ['请填写准确的抬头名称', '请输入发票抬头'],
     ['请输入纳税人识别号', '请输入纳税人识别号'],
