@@ -75,7 +75,10 @@ describe('browser socket', () => {
     expect(events).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(['error']);
-    expect(FakeSocket.made[0].closedWith).toBeDefined();
+    // a handshake that completes after all is closed at once and tells nothing
+    FakeSocket.made[0].opens();
+    expect(FakeSocket.made[0].closedWith).toBe(1000);
+    expect(events).toEqual(['error']);
 
     // attempts after 1 s, 2 s, 4 s, 4 s: each one fails at once
     const starts: number[] = [];
@@ -129,5 +132,14 @@ describe('browser socket', () => {
     vi.advanceTimersByTime(120000);
     expect(FakeSocket.made).toHaveLength(1);
     expect(events).toEqual(['open', 'error', 'close']);
+  });
+
+  it('should close a connection still in its handshake only once it opens, without a word to the page', () => {
+    const { conn, events } = connect();
+    conn.close();
+    expect(latest().closedWith).toBeUndefined();
+    latest().opens();
+    expect(latest().closedWith).toBe(1000);
+    expect(events).toEqual(['close']);
   });
 });

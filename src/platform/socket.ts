@@ -50,6 +50,24 @@ const browserEnv: SocketEnv = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/**
+ * Lets go of a socket without its events reaching us. One still connecting is closed once it opens: closing
+ * it mid-handshake makes the browser log a failed connection for what was only the page being left.
+ */
+function discard(ws: WebSocket): void {
+  ws.onmessage = ws.onerror = ws.onclose = null;
+  if (ws.readyState === ws.CONNECTING) {
+    ws.onopen = () => ws.close(1000);
+    return;
+  }
+  ws.onopen = null;
+  try {
+    ws.close(1000);
+  } catch {
+    // already going
+  }
+}
+
 export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter {
   return {
     connect(options, handlers) {
@@ -104,12 +122,7 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
           if (settled) return;
           settled = true;
           clearTimer();
-          ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-          try {
-            ws.close();
-          } catch {
-            // already going
-          }
+          discard(ws);
           if (socket === ws) socket = null;
           if (closed) return;
           handlers.onError?.();
@@ -158,14 +171,7 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
           if (closed) return;
           const ws = socket;
           socket = null;
-          if (ws) {
-            ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
-            try {
-              ws.close(1000);
-            } catch {
-              // never opened
-            }
-          }
+          if (ws) discard(ws);
           finish();
         },
       };
