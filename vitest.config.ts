@@ -41,7 +41,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
           globalSetup: ['e2e/global-setup.ts'],
-          testTimeout: 60000,
+          // bounds for a busy machine: a poll waits for a slow app rather than failing a right one
+          expect: { poll: { timeout: 20000, interval: 100 } },
+          testTimeout: 120000,
           hookTimeout: 120000,
           maxWorkers: 4,
         },

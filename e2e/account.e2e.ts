@@ -1,27 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, hasBrowser, useBrowser } from './browser';
+import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
+import { freshPhone, smsCode } from './data';
 
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
 const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
-
-/** A phone number no seeded account has. */
-function freshPhone(): string {
-  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-}
-
-/** The code the demo SMS outbox shows for the number. */
-async function smsCode(mobile: string): Promise<string> {
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${baseUrl}dev/sms?mobile=${mobile}`);
-      code = ((await res.json()) as { data?: { code?: string } }).data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  return code;
-}
 
 const topRoute = (page: Page) =>
   page.locator('.qv-page:not(.qv-page--hidden)').last().getAttribute('data-route');
@@ -85,6 +68,8 @@ describe.skipIf(!hasBrowser)('account pages against the seeded server', () => {
 
   it('should sign a new number in by SMS code with its located region', async () => {
     const { page, errors } = await newSession('#/pages/login/login', { geolocation: HANGZHOU });
+    // the linked page opens once the consent is given
+    await agreeIfAsked(page);
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
     const phone = freshPhone();
     const login = top(page);

@@ -18,6 +18,8 @@ export interface Session {
 export interface SessionOptions {
   /** the device's position (WGS-84), granted to the app */
   geolocation?: { latitude: number; longitude: number };
+  /** another screen size than the usual phone */
+  viewport?: { width: number; height: number };
 }
 
 /** One browser per test file; each test gets a fresh phone-sized context from `newSession()`. */
@@ -49,10 +51,11 @@ export function useBrowser() {
   afterAll(async () => {
     await browser?.close();
   });
-  return async function newSession(path = '', options: SessionOptions = {}): Promise<Session> {
+  /** `path` is opened at once under the server root; `null` opens nothing. */
+  return async function newSession(path: string | null = '', options: SessionOptions = {}): Promise<Session> {
     if (!browser) throw new Error('no browser');
     const context = await browser.newContext({
-      viewport: PHONE,
+      viewport: options.viewport ?? PHONE,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
@@ -61,6 +64,9 @@ export function useBrowser() {
       geolocation: options.geolocation,
       permissions: options.geolocation ? ['geolocation'] : [],
     });
+    // a busy machine may take long to load the first page of a fresh context
+    context.setDefaultNavigationTimeout(60000);
+    context.setDefaultTimeout(30000);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('console', (msg) => {

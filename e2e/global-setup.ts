@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromium: string;
+    /** the test server's data folder, for the direct seed steps of `data.ts` */
+    dataDir: string;
   }
 }
 
@@ -41,6 +43,17 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
   throw new Error(`reference server did not answer ${url} within ${ms} ms`);
 }
 
+/**
+ * The test server's settings are the test's own: of the shell's environment it keeps only what starting a
+ * program needs, so a PUBLIC_URL, HOST, SMS_WEBHOOK_URL … set for a server of one's own never reaches it.
+ */
+function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
+  const kept = ['PATH', 'HOME', 'TMPDIR', 'TMP', 'TEMP', 'LANG', 'LC_ALL', 'SYSTEMROOT', 'COMSPEC'];
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of kept) if (process.env[name] !== undefined) env[name] = process.env[name];
+  return { ...env, ...settings };
+}
+
 /** One reference server with a fresh seeded data folder for the whole run, and the browser to drive. */
 export default async function setup(project: TestProject) {
   const chromium = findChromium();
@@ -55,7 +68,14 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const chatPort = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), CHAT_PORT: String(chatPort), DATA_DIR: dataDir, DEMO: '1' },
+    env: serverEnv({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      CHAT_PORT: String(chatPort),
+      DATA_DIR: dataDir,
+      DEMO: '1',
+      LOG_LEVEL: 'warn',
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -70,6 +90,7 @@ export default async function setup(project: TestProject) {
   }
   project.provide('baseUrl', baseUrl);
   project.provide('chromium', chromium);
+  project.provide('dataDir', dataDir);
   return () => {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });

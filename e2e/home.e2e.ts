@@ -8,7 +8,7 @@ describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
     const { page, errors } = await newSession();
     await agreeIfAsked(page);
 
-    await expect.poll(() => page.locator('.home__banner').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.home__banner').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('.home__grid .van-grid-item').count()).toBeGreaterThanOrEqual(8);
     for (const title of ['品牌样本推荐', 'PDF样本下载榜', '3D模型下载榜']) {
       await expect.poll(() => page.getByText(title, { exact: true }).count()).toBe(1);

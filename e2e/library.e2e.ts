@@ -34,7 +34,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
     const { page, errors } = await newSession();
     await agreeIfAsked(page);
     const cell = page.locator('.home__grid .van-grid-item').nth(2);
-    await expect.poll(() => cell.count(), { timeout: 15000 }).toBe(1);
+    await expect.poll(() => cell.count()).toBe(1);
     const name = (await cell.locator('.home__cate-name').textContent())?.trim() ?? '';
     await cell.click();
     await expect.poll(() => topRoute(page)).toBe('/pages/sampledatabase/sampledatabaseclassify');
@@ -66,7 +66,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
     await page.locator('.qv-tabbar').getByText('样本库').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/sampledatabase');
     const tab = topPage(page);
-    await expect.poll(() => tab.locator('.library__cate').count(), { timeout: 15000 }).toBeGreaterThan(3);
+    await expect.poll(() => tab.locator('.library__cate').count()).toBeGreaterThan(3);
     for (const title of ['PDF样本下载榜', '最新上传'])
       expect(await tab.getByText(title, { exact: true }).count()).toBe(1);
     await expect.poll(() => tab.locator('.sample-row__rank').count()).toBeGreaterThan(0);
@@ -75,7 +75,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
     const firstPage = await newest.count();
 
     await scrollToEnd(page);
-    await expect.poll(() => newest.count(), { timeout: 10000 }).toBeGreaterThan(firstPage);
+    await expect.poll(() => newest.count()).toBeGreaterThan(firstPage);
     await page.waitForLoadState('networkidle');
     expect(await brokenImages(page)).toEqual([]);
 
@@ -106,7 +106,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
     const results = topPage(page);
     expect(await results.getByPlaceholder('搜索关键词').inputValue()).toBe(keyword);
     await expect
-      .poll(() => results.locator('.sample-row__title').allTextContents(), { timeout: 10000 })
+      .poll(() => results.locator('.sample-row__title').allTextContents())
       .toContainEqual(expect.stringContaining(sample.sample_name));
     // page 1 once: no title twice
     const titles = await results.locator('.sample-row__title').allTextContents();

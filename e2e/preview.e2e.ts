@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, hasBrowser, useBrowser, agreeIfAsked } from './browser';
+import { hasBrowser, useBrowser, agreeIfAsked } from './browser';
+import { api, newAccount } from './data';
 
 interface ListedSample {
   id: number;
@@ -9,25 +10,12 @@ interface ListedSample {
   phone_down: number;
 }
 
-async function api<T>(path: string, fields: Record<string, string> = {}): Promise<T> {
-  const res = await fetch(baseUrl + 'home/' + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const body = (await res.json()) as { code: number; msg: string; data: T };
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
-  return body.data;
-}
-
-/** Starts the app with the demo buyer signed in and the consent given, as after a sign-in earlier on. */
-async function asBuyer(page: Page): Promise<void> {
-  const record = await api<Record<string, unknown>>('register/login', {
-    cate: '1',
-    phone: '13800000001',
-    password: 'demo1234',
-    cid: '',
-  });
+/**
+ * Starts the app with a buyer of this file's own signed in and the consent given, as after a sign-in earlier
+ * on. Like the demo buyer he lets uploaders see him on views and downloads; his collections are his alone.
+ */
+async function asOwnBuyer(page: Page): Promise<void> {
+  const { user: record } = await newAccount({ allowView: true, allowDown: true });
   await page.evaluate((user) => {
     localStorage.setItem('qv:userInfo', JSON.stringify(user));
     localStorage.setItem('qv:agree', JSON.stringify('1'));
@@ -62,7 +50,7 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     // a sample that asks for the download consent, which the demo buyer has given
     const sample = recommended.find((s) => s.phone_down === 1) ?? recommended[0];
     const { page, errors } = await newSession();
-    await asBuyer(page);
+    await asOwnBuyer(page);
 
     await page.locator('.sample-row', { hasText: sample.sample_name }).first().click();
     await expect.poll(() => topRoute(page)).toBe('/pages/sampledatabase/sampledatabasepreview');
@@ -80,24 +68,20 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     await expect.poll(() => viewer.count()).toBe(0);
     expect(await topRoute(page)).toBe('/pages/sampledatabase/sampledatabasepreview');
 
-    const before = (await star(page)) ?? '';
-    const wasCollected = !before.includes('star-o');
+    expect(await star(page)).toContain('star-o');
     await page.getByText('收藏', { exact: true }).click();
-    await expect
-      .poll(() => page.locator('[data-testid="toast"]').textContent())
-      .toBe(wasCollected ? '已取消收藏' : '收藏成功');
-    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(!wasCollected ? false : true);
+    await expect.poll(() => page.locator('[data-testid="toast"]').textContent()).toBe('收藏成功');
+    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(false);
 
     // the server keeps it: reopening the sample shows the new state
     await page.goBack();
     await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/index');
     await page.locator('.sample-row', { hasText: sample.sample_name }).first().click();
     await expect.poll(() => page.getByText(sample.sample_name, { exact: true }).count()).toBe(1);
-    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(wasCollected);
-
-    // leave the seeded collections as they were for the other journeys
+    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(false);
     await page.getByText('收藏', { exact: true }).click();
-    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(!wasCollected);
+    await expect.poll(() => page.locator('[data-testid="toast"]').textContent()).toBe('已取消收藏');
+    await expect.poll(async () => (await star(page))?.includes('star-o')).toBe(true);
 
     // and the buyer finds it again by search
     await page.goBack();

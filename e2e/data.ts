@@ -1,0 +1,151 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { expect, inject } from 'vitest';
+
+/**
+ * Data a browser test owns: a fresh account or a fresh sample of its own, so that what one test file
+ * changes no other file reads, whatever the order or parallelism.
+ */
+
+const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
+
+export interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** One form-encoded call of the server's API; the envelope as it came. */
+export async function call<T = unknown>(
+  path: string,
+  fields: Record<string, string> = {},
+): Promise<Envelope<T>> {
+  const res = await fetch(baseUrl + 'home/' + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+/** One call that must succeed; its `data`. */
+export async function api<T = unknown>(path: string, fields: Record<string, string> = {}): Promise<T> {
+  const body = await call<T>(path, fields);
+  if (Number(body.code) !== 200) throw new Error(`${path}: ${body.code} ${body.msg}`);
+  return body.data;
+}
+
+/** A phone number no seeded account has (the demo ones start with 1380). */
+export function freshPhone(): string {
+  return '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+}
+
+/** The code the demo SMS outbox shows for the number. */
+export async function smsCode(mobile: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${baseUrl}dev/sms?mobile=${mobile}`);
+      code = ((await res.json()) as { data?: { code?: string } }).data?.code ?? '';
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** A direct step on the test server's database, for what no endpoint offers (flags, copies of samples). */
+export function withDatabase<T>(step: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, 'quelvar.db'));
+  try {
+    db.pragma('busy_timeout = 10000');
+    return step(db);
+  } finally {
+    db.close();
+  }
+}
+
+export interface Account {
+  phone: string;
+  password: string;
+  /** the sign-in reply's record, as the app stores it under `userInfo` */
+  user: Record<string, unknown> & { id: number; token: string };
+}
+
+export interface AccountOptions {
+  /** uploaders may see this user on views (the stored `view` is 1) */
+  allowView?: boolean;
+  /** ... and on downloads (the stored `down` is 1) */
+  allowDown?: boolean;
+}
+
+/** Registers a new buyer through the server's own steps (code, registration) and signs him in. */
+export async function newAccount(options: AccountOptions = {}): Promise<Account> {
+  const phone = freshPhone();
+  const password = 'e2e-' + phone.slice(-6);
+  await api('register/send_sms', { mobile: phone, type: '1' });
+  await api('register/register', { phone, password, code: await smsCode(phone) });
+  if (options.allowView !== undefined || options.allowDown !== undefined) {
+    withDatabase((db) =>
+      db
+        .prepare(
+          `UPDATE users SET allow_view = coalesce(@view, allow_view), allow_down = coalesce(@down, allow_down)
+           WHERE phone = @phone`,
+        )
+        .run({
+          phone,
+          view: options.allowView === undefined ? null : Number(options.allowView),
+          down: options.allowDown === undefined ? null : Number(options.allowDown),
+        }),
+    );
+  }
+  const user = await api<Account['user']>('register/login', { cate: '1', phone, password, cid: '' });
+  return { phone, password, user };
+}
+
+export interface OwnSample {
+  id: number;
+  sample_name: string;
+}
+
+/**
+ * A published copy of a seeded sample (same files, brand and categories) under a name of its own, so a test
+ * may collect, count or search it without touching what other files read.
+ */
+export function newSample(fromId: number, options: { recommend?: boolean } = {}): OwnSample {
+  const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
+  return withDatabase((db) =>
+    db.transaction(() => {
+      const from = db.prepare('SELECT * FROM samples WHERE id = ?').get(fromId) as
+        Record<string, unknown> | undefined;
+      if (!from) throw new Error(`no sample ${fromId} to copy`);
+      const now = Math.floor(Date.now() / 1000);
+      const row: Record<string, unknown> = {
+        ...from,
+        sample_name: `${String(from.sample_name)} E2E${tag}`,
+        display: 1,
+        is_recommend: options.recommend ? 1 : 0,
+        collect_amount: 0,
+        share_amount: 0,
+        view_amount: 0,
+        down_amount: 0,
+        // the insert trigger fills it; a copied text would make the index drop words it never held
+        search_text: '',
+        created_at: now,
+        updated_at: now,
+      };
+      delete row.id;
+      const columns = Object.keys(row);
+      const { lastInsertRowid } = db
+        .prepare(
+          `INSERT INTO samples (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+        )
+        .run(row);
+      const id = Number(lastInsertRowid);
+      db.prepare(
+        'INSERT INTO sample_cates (sample_id, cate_id) SELECT ?, cate_id FROM sample_cates WHERE sample_id = ?',
+      ).run(id, fromId);
+      return { id, sample_name: String(row.sample_name) };
+    })(),
+  );
+}
