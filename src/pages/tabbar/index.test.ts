@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   $$,
   lastToast,
@@ -104,6 +104,24 @@ describe('home tab', () => {
     await startApp();
     await tap('样本发布');
     expect(stack().at(-1)).toBe('/pages/login/login');
+  });
+
+  it('should draw a bounded carousel and grid, and long lists a chunk at a time', async () => {
+    const many = (n: number, row: (i: number) => object) => Array.from({ length: n }, (_, i) => row(i + 1));
+    answerHome({
+      index: ok({
+        banner: many(1000, (id) => ({ id, image: `uploads/banner/${id}.png` })),
+        category: many(1000, (id) => ({ id, cate_name: '类' + id, cate_icon: '' })),
+      }),
+      recommend: ok(many(400, (id) => sample(id))),
+    });
+    await startApp();
+    expect($$('.van-swipe-item').length).toBe(20);
+    expect($$('.van-grid-item').length).toBe(100);
+    const rows = () => $$('.sample-row').length;
+    // the first rows come at once, the rest in following tasks
+    expect(rows()).toBeLessThan(400);
+    await vi.waitFor(() => expect(rows()).toBe(400 + 1), { timeout: 20000 });
   });
 });
 
