@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { pairTokens } from '../lib/search';
 import { migrate, readMigrations, type Migration } from './migrate';
 
 export type Db = Database.Database;
@@ -14,6 +15,8 @@ export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   }
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // used by the search index triggers, so every connection that writes the catalogue needs it
+  db.function('qv_pairs', { deterministic: true }, (text) => pairTokens(String(text ?? '')));
   try {
     migrate(db, migrations ?? (bundled ??= readMigrations()));
   } catch (err) {

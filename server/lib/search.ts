@@ -1,31 +1,54 @@
 /**
- * Keyword search over the trigram indexes. Terms of three or more characters go to FTS5 MATCH as quoted
- * phrases (trigram MATCH finds nothing shorter); shorter terms fall back to LIKE on the indexed text column,
- * with the wildcards escaped. The SQL is built from fixed fragments only; every keyword part is bound.
+ * Keyword search over two indexes of the same `search_text`. Terms of three or more characters go to the
+ * trigram index as quoted phrases. One- and two-character terms (common in Chinese: brands, part kinds) go to
+ * the pairs index, where the text is stored as one token per character: that character and the next one, or
+ * the character alone at the end of a word. A two-character term is then one token and a one-character term a
+ * token prefix, so both are looked up instead of scanned. Results and order are those of a substring match
+ * (LIKE, ASCII letters in either case) on `search_text`, newest first. Every keyword part is bound.
  */
 export type SearchIndex = 'samples_fts' | 'moulds_fts';
 
-const TEXT_COLUMN: Record<SearchIndex, string> = {
-  samples_fts: 's.search_text',
-  moulds_fts: 'm.search_text',
+export const PAIRS_INDEX: Record<SearchIndex, string> = {
+  samples_fts: 'samples_pairs',
+  moulds_fts: 'moulds_pairs',
 };
 
 const MAX_TERMS = 6;
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-export function escapeLike(term: string): string {
-  return term.replace(/[\\%_]/g, (c) => `\\${c}`);
+// LIKE folds ASCII letters only; so do the pair tokens
+const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const hex = (char: string) => char.codePointAt(0)!.toString(16).padStart(6, '0');
+
+function pairToken(char: string, next?: string): string {
+  return `x${hex(char)}${next === undefined ? '' : hex(next)}`;
 }
 
-export interface KeywordCondition {
-  sql: string;
-  params: string[];
-  /** The condition holds a MATCH, so the query must read the FTS table. */
-  matches: boolean;
+/** The pairs-index text of a `search_text`: registered as the SQL function `qv_pairs`. */
+export function pairTokens(text: string): string {
+  const tokens: string[] = [];
+  for (const word of foldAscii(text.replace(CONTROL_CHARACTERS, ' ')).split(/\s+/)) {
+    const chars = [...word];
+    for (let i = 0; i < chars.length; i++) tokens.push(pairToken(chars[i], chars[i + 1]));
+  }
+  return tokens.join(' ');
 }
 
-export function keywordCondition(index: SearchIndex, keyword: string): KeywordCondition | null {
+/** The pairs-index query of a one- or two-character term. */
+export function pairQuery(term: string): string {
+  const [a, b] = [...foldAscii(term)];
+  return b === undefined ? `${pairToken(a)}*` : pairToken(a, b);
+}
+
+export interface KeywordQuery {
+  /** Trigram MATCH expression of the long terms, or null. */
+  phrases: string | null;
+  /** Pairs MATCH expression of the short terms, or null. */
+  pairs: string | null;
+}
+
+export function keywordQuery(keyword: string): KeywordQuery | null {
   // control characters (a NUL ends an FTS5 query string early and fails it) separate terms like spaces
   const terms = keyword
     .replace(CONTROL_CHARACTERS, ' ')
@@ -34,17 +57,30 @@ export function keywordCondition(index: SearchIndex, keyword: string): KeywordCo
     .filter(Boolean)
     .slice(0, MAX_TERMS);
   if (terms.length === 0) return null;
-  const phrases = terms.filter((t) => [...t].length >= 3).map((t) => `"${t.replace(/"/g, '""')}"`);
-  const short = terms.filter((t) => [...t].length < 3);
-  const parts: string[] = [];
-  const params: string[] = [];
-  if (phrases.length) {
-    parts.push(`${index} MATCH ?`);
-    params.push(phrases.join(' '));
+  const long = terms.filter((t) => [...t].length >= 3).map((t) => `"${t.replace(/"/g, '""')}"`);
+  const short = [...new Set(terms.filter((t) => [...t].length < 3).map(pairQuery))];
+  return { phrases: long.length ? long.join(' ') : null, pairs: short.length ? short.join(' ') : null };
+}
+
+/**
+ * FROM and WHERE of a search of `table` (alias `alias`) for a query's shape, led by one index in rowid order
+ * (so a page of a common word stops after its rows, and a rare one reads only its matches), and the parameters
+ * in their order.
+ */
+export function searchClause(index: SearchIndex, table: string, alias: string, query: KeywordQuery) {
+  const pairs = PAIRS_INDEX[index];
+  const lead = query.phrases !== null ? index : pairs;
+  const where = [`${lead} MATCH ?`];
+  const params = [query.phrases ?? query.pairs!];
+  if (query.phrases !== null && query.pairs !== null) {
+    where.push(`${alias}.id IN (SELECT rowid FROM ${pairs} WHERE ${pairs} MATCH ?)`);
+    params.push(query.pairs);
   }
-  for (const term of short) {
-    parts.push(`${TEXT_COLUMN[index]} LIKE ? ESCAPE '\\'`);
-    params.push(`%${escapeLike(term)}%`);
-  }
-  return { sql: parts.join(' AND '), params, matches: phrases.length > 0 };
+  return {
+    from: `${lead} JOIN ${table} ${alias} ON ${alias}.id = ${lead}.rowid`,
+    where: where.join(' AND '),
+    order: `${lead}.rowid DESC`,
+    params,
+    shape: `${lead}|${where.length}`,
+  };
 }

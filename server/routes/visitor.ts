@@ -17,7 +17,7 @@ import {
   requireMouldCategory,
   requireSampleCategory,
 } from '../lib/catalogue';
-import { keywordCondition, type KeywordCondition, type SearchIndex } from '../lib/search';
+import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
 
 interface PageBody {
   pageNum: number;
@@ -91,25 +91,22 @@ export default async function visitorRoutes(app: FastifyInstance) {
 
   // search statements depend only on which terms are long or short, so they are prepared once per shape
   const searchStatements = new Map<string, Statement>();
-  function searchStatement(index: SearchIndex, condition: KeywordCondition): Statement {
-    const key = `${index}|${condition.sql}`;
+  function searchStatement(index: SearchIndex, query: KeywordQuery): { stmt: Statement; params: string[] } {
+    const [item, table, alias, joins] =
+      index === 'samples_fts'
+        ? [SAMPLE_JSON, 'samples', 's', SAMPLE_JOINS]
+        : [MOULD_JSON, 'moulds', 'm', MOULD_JOINS];
+    const clause = searchClause(index, table, alias, query);
+    const key = `${index}|${clause.shape}`;
     let stmt = searchStatements.get(key);
     if (!stmt) {
-      const [item, table, alias, joins] =
-        index === 'samples_fts'
-          ? [SAMPLE_JSON, 'samples', 's', SAMPLE_JOINS]
-          : [MOULD_JSON, 'moulds', 'm', MOULD_JOINS];
-      // with a MATCH the trigram index leads, newest first; LIKE alone walks the table newest first
-      const from = condition.matches
-        ? `${index} JOIN ${table} ${alias} ON ${alias}.id = ${index}.rowid`
-        : `${table} ${alias}`;
-      const order = condition.matches ? `${index}.rowid DESC` : `${alias}.id DESC`;
       stmt = list(
-        `SELECT ${item} FROM ${from} ${joins} WHERE ${condition.sql} AND ${alias}.display = 1 ORDER BY ${order} ${PAGE}`,
+        `SELECT ${item} FROM ${clause.from} ${joins} WHERE ${clause.where} AND ${alias}.display = 1
+         ORDER BY ${clause.order} ${PAGE}`,
       );
       searchStatements.set(key, stmt);
     }
-    return stmt;
+    return { stmt, params: clause.params };
   }
 
   app.post('/index', { schema: body({}) }, async () =>
@@ -295,10 +292,11 @@ export default async function visitorRoutes(app: FastifyInstance) {
       const { type, pageNum } = req.body;
       const content = (req.body.content ?? '').trim();
       const index: SearchIndex = type === 1 ? 'samples_fts' : 'moulds_fts';
-      const condition = keywordCondition(index, content);
-      if (!condition) return ok([]);
+      const query = keywordQuery(content);
+      if (!query) return ok([]);
       if (req.user && pageNum === 1) recordSearch(req.user.id, type, content);
-      return ok(jsonList(app, req, searchStatement(index, condition), condition.params, pageNum));
+      const { stmt, params } = searchStatement(index, query);
+      return ok(jsonList(app, req, stmt, params, pageNum));
     },
   );
 

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateSamples } from '../../bench/generate';
+import { testServer, type TestServer } from '../test-support';
+import { keywordQuery, pairQuery, pairTokens } from './search';
+
+const escapeLike = (term: string) => term.replace(/[\\%_]/g, (c) => `\\${c}`);
+const ids = (items: { id: number }[]) => items.map((i) => i.id);
+
+describe('pair tokens', () => {
+  it('should give each character a token with its next one, and the last of a word alone', () => {
+    expect(pairTokens('轴承 M8').split(' ')).toEqual([
+      pairQuery('轴承'),
+      pairQuery('承').slice(0, -1),
+      pairQuery('m8'),
+      pairQuery('8').slice(0, -1),
+    ]);
+  });
+
+  it.each([
+    ['轴', /^x00[0-9a-f]{4}\*$/],
+    ['AB', /^x000061000062$/],
+    ['ab', /^x000061000062$/],
+    ['🔩', /^x01f529\*$/],
+  ])('should look up %s as %s', (term, expected) => {
+    expect(pairQuery(term)).toMatch(expected);
+  });
+
+  it('should keep long terms as phrases and merge repeated short ones', () => {
+    expect(keywordQuery('深沟球 轴 轴 "x"')).toEqual({ phrases: '"深沟球" """x"""', pairs: pairQuery('轴') });
+    expect(keywordQuery(' \u0000 ')).toBeNull();
+  });
+});
+
+describe('search results', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await testServer();
+    const db = s.app.db;
+    // awkward texts beside the seeded ones: wildcards, quotes, letters in both cases, a word of one character
+    const insert = db.prepare(
+      `INSERT INTO samples (user_id, brand_id, cate_id, sample_name, recommend_detail, display, created_at, updated_at)
+       VALUES (2, NULL, 1, ?, '', 1, 0, 0)`,
+    );
+    for (const name of ['100%_纯铜', 'O"Ring 密封圈', 'Mx 轴 承', 'mX', 'a_b', 'ÄÖ äö']) insert.run(name);
+  });
+  afterAll(() => s.app.close());
+
+  const byLike = (terms: string[]) =>
+    s.app.db
+      .prepare(
+        `SELECT id FROM samples WHERE display = 1 ${terms.map(() => "AND search_text LIKE ? ESCAPE '\\'").join(' ')}
+         ORDER BY id DESC LIMIT 20`,
+      )
+      .pluck()
+      .all(...terms.map((t) => `%${escapeLike(t)}%`)) as number[];
+
+  it.each([
+    '轴',
+    '轴承',
+    '承',
+    '深沟球轴承',
+    '锐固',
+    'RU',
+    'ru',
+    'M',
+    'mx',
+    '%',
+    '_',
+    '%_',
+    '"',
+    'O"',
+    'ä',
+    'Ä',
+    '轴 承',
+    '深沟球 轴',
+    '滚动 轴承 6',
+    'zz',
+    '纯',
+  ])('should find what a substring match finds for %s, newest first', async (keyword) => {
+    const reply = await s.post('visitor/search', { content: keyword, type: 1, pageNum: 1 });
+    const terms = keyword.trim().split(/\s+/);
+    expect(ids(reply.data)).toEqual(byLike(terms));
+  });
+
+  it('should follow edits and deletions of a sample', async () => {
+    const db = s.app.db;
+    const id = db.prepare("SELECT id FROM samples WHERE sample_name = 'mX'").pluck().get() as number;
+    db.prepare("UPDATE samples SET sample_name = '琴键' WHERE id = ?").run(id);
+    expect(ids((await s.post('visitor/search', { content: '琴', type: 1 })).data)).toEqual([id]);
+    expect(ids((await s.post('visitor/search', { content: 'mX', type: 1 })).data)).not.toContain(id);
+    db.prepare('DELETE FROM sample_cates WHERE sample_id = ?').run(id);
+    db.prepare('DELETE FROM samples WHERE id = ?').run(id);
+    expect((await s.post('visitor/search', { content: '琴', type: 1 })).data).toEqual([]);
+  });
+
+  it('should find models by short keywords too', async () => {
+    const reply = await s.post('visitor/search', { content: '螺', type: 2 });
+    const expected = s.app.db
+      .prepare(
+        "SELECT id FROM moulds WHERE display = 1 AND search_text LIKE '%螺%' ORDER BY id DESC LIMIT 20",
+      )
+      .pluck()
+      .all();
+    expect(ids(reply.data)).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(0);
+  });
+});
+
+describe('search at scale', () => {
+  it('should answer a rare two-character keyword on 100,000 samples from the index, not a scan', async () => {
+    const s = await testServer();
+    try {
+      generateSamples(s.app.db, 100_000);
+      // a pair that occurs in one sample only
+      s.app.db.prepare("UPDATE samples SET sample_name = sample_name || ' 罕见' WHERE id = 500").run();
+      const plan = (keyword: string) => {
+        const query = keywordQuery(keyword)!;
+        const shape = query.phrases === null ? 'samples_pairs' : 'samples_fts';
+        const rows = s.app.db
+          .prepare(
+            `EXPLAIN QUERY PLAN SELECT s.id FROM ${shape} JOIN samples s ON s.id = ${shape}.rowid
+             WHERE ${shape} MATCH ? AND s.display = 1 ORDER BY ${shape}.rowid DESC LIMIT 20`,
+          )
+          .all(query.phrases ?? query.pairs) as { detail: string }[];
+        return rows.map((r) => r.detail).join(' | ');
+      };
+      for (const keyword of ['罕见', '罕', '轴承', '深沟球轴承']) {
+        const detail = plan(keyword);
+        expect(detail, keyword).toMatch(/VIRTUAL TABLE INDEX/);
+        expect(detail, keyword).not.toMatch(/SCAN s\b|SCAN samples\b/);
+        expect(detail, keyword).not.toMatch(/TEMP B-TREE/);
+      }
+      const reply = await s.post('visitor/search', { content: '罕见', type: 1 });
+      expect(ids(reply.data)).toEqual([500]);
+    } finally {
+      await s.app.close();
+    }
+  }, 120_000);
+});
