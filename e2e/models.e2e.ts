@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { hasBrowser, useBrowser } from './browser';
-import { newAccount } from './data';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { api, newAccount } from './data';
 
 const topRoute = (page: Page) =>
   page.locator('.qv-page:not(.qv-page--hidden)').last().getAttribute('data-route');
@@ -33,6 +35,35 @@ async function inkOf(element: Locator): Promise<number> {
   }
   return ink / (data.length / 16);
 }
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Rules broken seriously or critically on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { id: string; impact: string; nodes: { target: string[] }[] };
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Result[] }> } })
+      .axe;
+    const { violations } = await axe.run(document);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** A seeded model's file, as the preview hands it to the viewer. */
+async function modelFile(): Promise<{ file: string; name: string }> {
+  const [first] = await api<{ id: number }[]>('visitor/down', { cate: '2', pageNum: '1' });
+  const detail = await api<{ file_name: string; class_name: string }>('visitor/detail', {
+    cate: '2',
+    id: String(first.id),
+  });
+  return { file: detail.file_name, name: detail.class_name };
+}
+
+const viewerPath = (file: string, name: string) =>
+  '3d.html?src=' + encodeURIComponent(file) + '&name=' + encodeURIComponent(name);
 
 /** Opens the preview of the first model in the right column and waits for the viewer to draw it. */
 async function openFirstModel(page: Page, rows: Locator): Promise<string> {
@@ -105,5 +136,36 @@ describe.skipIf(!hasBrowser)('model library against the seeded server', () => {
     expect(await page.locator('.viewer__name').textContent()).toBe('A & B #1');
     // the browser reports the missing file itself; nothing else goes wrong
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
+  });
+
+  it('should pause on a lost WebGL context and draw again once it is back', async () => {
+    const { file, name } = await modelFile();
+    const { page, errors } = await newSession(viewerPath(file, name));
+    await page.locator('.viewer[data-state="drawn"]').waitFor({ timeout: 30000 });
+    expect(await seriousViolations(page)).toEqual([]);
+    const lose = (method: 'loseContext' | 'restoreContext') =>
+      page.evaluate((m) => {
+        const canvas = document.querySelector('canvas')!;
+        const gl = canvas.getContext('webgl2')!;
+        (window as unknown as { lost?: WEBGL_lose_context }).lost ??= gl.getExtension('WEBGL_lose_context')!;
+        (window as unknown as { lost: WEBGL_lose_context }).lost[m]();
+      }, method);
+    await lose('loseContext');
+    await page.locator('.viewer[data-state="paused"]').waitFor();
+    expect(await page.locator('.viewer__message-text').textContent()).toBe('3D显示已中断，正在恢复…');
+    await lose('restoreContext');
+    await page.locator('.viewer[data-state="drawn"]').waitFor();
+    expect(await inkOf(page.locator('.viewer'))).toBeGreaterThan(0.02);
+    expect(errors).toEqual([]);
+  });
+
+  it('should name the product and show the app-download picture on the share landing page', async () => {
+    const { page, errors } = await newSession('share.html');
+    await expect
+      .poll(() => page.locator('.share__picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await page.locator('.share__name').textContent()).toBe('Quelvar');
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
