@@ -2,40 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
+import { api, newAccount } from './data';
 
-interface Account {
-  id: number;
-  token: string;
-  nickname: string;
-  phone: string;
-}
+type Account = Awaited<ReturnType<typeof newAccount>>['user'];
 
-async function post(path: string, fields: Record<string, string | number>) {
-  const res = await fetch(`${baseUrl}home/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return (await res.json()) as { code: number; msg: string; data: Record<string, unknown> };
-}
-
-/** A new buyer account of its own: signing in by code with a number nobody has creates it. */
-async function freshAccount(): Promise<Account> {
-  const phone = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
-  const sent = await post('register/send_sms', { mobile: phone, type: 2, cate: 1 });
-  expect(sent.code).toBe(200);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const res = await fetch(`${baseUrl}dev/sms?mobile=${phone}`);
-      code = ((await res.json()) as { data?: { code?: string } }).data?.code ?? '';
-      return code;
-    })
-    .toMatch(/^\d{6}$/);
-  const login = await post('register/login', { cate: 2, phone, code, province: '', city: '' });
-  expect(login.code).toBe(200);
-  return login.data as unknown as Account;
-}
+/** A new account of its own, signed in: its record as the app stores it. */
+const freshAccount = async (): Promise<Account> => (await newAccount()).user;
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 
@@ -74,8 +46,8 @@ async function sendOverSocket(from: Account, to: Account, texts: string[]) {
     ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content }));
   await expect
     .poll(async () => {
-      const reply = await post('user/message_user', { pageNum: 1, token: to.token });
-      return (reply.data as unknown as { content: string }[])[0]?.content;
+      const list = await api<{ content: string }[]>('user/message_user', { pageNum: '1', token: to.token });
+      return list[0]?.content;
     })
     .toBe(texts.at(-1));
   ws.close();
@@ -106,7 +78,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     await send(a.page, '请查收');
 
     await b.page.locator('.qv-tabbar').getByText('消息', { exact: true }).click();
-    const row = top(b.page).locator('.news-row', { hasText: alice.nickname || alice.phone });
+    const row = top(b.page).locator('.news-row', { hasText: String(alice.nickname) });
     await expect.poll(() => row.locator('.news-row__badge').textContent(), { timeout: 15000 }).toBe('2');
     expect(await row.textContent()).toContain('请查收');
 
