@@ -27,7 +27,9 @@ export function createBrowserAddress(): AddressAdapter {
 }
 
 /** History kept in memory, for tests and for shells without an address bar. */
-export function createMemoryAddress(initial = ''): AddressAdapter & { entries: string[]; index: number } {
+export function createMemoryAddress(
+  initial = '',
+): AddressAdapter & { entries: string[]; index: number; visit(address: string): void } {
   const entries: { state: AddressState | null; address: string }[] = [{ state: null, address: initial }];
   let index = 0;
   let popHandler: ((state: AddressState | null) => void) | undefined;
