@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, inject } from 'vitest';
+import { openDatabase, type Db } from '../server/db/index';
 
 /**
  * Data a browser test owns: a fresh account or a fresh sample of its own, so that what one test file
@@ -54,9 +54,12 @@ export async function smsCode(mobile: string): Promise<string> {
   return code;
 }
 
-/** A direct step on the test server's database, for what no endpoint offers (flags, copies of samples). */
-export function withDatabase<T>(step: (db: Database.Database) => T): T {
-  const db = new Database(join(dataDir, 'quelvar.db'));
+/**
+ * A direct step on the test server's database, for what no endpoint offers (flags, copies of samples). It is
+ * opened as the server opens it, with the SQL functions its triggers call.
+ */
+export function withDatabase<T>(step: (db: Db) => T): T {
+  const db = openDatabase(join(dataDir, 'quelvar.db'));
   try {
     db.pragma('busy_timeout = 10000');
     return step(db);

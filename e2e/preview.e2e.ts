@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasBrowser, useBrowser, agreeIfAsked } from './browser';
-import { api, newAccount } from './data';
+import { api, newAccount, newSample } from './data';
 
 interface ListedSample {
   id: number;
@@ -102,7 +102,8 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
 
   it('should close the viewer with the browser back button and stay on the preview', async () => {
     const recommended = await api<ListedSample[]>('visitor/recommend_pdf');
-    const sample = recommended.find((s) => s.phone_down === 0) ?? recommended[0];
+    // the views it counts are its own copy's
+    const sample = newSample((recommended.find((s) => s.phone_down === 0) ?? recommended[0]).id);
     const { page, errors } = await newSession(
       `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`,
     );
