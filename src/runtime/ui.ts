@@ -1,4 +1,5 @@
 import { reactive, toRaw } from 'vue';
+import { platform } from '@/platform';
 
 export type ToastIcon = 'none' | 'success' | 'default';
 
@@ -138,10 +139,5 @@ export function resetUi(): void {
 /** Full-screen picture viewer, from the first picture, with a page number. */
 export function previewImages(urls: string[]): void {
   if (!urls?.length) return;
-  void Promise.all([
-    import('vant/es/image-preview/index.mjs'),
-    import('vant/es/image-preview/style/index.mjs'),
-  ]).then(([m]) => {
-    m.showImagePreview({ images: urls, startPosition: 0, showIndex: true, teleport: '.qv-frame' });
-  });
+  platform.imagePreview.show({ urls, current: 0 });
 }
