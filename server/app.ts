@@ -18,6 +18,7 @@ import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFil
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
 import { headersPlugin } from './plugins/headers';
+import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
@@ -121,6 +122,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   });
   await app.register(authPlugin, { now });
   await app.register(securityPlugin, { now, passwordCost: opts.passwordCost, limits: opts.limits });
+  await app.register(replyCachePlugin);
 
   await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
 

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { pairTokens } from '../lib/search';
+import { formatTime } from '../lib/time';
 import { migrate, readMigrations, type Migration } from './migrate';
 
 export type Db = Database.Database;
@@ -17,6 +18,8 @@ export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   db.pragma('foreign_keys = ON');
   // used by the search index triggers, so every connection that writes the catalogue needs it
   db.function('qv_pairs', { deterministic: true }, (text) => pairTokens(String(text ?? '')));
+  // dates in lists: formatted in JS, several times cheaper per row than strftime(…, 'localtime')
+  db.function('qv_time', { deterministic: true }, (seconds) => formatTime(Number(seconds)));
   try {
     migrate(db, migrations ?? (bundled ??= readMigrations()));
   } catch (err) {

@@ -12,7 +12,7 @@ import { RawJson } from './json';
 const completeAddress = (column: string) =>
   `CASE WHEN ${column} = '' THEN NULL WHEN ${column} LIKE 'http://%' OR ${column} LIKE 'https://%' THEN ${column}
         ELSE @origin || ${column} END`;
-const localTime = (column: string) => `strftime('%Y-%m-%d %H:%M:%S', ${column}, 'unixepoch', 'localtime')`;
+const localTime = (column: string) => `qv_time(${column})`;
 
 /** A sample item; `avatar` (the uploader's picture) is a complete address, or null without one. */
 export const SAMPLE_JSON = `json_object(
