@@ -32,7 +32,8 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts'],
           testTimeout: 30000,
-          hookTimeout: 60000,
+          // seeding the demo catalogue renders real PDFs and covers: minutes on a machine busy with other runs
+          hookTimeout: 180000,
         },
       },
       {
