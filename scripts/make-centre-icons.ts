@@ -7,7 +7,13 @@ import path from 'node:path';
 const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
 if (existsSync(FONT)) GlobalFonts.registerFromPath(FONT, 'CJK');
 
-function save(file: string, w: number, h: number, draw: (g: SKRSContext2D) => void, type: 'png' | 'jpeg' = 'png') {
+function save(
+  file: string,
+  w: number,
+  h: number,
+  draw: (g: SKRSContext2D) => void,
+  type: 'png' | 'jpeg' = 'png',
+) {
   const canvas = createCanvas(w, h);
   draw(canvas.getContext('2d'));
   mkdirSync(path.dirname(file), { recursive: true });
