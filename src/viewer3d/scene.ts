@@ -7,12 +7,11 @@ import {
   MeshPhongMaterial,
   PerspectiveCamera,
   Scene,
-  Sphere,
   Vector3,
   WebGLRenderer,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
-import { frameSphere } from './framing';
+import { frameView } from './framing';
 
 export interface SceneHooks {
   /** the first frame that shows the model has been drawn */
@@ -73,7 +72,7 @@ export function createModelScene(host: HTMLElement, hooks: SceneHooks = {}): Mod
   controls.screenSpacePanning = true;
 
   let mesh: Mesh | null = null;
-  let radius = 1;
+  let points: ArrayLike<number> = [];
   let drawnOnce = false;
   let frameRequest = 0;
   let lost = false;
@@ -102,7 +101,7 @@ export function createModelScene(host: HTMLElement, hooks: SceneHooks = {}): Mod
   }
 
   function frame() {
-    const f = frameSphere(radius, FOV, camera.aspect);
+    const f = frameView(points, FOV, camera.aspect);
     camera.position.set(...f.position);
     camera.near = f.near;
     camera.far = f.far;
@@ -141,7 +140,7 @@ export function createModelScene(host: HTMLElement, hooks: SceneHooks = {}): Mod
       const centre = box.getCenter(new Vector3());
       geometry.translate(-centre.x, -centre.y, -centre.z);
       geometry.computeBoundingSphere();
-      radius = (geometry.boundingSphere ?? new Sphere()).radius;
+      points = geometry.getAttribute('position').array;
       const material = new MeshPhongMaterial({ color: 0xa9b1bb, specular: 0x3a3f46, shininess: 45 });
       mesh = new Mesh(geometry, material);
       scene.add(mesh);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { BoxGeometry, Mesh } from 'three';
+import { BoxGeometry, Mesh, PerspectiveCamera, Vector3 } from 'three';
 import { STLExporter } from 'three/addons/exporters/STLExporter.js';
 import { detectFormat, parseModel } from './stl';
-import { frameSphere } from './framing';
+import { boxCorners, frameView } from './framing';
 import { loadableUrl, readQuery } from './query';
 import { download } from './download';
 
@@ -46,24 +46,52 @@ describe('model file', () => {
 });
 
 describe('initial camera', () => {
-  it('should fit the whole part in a portrait view, and keep the planes around it', () => {
-    const radius = 50;
-    const f = frameSphere(radius, 40, 375 / 553);
-    const distance = Math.hypot(...f.position);
-    // the narrower, horizontal field of view decides
-    const hfov = 2 * Math.atan(Math.tan((20 * Math.PI) / 180) * (375 / 553));
-    expect(radius / distance).toBeLessThan(Math.sin(hfov / 2));
-    expect(f.near).toBeLessThan(distance - radius);
-    expect(f.far).toBeGreaterThan(distance + radius);
-    expect(f.minDistance).toBeLessThan(distance);
+  /** Where each corner of the box lands in the view, as a share of the half-width and half-height. */
+  function projected(half: [number, number, number], fov: number, aspect: number) {
+    const f = frameView(boxCorners(half), fov, aspect);
+    const camera = new PerspectiveCamera(fov, aspect, f.near, f.far);
+    camera.position.set(...f.position);
+    camera.lookAt(0, 0, 0);
+    camera.updateMatrixWorld();
+    const corners = [-1, 1].flatMap((x) =>
+      [-1, 1].flatMap((y) =>
+        [-1, 1].map((z) => new Vector3(x * half[0], y * half[1], z * half[2]).project(camera)),
+      ),
+    );
+    return { f, spread: Math.max(...corners.flatMap((c) => [Math.abs(c.x), Math.abs(c.y)])), corners };
+  }
+
+  it.each([
+    ['a long bolt, portrait', [6, 40, 6], 375 / 553],
+    ['a flat flange, portrait', [60, 8, 60], 320 / 500],
+    ['a long profile, landscape', [200, 20, 20], 812 / 375],
+  ] as const)('should fill the view with %s without cutting a corner', (_case, half, aspect) => {
+    const { f, spread, corners } = projected([...half], 40, aspect);
+    expect(spread).toBeLessThanOrEqual(0.86);
+    expect(spread).toBeGreaterThan(0.6);
+    // every corner lies between the planes
+    expect(corners.every((c) => c.z > -1 && c.z < 1)).toBe(true);
+    expect(f.minDistance).toBeLessThan(Math.hypot(...f.position));
     expect(f.position[1]).toBeGreaterThan(0);
   });
 
+  it('should come closer to a round part than its box would let it', () => {
+    const ring = Array.from({ length: 64 }, (_, i) => {
+      const a = (i / 64) * Math.PI * 2;
+      return [60 * Math.cos(a), i % 2 ? 8 : -8, 60 * Math.sin(a)];
+    }).flat();
+    const distance = (f: { position: number[] }) => Math.hypot(...f.position);
+    expect(distance(frameView(ring, 40, 0.64))).toBeLessThan(
+      distance(frameView(boxCorners([60, 8, 60]), 40, 0.64)) * 0.85,
+    );
+  });
+
   it('should scale with the part and survive a degenerate one', () => {
-    const small = frameSphere(1, 40, 1);
-    const large = frameSphere(1000, 40, 1);
+    const small = frameView(boxCorners([1, 1, 1]), 40, 1);
+    const large = frameView(boxCorners([1000, 1000, 1000]), 40, 1);
     expect(Math.hypot(...large.position) / Math.hypot(...small.position)).toBeCloseTo(1000);
-    expect(frameSphere(0, 40, 0).position.every(Number.isFinite)).toBe(true);
+    for (const degenerate of [[], [0, 0, 0], [NaN, 1, 2]])
+      expect(frameView(degenerate, 40, 0).position.every((c) => Number.isFinite(c) && c > 0)).toBe(true);
   });
 });
 
