@@ -74,6 +74,18 @@ describe('my tab', () => {
     expect(sentTo('user/mine')).toHaveLength(1);
   });
 
+  it('should keep the signed-in form with the values it held when the profile is refused', async () => {
+    answerTab();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    await switchTab('/pages/tabbar/index');
+    reply('user/mine', { code: 500, msg: '服务器繁忙' });
+    await switchTab(TAB);
+    await later();
+    expect($('.my__name')!.textContent).toBe('老王');
+    expect(pageText()).toContain('注册会员');
+    expect(avatarSrc()).toBe(SERVER_ROOT + 'uploads/avatar/a.png');
+  });
+
   it('should show the profile after signing in without a restart', async () => {
     answerTab();
     await startApp({ address: TAB, storage: { agree: '1' } });
