@@ -21,14 +21,18 @@ export interface DownloadOptions {
  * model is not held twice while it comes in.
  */
 export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
-  const idle = new AbortController();
+  // one signal for the caller's abort and the idle time-out (AbortSignal.any is too new for older phones)
+  const stop = new AbortController();
+  const abort = () => stop.abort();
+  opts.signal?.addEventListener('abort', abort);
+  if (opts.signal?.aborted) abort();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const idleTimeout = opts.idleTimeout ?? 60000;
   const arm = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => idle.abort(), idleTimeout);
+    timer = setTimeout(abort, idleTimeout);
   };
-  const signal = opts.signal ? AbortSignal.any([opts.signal, idle.signal]) : idle.signal;
+  const signal = stop.signal;
   arm();
   try {
     let res: Response;
@@ -70,5 +74,6 @@ export async function download(url: string, opts: DownloadOptions = {}): Promise
     return received === buffer.byteLength ? buffer : buffer.slice(0, received);
   } finally {
     clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', abort);
   }
 }
