@@ -38,6 +38,8 @@ class FakeSocket {
 
 const latest = () => FakeSocket.made.at(-1)!;
 
+let online: (() => void)[] = [];
+
 function connect(reconnect = true) {
   const events: string[] = [];
   const handlers: SocketHandlers = {
@@ -50,6 +52,10 @@ function connect(reconnect = true) {
     WebSocket: () => FakeSocket as unknown as typeof WebSocket,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    onOnline: (fn) => {
+      online.push(fn);
+      return () => (online = online.filter((f) => f !== fn));
+    },
   });
   const conn = adapter.connect(
     {
@@ -65,6 +71,7 @@ function connect(reconnect = true) {
 beforeEach(() => {
   vi.useFakeTimers();
   FakeSocket.made = [];
+  online = [];
 });
 afterEach(() => vi.useRealTimers());
 
@@ -141,5 +148,23 @@ describe('browser socket', () => {
     latest().opens();
     expect(latest().closedWith).toBe(1000);
     expect(events).toEqual(['close']);
+  });
+
+  it('should try again at once when the network comes back, and stop listening once closed', () => {
+    const { conn } = connect();
+    latest().opens();
+    for (let i = 0; i < 4; i++) {
+      latest().drops();
+      vi.advanceTimersByTime(2 ** i * 1000);
+    }
+    latest().drops(); // the next attempt waits 4 s
+    vi.advanceTimersByTime(100);
+    expect(FakeSocket.made).toHaveLength(5);
+    for (const fn of online) fn();
+    expect(FakeSocket.made).toHaveLength(6);
+    for (const fn of online) fn(); // already trying: no second attempt
+    expect(FakeSocket.made).toHaveLength(6);
+    conn.close();
+    expect(online).toEqual([]);
   });
 });

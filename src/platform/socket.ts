@@ -42,12 +42,18 @@ interface SocketEnv {
   WebSocket: () => typeof WebSocket;
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+  /** calls `fn` when the device's network comes back; returns how to stop listening */
+  onOnline: (fn: () => void) => () => void;
 }
 
 const browserEnv: SocketEnv = {
   WebSocket: () => globalThis.WebSocket,
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  onOnline: (fn) => {
+    globalThis.addEventListener?.('online', fn);
+    return () => globalThis.removeEventListener?.('online', fn);
+  },
 };
 
 /**
@@ -82,10 +88,21 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
         timer = null;
       };
 
+      let waiting = false;
+      // back on the network: the next attempt need not wait out its delay
+      const stopListening = env.onOnline(() => {
+        if (!waiting || closed) return;
+        clearTimer();
+        waiting = false;
+        attempt();
+      });
+
       const finish = () => {
         if (closed) return;
         closed = true;
+        waiting = false;
         clearTimer();
+        stopListening();
         handlers.onClose?.();
       };
 
@@ -94,8 +111,10 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
         if (!plan || closed) return finish();
         const delay = Math.min(plan.maxDelay, plan.minDelay * 2 ** failures);
         failures++;
+        waiting = true;
         timer = env.setTimeout(() => {
           timer = null;
+          waiting = false;
           attempt();
         }, delay);
       };
