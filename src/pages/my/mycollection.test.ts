@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   $$,
+  later,
   ok,
   open,
   pageText,
@@ -170,6 +171,26 @@ describe('collection and download differences', () => {
     expect(pageText()).toContain('轴承');
     expect(rowTexts()).toEqual(['12页 样本3 推荐3 收藏时间：2025-06-01 10:00:00']);
     expect($$('.centre-row [alt="PDF"]')).toHaveLength(0);
+  });
+
+  it('should keep the categories of the library chosen last when replies cross', async () => {
+    answer('collect');
+    reply('user/collect_mine_category', async (f) => {
+      // the sample blocks come back after the model ones
+      if (f.cate === '1') await new Promise((r) => setTimeout(r, 200));
+      return ok(
+        f.cate === '1'
+          ? [{ cate_name: '轴承', pdfList: [sample(3)] }]
+          : [{ class_name: '紧固件', mouldList: [mould(6)] }],
+      );
+    });
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/mycollection');
+    await tap('分类');
+    await tap('3D模型');
+    await later(300);
+    expect(pageText()).toContain('紧固件');
+    expect(pageText()).not.toContain('轴承');
   });
 
   it('should change nothing when a page is refused', async () => {
