@@ -251,7 +251,8 @@ describe('data folder', () => {
     expect(hidden.length).toBeGreaterThan(0);
     for (const r of hidden) {
       expect(r.pdf_url).toMatch(/^uploads\/pdf\/[0-9a-f]{24}\.pdf$/);
-      expect(r.sample_image).not.toContain(String(r.id));
+      // random hex may hold the id's digits by chance: the name's shape is what shows it is not derived from it
+      expect(r.sample_image).toMatch(/^uploads\/cover\/[0-9a-f]{24}\.png$/);
     }
     expect(rows.find((r) => r.display === 1)!.pdf_url).toMatch(/sample-\d+\.pdf$/);
   });
