@@ -29,6 +29,7 @@ import registerRoutes from './routes/register';
 import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
+import supplierRoutes from './routes/supplier';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
 import { seedDemo } from './seed/index';
@@ -187,6 +188,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
   await app.register(profileRoutes, { prefix: '/home' });
+  await app.register(supplierRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(clientSettingsRoutes);
 

@@ -11,7 +11,12 @@ export interface PdfInfo {
   pages: number;
   /** PNG of the first page. */
   cover: Buffer;
+  /** The document's own title, when asked for (untrusted files). */
+  title?: string;
 }
+
+/** Bounds for a file from outside: no huge images decoded, no generated code, a cover of bounded height. */
+const UNTRUSTED = { maxImageSize: 4096 * 4096, isEvalSupported: false, maxCoverHeight: 2000 };
 
 /** Page count and a cover picture rendered from the first page. Throws on a file pdf.js cannot read. */
 export function loadPdfJs(): Promise<PdfJs> {
@@ -19,9 +24,14 @@ export function loadPdfJs(): Promise<PdfJs> {
   return pdfjs;
 }
 
-export async function inspectPdf(bytes: Uint8Array, coverWidth = 360): Promise<PdfInfo> {
+export async function inspectPdf(
+  bytes: Uint8Array,
+  coverWidth = 360,
+  opts: { untrusted?: boolean } = {},
+): Promise<PdfInfo> {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
+    ...(opts.untrusted ? { maxImageSize: UNTRUSTED.maxImageSize, isEvalSupported: false } : {}),
     data: new Uint8Array(bytes), // pdf.js takes ownership of the buffer it is given
     standardFontDataUrl: path.join(assets, 'standard_fonts') + path.sep,
     cMapUrl: path.join(assets, 'cmaps') + path.sep,
@@ -32,8 +42,16 @@ export async function inspectPdf(bytes: Uint8Array, coverWidth = 360): Promise<P
     const doc = await task.promise;
     const page = await doc.getPage(1);
     const base = page.getViewport({ scale: 1 });
-    const viewport = page.getViewport({ scale: coverWidth / base.width });
-    const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
+    let scale = coverWidth / base.width;
+    if (opts.untrusted) {
+      if (!(base.width > 0 && base.height > 0)) throw new Error('page without area');
+      scale = Math.min(scale, UNTRUSTED.maxCoverHeight / base.height);
+    }
+    const viewport = page.getViewport({ scale });
+    const canvas = createCanvas(
+      Math.max(1, Math.round(viewport.width)),
+      Math.max(1, Math.round(viewport.height)),
+    );
     const context = canvas.getContext('2d');
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, canvas.width, canvas.height);
@@ -43,7 +61,10 @@ export async function inspectPdf(bytes: Uint8Array, coverWidth = 360): Promise<P
       viewport,
     }).promise;
     // synchronous on purpose: the asynchronous encoder can outlive a canvas the collector has already freed
-    return { pages: doc.numPages, cover: canvas.toBuffer('image/png') };
+    const cover = canvas.toBuffer('image/png');
+    if (!opts.untrusted) return { pages: doc.numPages, cover };
+    const info = (await doc.getMetadata()).info as { Title?: unknown };
+    return { pages: doc.numPages, cover, title: typeof info?.Title === 'string' ? info.Title : '' };
   } finally {
     await task.destroy();
   }

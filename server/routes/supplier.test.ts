@@ -1,0 +1,398 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reviewSample } from '../lib/review';
+import { SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from '../test-support';
+
+async function makePdf(pages: number, title?: string): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  if (title) doc.setTitle(title);
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++)
+    doc.addPage([400, 600]).drawText(`Page ${i}`, { x: 40, y: 520, size: 28, font });
+  return doc.save();
+}
+
+/** A page whose content streams decode to 1.5 GB of blanks from a file of 1.5 MB. */
+function decompressionBomb(): Buffer {
+  const packed = deflateSync(Buffer.alloc(64 * 1024 * 1024, 0x20), { level: 9 });
+  const count = 24;
+  const refs = Array.from({ length: count }, (_, i) => `${10 + i} 0 R`).join(' ');
+  const parts: Buffer[] = [
+    Buffer.from(
+      '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+        `3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]/Contents[${refs}]>>endobj\n`,
+    ),
+  ];
+  for (let i = 0; i < count; i++) {
+    parts.push(Buffer.from(`${10 + i} 0 obj<</Length ${packed.length}/Filter/FlateDecode>>stream\n`), packed);
+    parts.push(Buffer.from('\nendstream endobj\n'));
+  }
+  parts.push(Buffer.from('trailer<</Root 1 0 R>>\n%%EOF'));
+  return Buffer.concat(parts);
+}
+
+/** A page tree of 100,000 pages. */
+function hugePageTree(): Buffer {
+  const count = 100_000;
+  const kids = Array.from({ length: count }, (_, i) => `${3 + i} 0 R`).join(' ');
+  const pages = Array.from({ length: count }, (_, i) => `${3 + i} 0 obj<</Type/Page/Parent 2 0 R>>endobj\n`);
+  return Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n' +
+      `2 0 obj<</Type/Pages/MediaBox[0 0 200 200]/Kids[${kids}]/Count ${count}>>endobj\n` +
+      pages.join('') +
+      'trailer<</Root 1 0 R>>\n%%EOF',
+  );
+}
+
+const BOUNDARY = '----qvtest';
+
+function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; bytes: Uint8Array; field?: string },
+) {
+  const parts: Buffer[] = [];
+  for (const [key, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`),
+    );
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field ?? 'pdf'}"; filename="${file.name}"\r\n` +
+          'Content-Type: application/pdf\r\n\r\n',
+      ),
+      Buffer.from(file.bytes),
+      Buffer.from('\r\n'),
+    );
+  }
+  parts.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(parts);
+}
+
+let s: TestServer;
+let tokenA: string;
+let tokenB: string;
+
+beforeEach(async () => {
+  s = await testServer();
+  tokenA = await s.signIn(SUPPLIER);
+  tokenB = await s.signIn(SUPPLIER_B);
+});
+afterEach(() => s.app.close());
+
+async function upload(payload: Buffer): Promise<Envelope> {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/home/visitor/upload_pdf',
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, host: 'qv.test' },
+  });
+  return res.json() as Envelope;
+}
+
+const uploadPdf = async (bytes: Uint8Array, token = tokenA, name = 'catalogue.pdf') =>
+  upload(multipart(token ? { token } : {}, { name, bytes }));
+
+const stored = (folder: string) => readdirSync(path.join(s.app.files.uploadsDir, folder));
+
+async function newBrand(token: string, name = '测试品牌'): Promise<number> {
+  const r = await s.post('user/brand_add', { token, brand_name: name, phone: '13912345678' });
+  expect(r).toMatchObject({ code: 200, msg: '创建成功' });
+  return r.data.id;
+}
+
+async function categories(token = tokenA) {
+  const tree = (await s.post('user/pdf_category', { token })).data as {
+    id: number;
+    _child: { id: number }[];
+  }[];
+  const top = tree.find((node) => node._child.length >= 2)!;
+  return { top, other: tree.find((node) => node !== top && node._child.length)! };
+}
+
+async function publish(token = tokenA) {
+  const brandId = await newBrand(token);
+  const up = await uploadPdf(await makePdf(3, 'M8 Bolts & Nuts = 2025'), token);
+  const { top } = await categories(token);
+  const add = await s.post('user/sample_add', {
+    token,
+    page_size: up.data.page_size,
+    sample_name: up.data.sample_name,
+    sample_image: up.data.sample_image,
+    pdf_url: up.data.pdf_url,
+    cate_id: top.id,
+    cates: `${top._child[1].id},${top._child[0].id}`,
+    brand_id: brandId,
+  });
+  expect(add).toMatchObject({ code: 200, msg: '发布成功' });
+  return { brandId, sampleId: add.data.id as number, up: up.data, top };
+}
+
+describe('PDF upload', () => {
+  it('should store the file and its cover under generated names with the page count and the title as name', async () => {
+    const r = await uploadPdf(await makePdf(3, 'M8 Bolts & Nuts = 2025'), tokenA, '../../evil.pdf');
+    expect(r).toMatchObject({ code: 200, data: { page_size: 3, sample_name: 'M8 Bolts & Nuts = 2025' } });
+    expect(r.data.pdf_url).toMatch(/^uploads\/pdf\/[0-9a-f]{24}\.pdf$/);
+    expect(r.data.sample_image).toMatch(/^uploads\/cover\/[0-9a-f]{24}\.png$/);
+    const cover = await s.app.inject({ method: 'GET', url: '/' + r.data.sample_image });
+    expect(cover.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+    const untitled = await uploadPdf(await makePdf(1), tokenA, '液压阀样本.pdf');
+    expect(untitled.data.sample_name).toBe('液压阀样本');
+  });
+
+  it.each([
+    ['no token', async () => uploadPdf(await makePdf(1), ''), '请先登录'],
+    ['a bad token', async () => uploadPdf(await makePdf(1), 'nope'), '登录已失效，请重新登录'],
+    ['no file', async () => upload(multipart({ token: tokenA })), '请上传PDF文件'],
+    [
+      'a picture named .pdf',
+      async () => uploadPdf(Buffer.from('\x89PNG\r\n\x1a\n0000')),
+      '文件不是PDF，请上传PDF文件',
+    ],
+    [
+      'a broken PDF',
+      async () => uploadPdf(Buffer.from('%PDF-1.7\n1 0 obj<<>>\ngarbage')),
+      'PDF文件已损坏，无法解析',
+    ],
+    ['a 100,000-page tree', async () => uploadPdf(hugePageTree()), 'PDF页数不能超过10000页'],
+    ['a decompression bomb', async () => uploadPdf(decompressionBomb()), 'PDF文件过于复杂，无法解析'],
+  ])(
+    'should refuse %s and keep nothing',
+    async (_case, send, msg) => {
+      const r = await send();
+      expect(r).toMatchObject({ msg });
+      expect(r.code).not.toBe(200);
+      expect([...stored('pdf'), ...stored('cover')]).toEqual([]);
+      expect(s.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+    },
+    60_000,
+  );
+
+  it('should keep nothing of an upload cut off midway', async () => {
+    const whole = multipart({ token: tokenA }, { name: 'a.pdf', bytes: await makePdf(2) });
+    const r = await upload(whole.subarray(0, whole.length - 200));
+    expect(r.code).not.toBe(200);
+    expect([...stored('pdf'), ...stored('cover')]).toEqual([]);
+  });
+});
+
+describe('publishing and editing samples', () => {
+  it('should publish a sample waiting for review, list it under its brand and make it public once approved', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    const list = await s.post('user/sample_list', { token: tokenA });
+    const group = list.data.find((g: { brand_id: number }) => g.brand_id === brandId);
+    expect(group).toMatchObject({ brand_name: '测试品牌', brand_name_en: '' });
+    expect(group.list).toEqual([{ id: sampleId, sample_name: up.sample_name, page_size: 3, display: 0 }]);
+    const detail = await s.post('user/sample_detail', { token: tokenA, id: sampleId });
+    expect(detail.data).toMatchObject({
+      display: 0,
+      cate_id: top.id,
+      pdf_url: up.pdf_url,
+      phone_view: 0,
+      phone_down: 1,
+    });
+    expect(detail.data.cates.map((c: { id: number }) => c.id).sort()).toEqual(
+      [top._child[0].id, top._child[1].id].sort(),
+    );
+    expect((await s.post('visitor/detail', { cate: 1, id: sampleId })).code).not.toBe(200);
+    const searched = async () =>
+      (await s.post('visitor/search', { type: 1, content: 'Bolts', pageNum: 1 })).data.map(
+        (x: { id: number }) => x.id,
+      );
+    expect(await searched()).not.toContain(sampleId);
+    expect(reviewSample(s.app.db, sampleId, true, 0)).toBe(true);
+    expect((await s.post('visitor/detail', { cate: 1, id: sampleId })).code).toBe(200);
+    expect(await searched()).toContain(sampleId);
+  });
+
+  it('should save edits, send a renamed or replaced sample back to review, and delete it', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    reviewSample(s.app.db, sampleId, true, 0);
+    const base = {
+      token: tokenA,
+      id: sampleId,
+      brand_id: brandId,
+      sample_name: up.sample_name,
+      sample_image: up.sample_image,
+      pdf_url: up.pdf_url,
+      page_size: 3,
+      version: 'V2',
+      cate_id: top.id,
+      cates: String(top._child[0].id),
+      phone_view: 1,
+      phone_down: 0,
+    };
+    expect(await s.post('user/sample_edit', base)).toMatchObject({ code: 200, msg: '修改成功' });
+    let detail = (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
+    expect(detail).toMatchObject({ display: 1, version: 'V2', phone_view: 1, phone_down: 0 });
+    expect(detail.cates).toHaveLength(1);
+
+    const next = (await uploadPdf(await makePdf(5))).data;
+    await s.post('user/sample_edit', {
+      ...base,
+      pdf_url: next.pdf_url,
+      sample_image: next.sample_image,
+      page_size: 1,
+    });
+    detail = (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
+    // the page count is the one the server read, whatever the client says
+    expect(detail).toMatchObject({ display: 0, pdf_url: next.pdf_url, page_size: 5 });
+
+    expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
+      msg: '删除成功',
+    });
+    expect((await s.post('user/sample_detail', { token: tokenA, id: sampleId })).code).toBe(404);
+  });
+
+  it.each([
+    [
+      'a top-level category that is a sub-category',
+      (t: { top: { _child: { id: number }[] } }) => ({ cate_id: t.top._child[0].id }),
+      '请选择大类',
+    ],
+    ['no sub-category', () => ({ cates: '' }), '请填写cates'],
+    [
+      'a sub-category of another top-level one',
+      (t: { other: { _child: { id: number }[] } }) => ({ cates: String(t.other._child[0].id) }),
+      '所选小类不属于该大类',
+    ],
+    ['an id list with junk', () => ({ cates: '1,x' }), '小类格式不正确'],
+    ['a file never uploaded', () => ({ pdf_url: 'uploads/pdf/000000000000000000000000.pdf' }), '请上传PDF'],
+  ])('should refuse a sample with %s', async (_case, change, msg) => {
+    const brandId = await newBrand(tokenA);
+    const up = (await uploadPdf(await makePdf(1))).data;
+    const cats = await categories();
+    const r = await s.post('user/sample_add', {
+      token: tokenA,
+      sample_name: 'x',
+      pdf_url: up.pdf_url,
+      cate_id: cats.top.id,
+      cates: String(cats.top._child[0].id),
+      brand_id: brandId,
+      ...change(cats as never),
+    });
+    expect(r).toMatchObject({ msg });
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM samples WHERE brand_id = ?').pluck().get(brandId)).toBe(0);
+  });
+});
+
+describe('brands', () => {
+  it('should create, show, edit and delete a brand, with its contact page for the public sample', async () => {
+    const r = await s.post('user/brand_add', { token: tokenA, brand_name: '', brand_name_en: '' });
+    expect(r).toMatchObject({ code: 400, msg: '品牌中文和品牌英文必填其一' });
+    const { brandId, sampleId } = await publish();
+    const shown = await s.post('user/brand_show_edit', { token: tokenA, id: brandId, cate: 1 });
+    expect(shown.data).toMatchObject({
+      id: brandId,
+      brand_name: '测试品牌',
+      phone: '13912345678',
+      brand_logo: '',
+    });
+    expect(shown.data.user_id).toBeUndefined();
+    const edit = await s.post('user/brand_show_edit', {
+      token: tokenA,
+      id: brandId,
+      cate: 2,
+      brand_name_en: 'Boltex',
+      phone: '13700000000',
+      website: 'https://boltex.example',
+      brand_describ: 'd'.repeat(10000),
+    });
+    expect(edit).toMatchObject({ code: 200, msg: '修改成功' });
+    expect((await s.post('user/brand_user', { token: tokenA })).data).toContainEqual({
+      id: brandId,
+      brand_name: '',
+      brand_name_en: 'Boltex',
+    });
+    // not public yet: its supplier alone sees the contact page
+    expect((await s.post('visitor/brand_contact', { id: sampleId })).code).toBe(404);
+    const own = await s.post('visitor/brand_contact', { token: tokenA, id: sampleId });
+    expect(own.data).toMatchObject({ website: 'https://boltex.example', brand_logo: '' });
+    expect(own.data.message_list).toEqual([expect.objectContaining({ phone: '13700000000', is_message: 1 })]);
+
+    expect(await s.post('user/brand_del', { token: tokenA, id: brandId })).toMatchObject({
+      msg: '请先删除该品牌下的样本',
+    });
+    await s.post('user/sample_del', { token: tokenA, id: sampleId });
+    expect(await s.post('user/brand_del', { token: tokenA, id: brandId })).toMatchObject({ msg: '删除成功' });
+  });
+
+  it('should take as logo only a picture uploaded here', async () => {
+    const r = await s.post('user/brand_add', {
+      token: tokenA,
+      brand_name: 'x',
+      brand_logo: '../../etc/passwd',
+    });
+    expect(r).toMatchObject({ code: 400, msg: '品牌LOGO无效，请重新上传' });
+  });
+
+  it('should keep the form limit of 2000 characters for a new brand description', async () => {
+    const r = await s.post('user/brand_add', {
+      token: tokenA,
+      brand_name: 'x',
+      brand_describ: 'd'.repeat(2001),
+    });
+    expect(r.code).toBe(400);
+  });
+});
+
+describe('a second supplier', () => {
+  it('should neither read nor change the first one’s brands and samples', async () => {
+    const { brandId, sampleId, up, top } = await publish(tokenA);
+    const theirBrand = await newBrand(tokenB, '乙品牌');
+    const attacks: [string, Record<string, string | number>][] = [
+      ['user/sample_detail', { id: sampleId }],
+      ['user/sample_del', { id: sampleId }],
+      [
+        'user/sample_edit',
+        {
+          id: sampleId,
+          brand_id: theirBrand,
+          sample_name: 'x',
+          cate_id: top.id,
+          cates: String(top._child[0].id),
+        },
+      ],
+      ['user/brand_show_edit', { id: brandId, cate: 1 }],
+      ['user/brand_show_edit', { id: brandId, cate: 2, brand_name: 'x' }],
+      ['user/brand_del', { id: brandId }],
+      // a sample under the first one's brand, or with his uploaded file under one's own brand
+      [
+        'user/sample_add',
+        {
+          brand_id: brandId,
+          sample_name: 'x',
+          pdf_url: up.pdf_url,
+          cate_id: top.id,
+          cates: String(top._child[0].id),
+        },
+      ],
+      [
+        'user/sample_add',
+        {
+          brand_id: theirBrand,
+          sample_name: 'x',
+          pdf_url: up.pdf_url,
+          cate_id: top.id,
+          cates: String(top._child[0].id),
+        },
+      ],
+    ];
+    const before = s.app.db.prepare('SELECT * FROM samples ORDER BY id').all();
+    const brandsBefore = s.app.db.prepare('SELECT * FROM brands ORDER BY id').all();
+    for (const [path, fields] of attacks) {
+      const r = await s.post(path, { token: tokenB, ...fields });
+      expect([path, r.code]).not.toEqual([path, 200]);
+    }
+    expect(s.app.db.prepare('SELECT * FROM samples ORDER BY id').all()).toEqual(before);
+    expect(s.app.db.prepare('SELECT * FROM brands ORDER BY id').all()).toEqual(brandsBefore);
+    const list = await s.post('user/sample_list', { token: tokenB });
+    expect(list.data.map((g: { brand_id: number }) => g.brand_id)).not.toContain(brandId);
+    expect((await s.post('visitor/brand_contact', { token: tokenB, id: sampleId })).code).toBe(404);
+    expect(existsSync(s.app.files.locate(up.pdf_url)!)).toBe(true);
+  });
+});
