@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import WebSocket from 'ws';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
 import { api, newAccount } from './data';
@@ -127,6 +127,39 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(() => list.locator('.chat-message').count(), { timeout: 15000 }).toBe(45);
     expect((await list.locator('.chat-message').first().textContent())?.trim()).toBe('历史1');
+    expect(errors).toEqual([]);
+  });
+
+  it('should fetch what was sent while its connection was down once a new one opens, without doubling', async () => {
+    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const { page, errors } = await newSession();
+    // the page's sockets pass through here, so the test can cut one as a dropped network would
+    const routes: WebSocketRoute[] = [];
+    let reconnectAllowed: () => void = () => undefined;
+    const allowed = new Promise<void>((resolve) => (reconnectAllowed = resolve));
+    await page.routeWebSocket(/^wss?:/, async (ws) => {
+      routes.push(ws);
+      if (routes.length > 1) await allowed;
+      ws.connectToServer();
+    });
+    await startAs(page, bob, chatRoute(alice, '爱丽丝'));
+    await expect.poll(() => top(page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await send(page, '我先说');
+    await sendOverSocket(alice, bob, ['在线时的消息']);
+    await expect.poll(() => peerBubbles(page), { timeout: 15000 }).toEqual(['在线时的消息']);
+
+    await routes[0].close({ code: 3000, reason: 'dropped' });
+    await sendOverSocket(alice, bob, ['断线时的消息一', '断线时的消息二']);
+    expect(await peerBubbles(page)).toEqual(['在线时的消息']);
+    reconnectAllowed();
+    await expect
+      .poll(() => peerBubbles(page), { timeout: 30000 })
+      .toEqual(['在线时的消息', '断线时的消息一', '断线时的消息二']);
+    expect(routes).toHaveLength(2);
+    expect(await top(page).locator('.chat-message--mine').count()).toBe(1);
+    // and the new connection carries live messages again
+    await sendOverSocket(alice, bob, ['重连后的消息']);
+    await expect.poll(() => peerBubbles(page).then((b) => b.at(-1)), { timeout: 15000 }).toBe('重连后的消息');
     expect(errors).toEqual([]);
   });
 });
