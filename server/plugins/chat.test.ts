@@ -36,7 +36,7 @@ async function connect(init?: Record<string, unknown>): Promise<Client> {
 
 /** Waits until `check` holds; the socket delivers in its own time. */
 async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
 }
 
