@@ -13,15 +13,26 @@ export interface AddressAdapter {
   onPop(handler: (state: AddressState | null) => void): void;
 }
 
-export function createBrowserAddress(): AddressAdapter {
+export function createBrowserAddress(win: Window = window): AddressAdapter {
   return {
     // decoding here would turn an encoded "&" or "=" inside a value into a separator
-    current: () => location.hash.replace(/^#/, ''),
-    push: (state, address) => history.pushState(state, '', '#' + address),
-    replace: (state, address) => history.replaceState(state, '', '#' + address),
-    go: (delta) => history.go(delta),
+    current: () => win.location.hash.replace(/^#/, ''),
+    push: (state, address) => win.history.pushState(state, '', '#' + address),
+    replace: (state, address) => win.history.replaceState(state, '', '#' + address),
+    go: (delta) => win.history.go(delta),
     onPop(handler) {
-      window.addEventListener('popstate', (e) => handler((e.state as AddressState | null) ?? null));
+      // a browser that announces a typed address only with hashchange still gets it, once
+      let announced = '';
+      win.addEventListener('popstate', (e) => {
+        announced = win.location.href;
+        handler((e.state as AddressState | null) ?? null);
+      });
+      win.addEventListener('hashchange', (e) => {
+        // the address it went to, whatever the page stack has written since
+        const reached = (e as HashChangeEvent).newURL || win.location.href;
+        if (announced !== reached) handler((win.history.state as AddressState | null) ?? null);
+        announced = '';
+      });
     },
   };
 }

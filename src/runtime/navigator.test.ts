@@ -1,9 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fakes, lastToast, later, ok, open, reply, stack, startApp, topRoute } from '@/testing';
 import { backPress, goBack, openPage, replacePage, restartAt, switchTab } from './navigator';
 import { parseRoute, resolvePath, withQuery } from './route';
 import { stackState, topPage } from './navigator';
 import { installPageTable } from './table';
+
+// the pages these tests walk through load their own data: they get empty answers
+beforeEach(() => {
+  reply('user/*', ok(null));
+  reply('visitor/page', ok({ content: '' }));
+});
 
 describe('routes', () => {
   it.each([
@@ -35,7 +41,6 @@ describe('page stack', () => {
 
   it('should clear the pages above when switching tabs, and keep tab pages alive', async () => {
     reply('visitor/search_list', ok({ search: [] }));
-    reply('visitor/page', ok({ content: '' }));
     await startApp();
     const home = topPage();
     await open('../search/index?type=0');

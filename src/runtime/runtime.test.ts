@@ -1,8 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, open, reply, startApp, ui, later, stack, tap } from '@/testing';
 import { emitEvent, offEvent, onEvent } from './events';
 import { hideLoading, modal, showLoading, toast } from './ui';
 import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';
+
+// the pages these tests walk through load their own data: they get empty answers
+beforeEach(() => {
+  reply('user/*', ok(null));
+  reply('visitor/page', ok({ content: '' }));
+});
 
 describe('app events', () => {
   it('should reach every listener until it stops listening', () => {
