@@ -75,10 +75,29 @@ async function back(page: Page) {
   await page.locator('.qv-page[data-route="/pages/tabbar/modelbase"]:not(.qv-page--hidden)').waitFor();
 }
 
+interface Chunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+
+/** Gzip bytes of everything the viewer page loads: its entry, the chunks it imports (also lazily) and CSS. */
 function viewerCode(clientDir: string): number {
-  const html = readFileSync(join(clientDir, '3d.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(clientDir, file))).length, 0);
+  const manifest = JSON.parse(readFileSync(join(clientDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    Chunk
+  >;
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    chunk.css?.forEach((css) => files.add(css));
+    [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])].forEach(visit);
+  };
+  visit('3d.html');
+  return [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(clientDir, file))).length, 0);
 }
 
 export async function runViewer3dBench(): Promise<void> {

@@ -1,9 +1,9 @@
 import '@/theme.css';
 import './viewer.css';
 import { download, DownloadError } from './download';
+import { ModelFileError, NoWebGLError } from './errors';
 import { loadableUrl, readQuery } from './query';
-import { createModelScene, NoWebGLError, type ModelScene } from './scene';
-import { ModelFileError, parseModel } from './stl';
+import type { ModelScene, SceneHooks } from './scene';
 
 /** The 3D viewer page: 3d.html?src=<model file>&name=<model name>. */
 
@@ -51,59 +51,71 @@ title.hidden = !name;
 document.title = name || '3D模型';
 const url = loadableUrl(src, location.href);
 
+// the drawing code comes in while the model file does
+const engine = import('./engine');
+let engineFailed = false;
+engine.catch(() => (engineFailed = true));
 let scene: ModelScene | null = null;
 let loading: AbortController | null = null;
 
-async function load() {
-  if (!scene || !url) return;
-  loading?.abort();
-  const mine = (loading = new AbortController());
-  setState('loading');
-  showProgress(0, 0);
-  try {
-    const bytes = await download(url, { signal: mine.signal, onProgress: showProgress });
-    if (mine.signal.aborted) return;
-    progressText.textContent = '正在解析模型…';
-    // let the text show before the parse holds the thread
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    scene.show(parseModel(bytes));
-  } catch (err) {
-    if (mine.signal.aborted) return;
-    if (err instanceof DownloadError) fail(err.message, err.status !== 404);
-    else if (err instanceof ModelFileError) fail(err.message, false);
-    else fail('模型无法显示', true);
+const hooks: SceneHooks = {
+  onFirstFrame() {
+    performance.mark('qv3d-first-frame');
+    setState('drawn');
+  },
+  onContextLost() {
+    messageText.textContent = '3D显示已中断，正在恢复…';
+    retry.hidden = true;
+    setState('paused');
+  },
+  onContextRestored() {
+    setState('drawn');
+  },
+};
+
+async function ensureScene(): Promise<ModelScene> {
+  if (!scene) {
+    const { createModelScene } = await engine;
+    scene = createModelScene(stage, hooks);
+    stage.setAttribute('aria-label', name ? `${name}的3D模型` : '3D模型');
   }
+  return scene;
 }
 
-function start() {
+async function load() {
   if (!url) {
     fail('没有指定模型文件', false);
     return;
   }
+  loading?.abort();
+  const mine = (loading = new AbortController());
+  setState('loading');
+  showProgress(0, 0);
+  const file = download(url, { signal: mine.signal, onProgress: showProgress });
+  // a failure to draw at all is the one reported; the download then stops
+  file.catch(() => undefined);
   try {
-    scene = createModelScene(stage, {
-      onFirstFrame() {
-        performance.mark('qv3d-first-frame');
-        setState('drawn');
-      },
-      onContextLost() {
-        messageText.textContent = '3D显示已中断，正在恢复…';
-        retry.hidden = true;
-        setState('paused');
-      },
-      onContextRestored() {
-        setState('drawn');
-      },
-    });
+    const view = await ensureScene();
+    const bytes = await file;
+    if (mine.signal.aborted) return;
+    progressText.textContent = '正在解析模型…';
+    // let the text show before the parse holds the thread
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    view.show((await engine).parseModel(bytes));
   } catch (err) {
-    fail(err instanceof NoWebGLError ? err.message : '当前浏览器无法显示3D模型', false);
-    return;
+    if (mine.signal.aborted) return;
+    if (err instanceof NoWebGLError) {
+      mine.abort();
+      fail(err.message, false);
+    } else if (err instanceof DownloadError) fail(err.message, err.status !== 404);
+    else if (err instanceof ModelFileError) fail(err.message, false);
+    else if (engineFailed) fail('3D显示组件加载失败，请检查网络后重试', true);
+    else fail('模型无法显示', true);
   }
-  stage.setAttribute('aria-label', name ? `${name}的3D模型` : '3D模型');
-  void load();
 }
 
-retry.addEventListener('click', () => void load());
+// a drawing code that failed to arrive stays failed in this page: only a reload asks again
+retry.addEventListener('click', () => (engineFailed ? location.reload() : void load()));
 reset.addEventListener('click', () => scene?.resetView());
 new ResizeObserver(() => scene?.resize()).observe(stage);
 // leaving the page gives the GPU memory back at once instead of at the next collection
@@ -114,4 +126,4 @@ addEventListener('pagehide', (e) => {
   scene = null;
 });
 
-start();
+void load();

@@ -11,6 +11,7 @@ import {
   WebGLRenderer,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import { NoWebGLError } from './errors';
 import { frameView } from './framing';
 
 export interface SceneHooks {
@@ -28,12 +29,6 @@ export interface ModelScene {
 }
 
 const FOV = 40;
-
-export class NoWebGLError extends Error {
-  constructor() {
-    super('当前浏览器无法显示3D模型');
-  }
-}
 
 /**
  * Draws one part. Frames are drawn only while something moves (a gesture, its damping, a resize), so an idle

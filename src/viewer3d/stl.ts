@@ -1,16 +1,8 @@
 import type { BufferGeometry } from 'three';
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
+import { ModelFileError } from './errors';
 
 export type ModelFormat = 'stl-binary' | 'stl-ascii';
-
-export class ModelFileError extends Error {
-  constructor(
-    readonly reason: 'format' | 'empty',
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const HEADER = 84;
 const FACET = 50;
