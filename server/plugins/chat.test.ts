@@ -114,4 +114,35 @@ describe('chat server', () => {
     expect(await closed).toBe(CLOSE_UNAUTHORIZED);
     expect(listener.frames).toEqual([]);
   });
+
+  it('should drop a connection that stops answering pings, and keep one that answers', async () => {
+    const quick = await startChatServer({
+      db: s.app.db,
+      port: 0,
+      host: '127.0.0.1',
+      now: () => s.clock.now,
+      heartbeat: 50,
+    });
+    try {
+      const open = (autoPong: boolean) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${quick.port}`, { autoPong });
+        return new Promise<WebSocket>((resolve, reject) =>
+          ws.once('open', () => resolve(ws)).once('error', reject),
+        );
+      };
+      const token = await s.signIn(BUYER);
+      const alive = await open(true);
+      alive.send(JSON.stringify({ flag: 'init', to_id: 2, token }));
+      await until(() => quick.connectionsOf(1) === 1, 'the init');
+      const silent = await open(false);
+      silent.send(JSON.stringify({ flag: 'init', to_id: 3, token }));
+      await new Promise((resolve) => silent.once('close', resolve));
+      await new Promise((r) => setTimeout(r, 150));
+      expect(quick.connectionsOf(1)).toBe(1);
+      expect(alive.readyState).toBe(WebSocket.OPEN);
+      alive.terminate();
+    } finally {
+      await quick.close();
+    }
+  });
 });
