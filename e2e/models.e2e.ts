@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { hasBrowser, useBrowser } from './browser';
+import { baseUrl, hasBrowser, useBrowser } from './browser';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { api, newAccount } from './data';
@@ -124,17 +124,31 @@ describe.skipIf(!hasBrowser)('model library against the seeded server', () => {
     expect(errors).toEqual([]);
   });
 
-  it('should say clearly in the viewer that a model file cannot be loaded', async () => {
-    const { page, errors } = await newSession(
-      '3d.html?src=' +
-        encodeURIComponent('/uploads/model/none.stl') +
-        '&name=' +
-        encodeURIComponent('A & B #1'),
-    );
+  it.each([
+    ['the file is missing', '/uploads/model/none.stl', false, '模型文件不存在', false],
+    ['the file is no model', '/share.html', false, '无法识别的模型文件', false],
+    ['no file is named', '', false, '没有指定模型文件', false],
+    ['the browser has no WebGL', null, true, '当前浏览器无法显示3D模型', false],
+  ])('should say clearly in the viewer when %s', async (_case, src, noWebGL, text, canRetry) => {
+    const file = src ?? (await modelFile()).file;
+    const { page, errors } = await newSession(null);
+    if (noWebGL)
+      await page.addInitScript(() => {
+        const getContext = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (
+          this: HTMLCanvasElement,
+          kind: string,
+          ...rest: unknown[]
+        ) {
+          return kind.startsWith('webgl') ? null : getContext.call(this, kind as '2d', ...(rest as []));
+        } as typeof getContext;
+      });
+    await page.goto(baseUrl + viewerPath(file, 'A & B #1'));
     await page.locator('.viewer[data-state="failed"]').waitFor({ timeout: 20000 });
-    expect(await page.locator('.viewer__message-text').textContent()).toBe('模型文件不存在');
+    expect(await page.locator('.viewer__message-text').textContent()).toBe(text);
+    expect(await page.locator('.viewer__retry').isVisible()).toBe(canRetry);
     expect(await page.locator('.viewer__name').textContent()).toBe('A & B #1');
-    // the browser reports the missing file itself; nothing else goes wrong
+    // the browser reports a missing file itself; nothing else goes wrong
     expect(errors.filter((e) => !e.includes('404'))).toEqual([]);
   });
 
