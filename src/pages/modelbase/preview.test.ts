@@ -46,6 +46,17 @@ describe('model preview', () => {
     expect(sentTo('Execute/collect_execute')).toEqual([]);
   });
 
+  it('should stay usable when the detail comes without its fields', async () => {
+    await openPreview({ detail: ok(null) });
+    expect(title()).toBe('');
+    // the viewer is told of no file, and says so itself
+    expect(new URL(view().src).searchParams.get('src')).toBe('');
+    await tap('收藏');
+    await tap('分享');
+    expect(sentTo('Execute/collect_execute')).toEqual([]);
+    expect(fakes().share.share).not.toHaveBeenCalled();
+  });
+
   it('should collect and uncollect with type 2 on two quick taps, showing each message', async () => {
     await openPreview({ user: BUYER });
     reply('Execute/collect_execute', (fields) =>

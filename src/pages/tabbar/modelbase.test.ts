@@ -110,6 +110,19 @@ describe('model library tab', () => {
     expect(pageText()).toContain('最新上传');
   });
 
+  it('should leave out entries that are not records, and survive a payload of the wrong shape', async () => {
+    answerTab(
+      (page) => ok(page === 1 ? { new_mould: [null, modelItem(10), 'x'] } : { new_mould: 'none' }),
+      ok({ mould_category: [null, { id: 3, cate_name: '紧固件' }, 7] }),
+    );
+    reply('visitor/down', ok({ not: 'a list' }));
+    await startApp({ address: TAB, storage: { agree: '1' } });
+    await scrollToBottom();
+    expect($$('.model-library__cate').map((el) => el.textContent?.trim())).toEqual(['紧固件']);
+    expect($$('.model-rank-row')).toHaveLength(0);
+    expect(newestNames()).toEqual(['模型10']);
+  });
+
   it.each([
     ['紧固件', '/pages/modelbase/classify?cateid=3'],
     ['更多', '/pages/modelbase/moreD3'],
