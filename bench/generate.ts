@@ -55,3 +55,15 @@ export function generateSamples(db: Db, count: number): void {
     db.exec("INSERT INTO samples_fts (samples_fts) VALUES ('optimize')");
   })();
 }
+
+/** The rare keywords of the search benchmark: in 17 samples spread over the whole table. */
+export const RARE_PAIR = '罕见';
+export const RARE_FIVE = '罕见型号款';
+
+export function markRareSamples(db: Db): void {
+  const ids = db.prepare('SELECT id FROM samples ORDER BY id').pluck().all() as number[];
+  const mark = db.prepare(`UPDATE samples SET sample_name = sample_name || ' ${RARE_FIVE}' WHERE id = ?`);
+  db.transaction(() => {
+    for (let k = 0; k < 17; k++) mark.run(ids[Math.floor(((k + 0.5) * ids.length) / 17)]);
+  })();
+}

@@ -1,37 +1,62 @@
 // A server under benchmark, run in its own process so the load generator does not share its event loop.
-//   app            the reference server on a database of generated samples
-//   plain <file>   node:http answering the bytes in <file> to every request
+//   app <count>       the reference server on a database of <count> generated samples (rows only, one cover file)
+//   plain <file> [type]  node:http answering the bytes in <file> to every request
+//   demo <dir>        the reference server in demo mode on <dir>: seeds the whole demo there when it is empty
+// Each prints `PORT <n>` when it listens, and `RSS <bytes>` measured from a collected heap.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
-import { generateSamples } from './generate';
+import { generateSamples, markRareSamples } from './generate';
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, extra] = process.argv.slice(2);
+const gc = () => (globalThis as { gc?: () => void }).gc?.();
+const settledRss = async () => {
+  // twice, with a pause, so finalizers and worker teardown are in
+  gc();
+  await new Promise((r) => setTimeout(r, 300));
+  gc();
+  return process.memoryUsage().rss;
+};
 
 if (mode === 'plain') {
   const body = readFileSync(arg);
+  const type = extra ?? 'application/json; charset=utf-8';
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, {
-        'content-type': 'application/json; charset=utf-8',
-        'content-length': body.length,
-      });
+      res.writeHead(200, { 'content-type': type, 'content-length': body.length });
       res.end(body);
     });
   });
   server.listen(0, '127.0.0.1', () => console.log(`PORT ${(server.address() as AddressInfo).port}`));
   process.once('SIGTERM', () => process.exit(0));
 } else {
-  const count = Number(arg ?? 100000);
-  const app = await buildApp({ seed: 'rows', clientDir: false });
-  const started = Date.now();
-  generateSamples(app.db, count);
-  console.error(`generated ${count} samples in ${Date.now() - started} ms`);
-  // start measured from a settled heap rather than in the middle of collecting the generator's garbage
-  (globalThis as { gc?: () => void }).gc?.();
+  const demo = mode === 'demo';
+  const app = demo
+    ? await buildApp({ dataDir: arg, demo: true, clientDir: false, logger: false })
+    : await buildApp({
+        seed: 'rows',
+        clientDir: false,
+        // the sign-in benchmark stands for many users behind many addresses
+        trustProxy: true,
+        limits: {
+          passwordNumber: { scope: 'password-number', max: 1e9, windowSeconds: 900 },
+          signInPerAddress: { max: 1e9, timeWindow: 3600_000 },
+          codesPerAddress: { max: 1e9, timeWindow: 3600_000 },
+        },
+      });
+  if (!demo) {
+    const count = Number(arg ?? 100000);
+    const started = Date.now();
+    generateSamples(app.db, count);
+    markRareSamples(app.db);
+    console.error(`generated ${count} samples in ${Date.now() - started} ms`);
+    // a cover of a typical size
+    console.log(`COVER ${app.files.save('cover', 'png', Buffer.alloc(40 * 1024, 0x5a), 'bench-cover')}`);
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`RSS ${await settledRss()}`);
   console.log(`PORT ${(app.server.address() as AddressInfo).port}`);
   // closing removes the app's temporary data folder
   process.once('SIGTERM', () => void app.close().finally(() => process.exit(0)));

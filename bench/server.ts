@@ -1,89 +1,161 @@
-// Throughput and p99 latency of the reference server on 100,000 generated samples, each beside a plain
-// node:http server answering the same bytes in the same run, so the figures read as a ratio on any machine.
+// The reference server's catalogue, search and file replies, each beside a plain node:http server answering the
+// same bytes, measured interleaved (server, plain, server, plain, …) so both see the same machine load; the
+// figures read as ratios on any machine. Also the server's memory after seeding against after a restart.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RARE_FIVE, RARE_PAIR } from './generate';
 
-const SAMPLES = 100_000;
-const DURATION = 4; // seconds per measurement
-const CONNECTIONS = 10;
-const SEARCH_P99_TARGET = 50; // ms
+const SAMPLES = Number(process.env.BENCH_SAMPLES ?? 100_000);
+const REPS = Number(process.env.BENCH_REPS ?? 5);
+// each measurement runs WARM + MEASURE ms; the first WARM ms (a fresh burst of connections queues in any Node
+// server) count neither towards throughput nor latency
+const WARM = 500;
+const MEASURE = Number(process.env.BENCH_MEASURE_MS ?? 1500);
+const CONNECTIONS = [1, 10, 100];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-interface Target {
+export interface Target {
   url: string;
-  stop(): void;
+  lines: Record<string, string>;
+  pid: number;
+  stop(): Promise<void>;
 }
 
-function startTarget(args: string[]): Promise<Target> {
+export function startTarget(args: string[]): Promise<Target> {
   const child: ChildProcess = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', path.join(here, 'server-target.ts'), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   return new Promise((resolve, reject) => {
     let out = '';
+    const lines: Record<string, string> = {};
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const port = /PORT (\d+)/.exec(out)?.[1];
-      if (port) resolve({ url: `http://127.0.0.1:${port}`, stop: () => child.kill() });
+      for (const [, key, value] of out.matchAll(/^([A-Z]+) (.*)$/gm)) lines[key] = value;
+      if (lines.PORT)
+        resolve({
+          url: `http://127.0.0.1:${lines.PORT}`,
+          lines,
+          pid: child.pid!,
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
     });
     child.on('exit', (code) => reject(new Error(`benchmark target exited with ${code}`)));
   });
 }
 
-interface Figures {
+export interface Figures {
   rps: number;
   p99: number;
 }
 
-async function measure(url: string, body: string): Promise<Figures> {
-  const options = { url, method: 'POST', headers: FORM, body, connections: CONNECTIONS };
-  await autocannon({ ...options, duration: 2 }); // warm-up
-  const result = await autocannon({ ...options, duration: DURATION });
-  if (result.errors || result.non2xx)
-    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`);
-  return { rps: result.requests.average, p99: result.latency.p99 };
+/** One measurement: requests per second and p99 latency over the MEASURE window after the warm-up. */
+export async function measure(
+  url: string,
+  options: { method?: string; body?: string; headers?: Record<string, string>; connections: number },
+): Promise<Figures> {
+  const latencies: number[] = [];
+  let failed = 0;
+  const started = Date.now();
+  const instance = autocannon({
+    url,
+    method: options.method ?? 'POST',
+    headers: options.headers ?? FORM,
+    body: options.body,
+    connections: options.connections,
+    duration: (WARM + MEASURE) / 1000,
+  });
+  instance.on('response', (_client, status, _bytes, ms) => {
+    if (Date.now() - started < WARM) return;
+    if (status < 200 || status >= 400) failed++;
+    latencies.push(ms);
+  });
+  await instance;
+  if (failed) throw new Error(`${url}: ${failed} failed replies`);
+  latencies.sort((a, b) => a - b);
+  const p99 = latencies.length
+    ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
+    : NaN;
+  return { rps: latencies.length / (MEASURE / 1000), p99 };
 }
 
-function row(label: string, app: Figures, plain: Figures, note = '') {
-  const cells = [
-    label.padEnd(34),
-    `${Math.round(app.rps)} req/s`.padStart(12),
-    `p99 ${app.p99} ms`.padStart(11),
-    `| plain ${Math.round(plain.rps)} req/s`.padStart(20),
-    `p99 ${plain.p99} ms`.padStart(11),
-    `| ${(app.rps / plain.rps).toFixed(2)}x of plain`,
-  ];
-  console.log(cells.join(' ') + (note ? `  ${note}` : ''));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const range = (values: number[], digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+export function describe(figures: Figures[]): string {
+  const rps = figures.map((f) => f.rps);
+  const p99 = figures.map((f) => f.p99);
+  return `${Math.round(median(rps))} req/s (${range(rps)}), p99 ${median(p99).toFixed(1)} ms (${range(p99, 1)})`;
+}
+
+/** Interleaved repetitions of the server and its plain twin; prints medians, ranges and the ratio. */
+async function compare(label: string, app: () => Promise<Figures>, plain: () => Promise<Figures>) {
+  const a: Figures[] = [];
+  const p: Figures[] = [];
+  for (let i = 0; i < REPS; i++) {
+    a.push(await app());
+    p.push(await plain());
+  }
+  const ratios = a.map((f, i) => f.rps / p[i].rps);
+  const ratio = `${median(ratios).toFixed(2)}x (${range(ratios, 2)})`;
+  console.log(`${label.padEnd(44)} ${describe(a).padEnd(44)} | plain ${describe(p).padEnd(44)} | ${ratio}`);
+}
+
+async function plainTwin(dir: string, name: string, bytes: Buffer, type?: string): Promise<Target> {
+  const file = path.join(dir, name);
+  writeFileSync(file, bytes);
+  return startTarget(['plain', file, ...(type ? [type] : [])]);
+}
+
+async function rssOf(args: string[]): Promise<number> {
+  const target = await startTarget(args);
+  const rss = Number(target.lines.RSS);
+  await target.stop();
+  return rss;
 }
 
 export async function runServerBench(): Promise<void> {
   console.log(
-    `reference server, ${SAMPLES.toLocaleString('en')} samples, ${CONNECTIONS} connections, ${DURATION} s each (autocannon on loopback)`,
+    `reference server on ${SAMPLES.toLocaleString('en')} generated samples against plain node:http with the same bytes;` +
+      ` ${REPS} interleaved repetitions of ${MEASURE} ms after ${WARM} ms left out (median and range)`,
   );
-  const app = await startTarget(['app', String(SAMPLES)]);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-bench-'));
+  const app = await startTarget(['app', String(SAMPLES)]);
+  const small = await startTarget(['app', '1000']);
   try {
     const cases = [
       { label: 'visitor/index', path: 'visitor/index', body: '' },
       {
-        label: 'visitor/search "深沟球轴承" (trigram)',
-        path: 'visitor/search',
-        body: 'content=深沟球轴承&type=1&pageNum=1',
-        target: true,
-      },
-      {
-        label: 'visitor/search "轴承" (LIKE, common)',
+        label: `search 2 chars common "轴承"`,
         path: 'visitor/search',
         body: 'content=轴承&type=1&pageNum=1',
+      },
+      {
+        label: `search 2 chars rare "${RARE_PAIR}"`,
+        path: 'visitor/search',
+        body: `content=${RARE_PAIR}&type=1&pageNum=1`,
+      },
+      {
+        label: `search 5 chars common "深沟球轴承"`,
+        path: 'visitor/search',
+        body: 'content=深沟球轴承&type=1&pageNum=1',
+      },
+      {
+        label: `search 5 chars rare "${RARE_FIVE}"`,
+        path: 'visitor/search',
+        body: `content=${RARE_FIVE}&type=1&pageNum=1`,
       },
     ];
     for (const c of cases) {
@@ -91,26 +163,58 @@ export async function runServerBench(): Promise<void> {
       const body = encodeURI(c.body);
       const res = await fetch(url, { method: 'POST', headers: FORM, body });
       const bytes = Buffer.from(await res.arrayBuffer());
-      const file = path.join(dir, `${c.path.replace('/', '-')}.json`);
-      writeFileSync(file, bytes);
-      const plain = await startTarget(['plain', file]);
+      const plain = await plainTwin(dir, `${c.path.replace('/', '-')}.json`, bytes);
       try {
-        const appFigures = await measure(url, body);
-        const plainFigures = await measure(`${plain.url}/`, body);
-        const note = c.target
-          ? appFigures.p99 < SEARCH_P99_TARGET
-            ? `(p99 under the ${SEARCH_P99_TARGET} ms target)`
-            : `(p99 ABOVE the ${SEARCH_P99_TARGET} ms target)`
-          : '';
-        row(`${c.label}, ${bytes.length} B`, appFigures, plainFigures, note);
+        for (const connections of CONNECTIONS)
+          await compare(
+            `${c.label}, ${bytes.length} B, ${connections} conn`,
+            () => measure(url, { body, connections }),
+            () => measure(`${plain.url}/`, { body, connections }),
+          );
       } finally {
-        plain.stop();
+        await plain.stop();
       }
     }
+
+    // the same searches at 1,000 samples: bounded work means the figures stay flat
+    for (const c of cases.slice(1)) {
+      const body = encodeURI(c.body);
+      const at = async (target: Target) => {
+        const figures: Figures[] = [];
+        for (let i = 0; i < REPS; i++)
+          figures.push(await measure(`${target.url}/home/${c.path}`, { body, connections: 10 }));
+        return describe(figures);
+      };
+      console.log(
+        `${`${c.label}, 10 conn`.padEnd(44)} 1,000 samples: ${await at(small)} | 100,000: ${await at(app)}`,
+      );
+    }
+
+    const coverUrl = `${app.url}/${app.lines.COVER}`;
+    const cover = Buffer.from(await (await fetch(coverUrl)).arrayBuffer());
+    const plainCover = await plainTwin(dir, 'cover.png', cover, 'image/png');
+    try {
+      for (const connections of CONNECTIONS)
+        await compare(
+          `GET a cover under /uploads/, ${cover.length} B, ${connections} conn`,
+          () => measure(coverUrl, { method: 'GET', headers: {}, connections }),
+          () => measure(`${plainCover.url}/`, { method: 'GET', headers: {}, connections }),
+        );
+    } finally {
+      await plainCover.stop();
+    }
   } finally {
-    app.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await Promise.all([app.stop(), small.stop()]);
   }
+
+  const demoDir = path.join(dir, 'demo');
+  const seeded = await rssOf(['demo', demoDir]);
+  const restarted = await rssOf(['demo', demoDir]);
+  const mib = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MiB`;
+  console.log(
+    `server memory (RSS, heap collected) after seeding the demo ${mib(seeded)}, after a restart on the same data ${mib(restarted)} (${((seeded / restarted - 1) * 100).toFixed(0)} %)`,
+  );
+  rmSync(dir, { recursive: true, force: true });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))

@@ -32,7 +32,6 @@ import profileRoutes from './routes/profile';
 import supplierRoutes from './routes/supplier';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
-import { seedDemo } from './seed/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -219,11 +218,23 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const seed = opts.seed ?? (demo ? 'full' : false);
   if (seed && !getMeta(db, 'seeded')) {
-    await seedDemo(db, {
-      files: seed === 'full' ? app.files : null,
-      now: now(),
-      hashPassword: (password) => app.passwords.hash(password),
-    });
+    if (seed === 'full' && dbFile !== ':memory:') {
+      // in a process of its own, whose memory goes when it ends
+      const { seedInChildProcess } = await import('./seed/spawn');
+      await seedInChildProcess({
+        dbFile,
+        filesDir: app.files.filesDir,
+        now: now(),
+        cost: app.passwords.cost,
+      });
+    } else {
+      const { seedDemo } = await import('./seed/index');
+      await seedDemo(db, {
+        files: seed === 'full' ? app.files : null,
+        now: now(),
+        hashPassword: (password) => app.passwords.hash(password),
+      });
+    }
   }
   return app;
 }

@@ -6,7 +6,7 @@ import { getMeta } from './db/index';
 import { WebhookSmsGateway } from './plugins/sms';
 import { startChatServer } from './plugins/chat';
 import { assertPortFree } from './lib/port';
-import { DEMO_ACCOUNTS } from './seed/index';
+import { DEMO_ACCOUNTS } from './seed/accounts';
 import { readSettings, SettingError, type Settings } from './settings';
 
 export { readSettings, type Settings };

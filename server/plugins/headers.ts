@@ -26,39 +26,50 @@ export const headersPlugin = fp<HeaderOptions>(
   async (app, { chatPort, publicUrl }) => {
     const root = publicUrl ? new URL(publicUrl).origin : null;
     const extra = root ? [root] : [];
+    const directives = (host: string): string =>
+      Object.entries({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', ...extra],
+        'font-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'blob:', ...extra],
+        'worker-src': ["'self'", 'blob:'],
+        'frame-src': ["'self'", 'blob:', ...extra],
+        'connect-src': [
+          "'self'",
+          ...extra,
+          ...(chatPort ? [`ws://${host}:${chatPort}`, `wss://${host}:${chatPort}`] : []),
+        ],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+      })
+        .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+        .join(';');
+    // the policy differs only by the host the page was reached at: made once per host, for a bounded few
+    const policies = new Map<string, string>();
+    const policyFor = (req: IncomingMessage) => {
+      const host = hostOf(req);
+      let policy = policies.get(host);
+      if (policy === undefined) {
+        policy = directives(host);
+        if (policies.size < 100) policies.set(host, policy);
+      }
+      return policy;
+    };
+
     await app.register(helmet, {
       global: true,
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', ...extra],
-          fontSrc: ["'self'", 'data:', 'blob:'],
-          mediaSrc: ["'self'", 'blob:', ...extra],
-          workerSrc: ["'self'", 'blob:'],
-          frameSrc: ["'self'", 'blob:', ...extra],
-          connectSrc: [
-            "'self'",
-            ...extra,
-            ...(chatPort
-              ? [
-                  (req: IncomingMessage) => `ws://${hostOf(req)}:${chatPort}`,
-                  (req: IncomingMessage) => `wss://${hostOf(req)}:${chatPort}`,
-                ]
-              : []),
-          ],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'self'"],
-        },
-      },
+      contentSecurityPolicy: false,
       // files and pictures are public and may be shown by a client served from another origin
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       crossOriginEmbedderPolicy: false,
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    });
+    app.addHook('onRequest', async (req, reply) => {
+      reply.header('content-security-policy', policyFor(req.raw));
     });
   },
   { name: 'quelvar-headers' },

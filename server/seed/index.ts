@@ -31,25 +31,7 @@ export interface SeedOptions {
   hashPassword?: (password: string) => Promise<string>;
 }
 
-export interface DemoAccount {
-  role: string;
-  phone: string;
-  password: string;
-}
-
-const ROLE_LABELS: Record<string, string> = {
-  buyer: '买家',
-  supplier: '供应商',
-  frozen: '已冻结账号',
-  support: '客服',
-};
-
-/** The accounts worth printing at start (all demo accounts share one password). */
-export const DEMO_ACCOUNTS: DemoAccount[] = DEMO_USERS.filter((u) => u.role !== 'customer').map((u) => ({
-  role: `${ROLE_LABELS[u.role]}（${u.nickname}，用户ID ${u.id}）`,
-  phone: u.phone,
-  password: DEMO_PASSWORD,
-}));
+export { DEMO_ACCOUNTS, type DemoAccount } from './accounts';
 
 interface SampleSeed {
   id: number;
