@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { pdfjsAssets } from './scripts/pdfjs-assets';
 import { outsidePages } from './scripts/outside-pages';
-import { vantInlineIconFont } from './scripts/vant-inline-font';
+import { vantIconFont } from './scripts/vant-icon-font';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
 
@@ -15,7 +15,10 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     pdfjsAssets(),
     outsidePages(),
-    vantInlineIconFont(),
+    vantIconFont({
+      srcDir: fileURLToPath(new URL('./src', import.meta.url)),
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/quelvar', import.meta.url)),
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
