@@ -41,6 +41,12 @@ const browserOnly = ['window', 'document', 'localStorage', 'fetch', 'navigator',
   message: `use an adapter in src/platform (or its wrapper) instead of ${name}`,
 }));
 
+// the client runs in a browser: Node's globals belong to server, scripts, benchmarks and browser tests
+const nodeOnly = ['process', 'Buffer', 'global', 'require', '__dirname', '__filename'].map((name) => ({
+  name,
+  message: `${name} is Node's; the client runs in a browser`,
+}));
+
 const tests = ['src/**/*.test.ts', 'src/testing/**'];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
@@ -75,11 +81,12 @@ export default tseslint.config(
   { files: ['src/**'], languageOptions: { globals: globals.browser } },
   // e2e code also runs functions inside the page
   { files: nodeCode, languageOptions: { globals: { ...globals.node, ...globals.browser } } },
-  { files: ['src/**'], rules: { 'no-restricted-globals': ['error', ...browserOnly] } },
+  { files: ['src/**'], rules: { 'no-restricted-globals': ['error', ...browserOnly, ...nodeOnly] } },
   {
-    files: ['src/platform/**', 'src/runtime/*.vue', ...tests],
-    rules: { 'no-restricted-globals': 'off' },
+    files: ['src/platform/**', 'src/runtime/*.vue'],
+    rules: { 'no-restricted-globals': ['error', ...nodeOnly] },
   },
+  { files: tests, rules: { 'no-restricted-globals': 'off' } },
   // the 3D viewer and the share landing page are pages of their own beside the app, with no platform below them
   { files: ['src/viewer3d/**', 'src/share/**'], rules: { 'no-restricted-globals': 'off' } },
   layer(['src/**'], []),
