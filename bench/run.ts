@@ -1,6 +1,7 @@
 // npm run bench: every benchmark prints its figures; none of them passes or fails a build.
 import { runBundleBench } from './bundle';
 import { runChatBench } from './chat';
+import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
 import { runViewerBench } from './viewer';
 import { runViewer3dBench } from './viewer3d';
@@ -11,6 +12,7 @@ const benches: [string, () => unknown][] = [
   ['document viewer', runViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
+  ['long lists', runLongListBench],
 ];
 
 for (const [label, run] of benches) {

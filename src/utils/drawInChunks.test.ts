@@ -8,24 +8,27 @@ afterEach(() => vi.useRealTimers());
 
 describe('drawInChunks', () => {
   it.each([
-    // a fully drawn list of 25 becomes the next list; how many rows are drawn at once
-    ['a page appended keeps what is drawn and adds a chunk', rows(1, 45), 35],
-    ['a list replaced starts again from its first chunk', rows(101, 145), 10],
-    ['a shorter list starts again', rows(1, 5), 5],
-  ])('%s', async (_case, next, atOnce) => {
+    // a fully drawn list of 25 (blocks of 10) becomes the next list: rows drawn at once, blocks kept as they were
+    ['a page appended keeps the full blocks and adds one', rows(1, 45), 30, 2],
+    ['a list replaced starts again from its first block', rows(101, 145), 10, 0],
+    ['a shorter list starts again', rows(1, 5), 5, 0],
+  ])('%s', async (_case, next, atOnce, kept) => {
     vi.useFakeTimers();
     const scope = effectScope();
     const source = ref(rows(1, 25));
-    const drawn = scope.run(() => drawInChunks(source, 10))!;
-    expect(drawn.value).toEqual(rows(1, 10));
+    const blocks = scope.run(() => drawInChunks(source, 10))!;
+    const drawn = () => blocks.value.flatMap((b) => b.rows);
+    expect(drawn()).toEqual(rows(1, 10));
     await vi.runAllTimersAsync();
-    expect(drawn.value).toEqual(rows(1, 25));
+    expect(drawn()).toEqual(rows(1, 25));
+    const before = blocks.value;
 
     source.value = next;
     await nextTick();
-    expect(drawn.value).toEqual(next.slice(0, atOnce));
+    expect(drawn()).toEqual(next.slice(0, atOnce));
+    expect(blocks.value.filter((b, i) => b === before[i])).toHaveLength(kept);
     await vi.runAllTimersAsync();
-    expect(drawn.value).toEqual(next);
+    expect(drawn()).toEqual(next);
     scope.stop();
   });
 });
