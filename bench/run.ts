@@ -3,12 +3,14 @@ import { runBundleBench } from './bundle';
 import { runChatBench } from './chat';
 import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
+import { runServerAttackBench } from './server-attacks';
 import { runViewerBench } from './viewer';
 import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
   ['start-up bundle', runBundleBench],
   ['reference server', runServerBench],
+  ['reference server under attack', runServerAttackBench],
   ['document viewer', runViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],

@@ -186,6 +186,19 @@ describe('numbers and framework errors', () => {
     expect(body.msg).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('should refuse a form of more fields than any form has, before parsing it', async () => {
+    const s = await server({ seed: false });
+    const form = (n: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/home/visitor/index',
+        payload: Array.from({ length: n }, (_, i) => `k${i}=1`).join('&'),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+    expect((await form(1000)).json()).toMatchObject({ code: 200 });
+    expect((await form(100_000)).json()).toEqual({ code: 413, msg: '请求内容过大', data: null });
+  });
+
   it('should answer a header too large with the envelope', async () => {
     const { port } = await listening({});
     const result = await rawExchange(port, (socket) =>
