@@ -16,6 +16,7 @@ import { createBrowserPhoneCall } from './phoneCall';
 import { createBrowserScanner } from './scanner';
 import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
+import { createBrowserFileUploader } from './fileUploader';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -50,5 +51,6 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     scanner: createBrowserScanner(frame),
     map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
+    fileUploader: createBrowserFileUploader({ document, frame }),
   };
 }

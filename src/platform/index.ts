@@ -16,6 +16,7 @@ import type { PhoneCallAdapter } from './phoneCall';
 import type { ScannerAdapter } from './scanner';
 import type { MapAdapter } from './map';
 import type { WebViewAdapter } from './webView';
+import type { FileUploaderAdapter } from './fileUploader';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -37,6 +38,7 @@ export interface Platform {
   scanner: ScannerAdapter;
   map: MapAdapter;
   webView: WebViewAdapter;
+  fileUploader: FileUploaderAdapter;
 }
 
 export const platform = {} as Platform;

@@ -12,6 +12,7 @@ import type { WebViewOptions } from '@/platform/webView';
 import { ScanError, type ScanResult } from '@/platform/scanner';
 import type { MapPlace } from '@/platform/map';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
+import type { FileUploadOptions, FileUploadOutcome } from '@/platform/fileUploader';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {
@@ -154,6 +155,31 @@ export function fakeDevice() {
   };
 }
 
+/**
+ * The file picker and uploader: `next` is what the following pick and upload ends in (by default the user
+ * cancels; `replyWith` sets a reply text); `calls` holds what each was started with.
+ */
+export function fakeFileUploader() {
+  const state = { next: { status: 'cancelled' } as FileUploadOutcome };
+  const calls: FileUploadOptions[] = [];
+  return {
+    state,
+    calls,
+    /** The next upload ends with this reply body (an envelope, or any text). */
+    replyWith(body: unknown) {
+      state.next = {
+        status: 'uploaded',
+        httpStatus: 200,
+        text: typeof body === 'string' ? body : JSON.stringify(body),
+      };
+    },
+    pickAndUpload: vi.fn(async (options: FileUploadOptions) => {
+      calls.push(options);
+      return state.next;
+    }),
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -176,6 +202,7 @@ export function fakePlatform(
   const datePicker = fakeDatePicker();
   const webView = fakeWebView();
   const device = fakeDevice();
+  const fileUploader = fakeFileUploader();
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -196,6 +223,7 @@ export function fakePlatform(
     phoneCall: device.phoneCall,
     scanner: device.scanner,
     map: device.map,
+    fileUploader,
   };
   return {
     platform,
@@ -212,5 +240,6 @@ export function fakePlatform(
     datePicker,
     webView,
     device,
+    fileUploader,
   };
 }
