@@ -32,6 +32,7 @@ import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
 import supplierRoutes from './routes/supplier';
 import userRoutes from './routes/user';
+import leadRoutes from './routes/leads';
 import visitorRoutes from './routes/visitor';
 
 declare module 'fastify' {
@@ -192,6 +193,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(clientSettingsRoutes);
 
+  await app.register(leadRoutes, { prefix: '/home' });
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

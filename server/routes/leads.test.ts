@@ -1,0 +1,278 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUYER, SUPPLIER, SUPPLIER_B, START, testServer, type TestServer } from '../test-support';
+
+let s: TestServer;
+afterEach(async () => {
+  await s.app.close();
+});
+
+const DAY = 86400;
+const now = Math.floor(START / 1000);
+const idOf = (phone: string) =>
+  (s.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+
+/** Customers and leads the tests know exactly: every seeded lead is removed first. */
+function fixture() {
+  const db = s.app.db;
+  db.prepare('DELETE FROM leads').run();
+  const supplier = idOf(SUPPLIER);
+  const sample = db
+    .prepare('SELECT id, cate_id FROM samples WHERE user_id = ? AND display = 1 LIMIT 1')
+    .get(supplier) as { id: number; cate_id: number };
+  const add = db.prepare(
+    `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
+     VALUES (@supplier, @sample, @user, @in_type, @where, @consent, @province, @city, @at)`,
+  );
+  const lead = (
+    user: string,
+    o: Partial<{
+      in_type: number;
+      where: number;
+      consent: number;
+      province: string;
+      city: string;
+      at: number;
+    }> = {},
+  ) =>
+    Number(
+      add.run({
+        supplier,
+        sample: sample.id,
+        user: idOf(user),
+        in_type: 1,
+        where: 1,
+        consent: 1,
+        province: '江苏',
+        city: '苏州',
+        at: now - 60,
+        ...o,
+      }).lastInsertRowid,
+    );
+  const leads = {
+    suzhou: lead('13900000005', { in_type: 2 }),
+    shenzhenPc: lead('13900000006', { where: 2, province: '广东省', city: '深圳市', at: now - 2 * DAY }),
+    hidden: lead('15900000007', { consent: 0, province: '', city: '' }),
+    old: lead('15900000008', { province: '辽宁', city: '大连', at: now - 200 * DAY }),
+  };
+  return { supplier, sample, leads };
+}
+
+describe('own leads and marks', () => {
+  beforeEach(async () => {
+    s = await testServer();
+  });
+
+  it('should list only the caller own leads, newest first, masked where the customer gave no consent', async () => {
+    const { leads } = fixture();
+    const token = await s.signIn(SUPPLIER);
+    const reply = await s.post('user/clue_mine', { pageNum: 1, token });
+    expect(reply.data.list.map((l: { id: number }) => l.id)).toEqual([
+      leads.old,
+      leads.hidden,
+      leads.shenzhenPc,
+      leads.suzhou,
+    ]);
+    const byId = new Map(reply.data.list.map((l: { id: number }) => [l.id, l]));
+    expect(byId.get(leads.suzhou)).toMatchObject({
+      tel: '13900000005',
+      phone: '13900000005',
+      province: '江苏',
+      where: 1,
+      in_type: 2,
+      user_id: idOf('13900000005'),
+      sign_id: 0,
+      created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+    expect(byId.get(leads.hidden)).toMatchObject({ tel: '159****0007', phone: '' });
+    expect(reply.data.sign.map((m: { custom_title: string }) => m.custom_title)).toContain('有意向');
+    expect((await s.post('user/clue_mine', { pageNum: 2, token })).data.list).toEqual([]);
+
+    const other = await s.post('user/clue_mine', { pageNum: 1, token: await s.signIn(SUPPLIER_B) });
+    expect(other.data.list).toEqual([]);
+  });
+
+  it('should mark the caller own lead and refuse another supplier, an unknown mark and no sign-in', async () => {
+    const { leads } = fixture();
+    const token = await s.signIn(SUPPLIER);
+    expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 4, token })).code).toBe(200);
+    const attacker = await s.signIn(SUPPLIER_B);
+    expect(
+      (await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 2, token: attacker })).code,
+    ).toBe(404);
+    expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 999, token })).code).toBe(400);
+    expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 2 })).code).toBe(401);
+    const row = s.app.db.prepare('SELECT sign_id FROM leads WHERE id = ?').get(leads.suzhou);
+    expect(row).toEqual({ sign_id: 4 });
+  });
+});
+
+describe('lead pool', () => {
+  beforeEach(async () => {
+    s = await testServer({ demo: true });
+  });
+
+  const pool = async (token: string, fields: Record<string, string | number> = {}) =>
+    s.post('user/filter_action', {
+      time: '',
+      type: '',
+      cate: '',
+      province_id: '',
+      pageNum: 1,
+      token,
+      ...fields,
+    });
+
+  it('should hand out no phone number or account id of a lead before that contact is bought', async () => {
+    const { leads } = fixture();
+    const buyer = await s.signIn(SUPPLIER_B);
+    const reply = await pool(buyer);
+    expect(reply.data).toMatchObject({ call_money: '10.00', message_money: '5.00' });
+    // consenting customers only
+    expect(reply.data.list.map((l: { id: number }) => l.id)).not.toContain(leads.hidden);
+    expect(JSON.stringify(reply.data)).not.toMatch(/139000000(05|06)|159000000(07|08)/);
+    const lead = reply.data.list.find((l: { id: number }) => l.id === leads.suzhou);
+    expect(lead).toMatchObject({ tel: '139****0005', user_id: 0, is_buy: 2, message_buy: 2 });
+
+    // the supplier of the sample has the lead already
+    const own = (await pool(await s.signIn(SUPPLIER))).data.list.find(
+      (l: { id: number }) => l.id === leads.suzhou,
+    );
+    expect(own).toMatchObject({ tel: '13900000005', is_buy: 1, message_buy: 1 });
+  });
+
+  it('should open only the kind paid for, only to its buyer, once the sandbox settles the order', async () => {
+    const { leads } = fixture();
+    const buyer = await s.signIn(SUPPLIER_B);
+    const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 2, type: 2, token: buyer });
+    expect(order.data).toMatchObject({
+      provider: 'wxpay',
+      amount: '5.00',
+      order_no: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect(order.data.sandbox).toBe('http://qv.test:8080/home/pay/sandbox_confirm');
+    // an order alone opens nothing
+    expect((await pool(buyer)).data.list.find((l: { id: number }) => l.id === leads.suzhou).message_buy).toBe(
+      2,
+    );
+
+    expect((await s.post('pay/sandbox_confirm', { order_no: 'f'.repeat(32) })).code).toBe(404);
+    expect((await s.post('pay/sandbox_confirm', { order_no: order.data.order_no })).code).toBe(200);
+    const bought = (await pool(buyer)).data.list.find((l: { id: number }) => l.id === leads.suzhou);
+    expect(bought).toMatchObject({
+      message_buy: 1,
+      user_id: idOf('13900000005'),
+      is_buy: 2,
+      tel: '139****0005',
+    });
+
+    const again = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 2, token: buyer });
+    expect(again.code).toBe(400);
+    const bystander = await s.signIn(BUYER);
+    expect(
+      (await pool(bystander)).data.list.find((l: { id: number }) => l.id === leads.suzhou).message_buy,
+    ).toBe(2);
+    // a lead the customer hid is not for sale, nor is a lead of one's own sample
+    expect(
+      (await s.post('user/seas_order', { down_id: leads.hidden, pay: 1, type: 1, token: buyer })).code,
+    ).toBe(404);
+    const supplier = await s.signIn(SUPPLIER);
+    expect(
+      (await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: supplier })).code,
+    ).toBe(400);
+  });
+
+  it.each([
+    ['time today', { time: '1' }, ['suzhou']],
+    ['time this month, the 2nd', { time: '4' }, ['suzhou']],
+    ['time the last three months', { time: '5' }, ['suzhou', 'shenzhenPc']],
+    ['time all', { time: '8' }, ['suzhou', 'shenzhenPc', 'old']],
+    ['the PC browser', { type: '1' }, ['shenzhenPc']],
+    ['the app', { type: '2' }, ['suzhou', 'old']],
+    ['the Yangtze delta', { province_id: '3211631' }, ['suzhou']],
+    ['the Pearl River delta, names with suffixes', { province_id: '6333383' }, ['shenzhenPc']],
+    ['the north-east', { province_id: '121518' }, ['old']],
+    ['a province of the table', { province_id: '16' }, ['suzhou']],
+    ['a city of the table', { province_id: '77' }, ['shenzhenPc']],
+  ])('should filter the pool by %s', async (_name, fields, expected) => {
+    const { leads } = fixture();
+    const list = (await pool(await s.signIn(SUPPLIER_B), fields)).data.list.map((l: { id: number }) => l.id);
+    expect(list.sort()).toEqual(expected.map((k) => leads[k as keyof typeof leads]).sort());
+  });
+
+  it('should filter by category, refuse a malformed filter and leave the list out past the end', async () => {
+    const { leads, sample } = fixture();
+    const buyer = await s.signIn(SUPPLIER_B);
+    expect((await pool(buyer, { cate: sample.cate_id, time: 8 })).data.list).toHaveLength(3);
+    const otherCate = (
+      s.app.db
+        .prepare('SELECT id FROM sample_categories WHERE parent_id = 0 AND id <> ?')
+        .get(sample.cate_id) as { id: number }
+    ).id;
+    expect((await pool(buyer, { cate: otherCate })).data.list).toEqual([]);
+    for (const bad of [{ time: '9' }, { type: 'x' }, { province_id: '999999' }])
+      expect((await pool(buyer, bad)).code).toBe(400);
+    const past = await pool(buyer, { pageNum: 2 });
+    expect(past.data).not.toHaveProperty('list');
+    expect(past.data.call_money).toBe('10.00');
+    expect(leads.old).toBeGreaterThan(0);
+  });
+
+  it('should offer the top categories and the provinces to the filter', async () => {
+    const reply = await s.post('visitor/cate_first');
+    expect(reply.data.category[0]).toEqual({ id: expect.any(Number), cate_name: expect.any(String) });
+    expect(reply.data.province).toContainEqual({ id: 16, name: '江苏' });
+  });
+});
+
+describe('payment sandbox outside demo mode', () => {
+  it('should not exist, and orders carry no sandbox address', async () => {
+    s = await testServer();
+    const { leads } = fixture();
+    const buyer = await s.signIn(SUPPLIER_B);
+    const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
+    expect(order.data).not.toHaveProperty('sandbox');
+    expect((await s.post('pay/sandbox_confirm', { order_no: order.data.order_no })).code).toBe(404);
+  });
+});
+
+describe('marketing report', () => {
+  beforeEach(async () => {
+    s = await testServer();
+  });
+
+  it('should count the caller own leads into its eight parts', async () => {
+    fixture();
+    const reply = await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER) });
+    const r = reply.data;
+    expect(r.first.series).toEqual([
+      { name: 'APP下载', data: 1 },
+      { name: 'PC下载', data: 0 },
+    ]);
+    expect(r.second.series).toEqual([
+      { name: 'APP访问', data: 2 },
+      { name: 'PC访问', data: 1 },
+    ]);
+    expect(r.third.categories).toHaveLength(12);
+    expect(r.third.categories.at(-1)).toBe('2025-06');
+    const june = r.fourth[0];
+    expect(june).toMatchObject({ month: '2025-06', view_count: 1, down_count: 1 });
+    expect(r.fifth.categories).toEqual(expect.arrayContaining(['江苏', '广东省', '辽宁']));
+    expect(r.fifth.series[0].data.reduce((a: number, b: number) => a + b, 0)).toBe(3);
+    expect(
+      r.seventh.some(
+        (b: { web_percentage: number; app_percentage: number }) =>
+          b.web_percentage === 25 && b.app_percentage === 75,
+      ),
+    ).toBe(true);
+    expect(r.eighth[0]).toHaveProperty('view_amount');
+  });
+
+  it('should leave the bar charts without categories when the supplier has no leads', async () => {
+    fixture();
+    const r = (await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER_B) }))
+      .data;
+    expect(r.fifth).toEqual({});
+    expect(r.sixth).toEqual({});
+    expect(r.first.series.map((x: { data: number }) => x.data)).toEqual([0, 0]);
+  });
+});
