@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, F, body, ok } from '../lib/api';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { ApiError, T, form, ok } from '../lib/api';
 import { isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
 import {
@@ -19,15 +20,11 @@ import {
 } from '../lib/catalogue';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
 
-interface PageBody {
-  pageNum: number;
-}
-
 const PAGE = 'LIMIT @limit OFFSET @offset';
 const SEARCH_HISTORY_SIZE = 10;
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
-export default async function visitorRoutes(app: FastifyInstance) {
+const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const list = (sql: string) => db.prepare(sql).pluck();
@@ -109,46 +106,38 @@ export default async function visitorRoutes(app: FastifyInstance) {
     return { stmt, params: clause.params };
   }
 
-  app.post('/index', { schema: body({}) }, async () =>
+  app.post('/index', { schema: form({}) }, async () =>
     ok({ banner: q.banners.all(), category: q.topSampleCategories.all() }),
   );
 
-  app.post('/recommend_pdf', { schema: body({}) }, async (req) => ok(jsonList(app, req, q.recommended)));
+  app.post('/recommend_pdf', { schema: form({}) }, async (req) => ok(jsonList(app, req, q.recommended)));
 
-  app.post<{ Body: PageBody & { cate: 1 | 2 } }>(
-    '/down',
-    { schema: body({ cate: F.choice(1, 2), pageNum: F.page }, ['cate']) },
-    async (req) => {
-      const { cate, pageNum } = req.body;
-      return ok(jsonList(app, req, cate === 1 ? q.sampleRanking : q.mouldRanking, [], pageNum));
-    },
-  );
+  app.post('/down', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+    const { cate, pageNum } = req.body;
+    return ok(jsonList(app, req, cate === 1 ? q.sampleRanking : q.mouldRanking, [], pageNum));
+  });
 
-  app.post<{ Body: PageBody & { cate: 1 | 2 } }>(
-    '/pdf_index',
-    { schema: body({ cate: F.choice(1, 2), pageNum: F.page }, ['cate']) },
-    async (req) => {
-      const { cate, pageNum } = req.body;
-      return cate === 1
-        ? ok({ category: q.topSampleCategories.all() })
-        : ok({ new_pdf: jsonList(app, req, q.newestSamples, [], pageNum) });
-    },
-  );
+  app.post('/pdf_index', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+    const { cate, pageNum } = req.body;
+    return cate === 1
+      ? ok({ category: q.topSampleCategories.all() })
+      : ok({ new_pdf: jsonList(app, req, q.newestSamples, [], pageNum) });
+  });
 
   const samplesOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireSampleCategory(app, cateId);
     return jsonList(app, req, category.parent_id === 0 ? q.samplesOfTop : q.samplesOfSub, [cateId], pageNum);
   };
 
-  app.post<{ Body: PageBody & { cate_id: number } }>(
+  app.post(
     '/pdf_category_list',
-    { schema: body({ cate_id: F.id, cate: F.choice(1, 2), pageNum: F.page }, ['cate_id']) },
+    { schema: form({ cate_id: T.id(), cate: T.optional(T.choice(1, 2)), pageNum: T.page() }) },
     async (req) => ok(samplesOfCategory(req, req.body.cate_id, req.body.pageNum)),
   );
 
-  app.post<{ Body: PageBody & { cate: number } }>(
+  app.post(
     '/pdf_category_product_list',
-    { schema: body({ cate: F.id, pageNum: F.page }, ['cate']) },
+    { schema: form({ cate: T.id(), pageNum: T.page() }) },
     async (req) => {
       const product_list = samplesOfCategory(req, req.body.cate, req.body.pageNum);
       const category = categoryTree(
@@ -159,9 +148,9 @@ export default async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: PageBody & { cate_id: number } }>(
+  app.post(
     '/pdf_category_two_product_list',
-    { schema: body({ cate_id: F.id, pageNum: F.page }, ['cate_id']) },
+    { schema: form({ cate_id: T.id(), pageNum: T.page() }) },
     async (req) => ok({ product_list: samplesOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
@@ -173,31 +162,27 @@ export default async function visitorRoutes(app: FastifyInstance) {
     short_class_name: c.short_class_name || c.class_name,
   });
 
-  app.post<{ Body: PageBody & { cate: 1 | 2 } }>(
-    '/mould_index',
-    { schema: body({ cate: F.choice(1, 2), pageNum: F.page }, ['cate']) },
-    async (req) => {
-      const { cate, pageNum } = req.body;
-      return cate === 1
-        ? ok({ mould_category: (q.topMouldCategories.all() as MouldCategory[]).map(mouldCategoryNode) })
-        : ok({ new_mould: jsonList(app, req, q.newestMoulds, [], pageNum) });
-    },
-  );
+  app.post('/mould_index', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+    const { cate, pageNum } = req.body;
+    return cate === 1
+      ? ok({ mould_category: (q.topMouldCategories.all() as MouldCategory[]).map(mouldCategoryNode) })
+      : ok({ new_mould: jsonList(app, req, q.newestMoulds, [], pageNum) });
+  });
 
   const mouldsOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireMouldCategory(app, cateId);
     return jsonList(app, req, category.parent_id === 0 ? q.mouldsOfTop : q.mouldsOfSub, [cateId], pageNum);
   };
 
-  app.post<{ Body: PageBody & { cate_id: number } }>(
+  app.post(
     '/mould_category_list',
-    { schema: body({ cate_id: F.id, cate: F.choice(1, 2), pageNum: F.page }, ['cate_id']) },
+    { schema: form({ cate_id: T.id(), cate: T.optional(T.choice(1, 2)), pageNum: T.page() }) },
     async (req) => ok(mouldsOfCategory(req, req.body.cate_id, req.body.pageNum)),
   );
 
-  app.post<{ Body: PageBody & { cate: number } }>(
+  app.post(
     '/mould_category_product_list',
-    { schema: body({ cate: F.id, pageNum: F.page }, ['cate']) },
+    { schema: form({ cate: T.id(), pageNum: T.page() }) },
     async (req) => {
       const product_list = mouldsOfCategory(req, req.body.cate, req.body.pageNum);
       const category = categoryTree(
@@ -208,19 +193,16 @@ export default async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: PageBody & { cate_id: number } }>(
+  app.post(
     '/mould_category_two_product_list',
-    { schema: body({ cate_id: F.id, pageNum: F.page }, ['cate_id']) },
+    { schema: form({ cate_id: T.id(), pageNum: T.page() }) },
     async (req) => ok({ product_list: mouldsOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
-  app.post<{ Body: { cate: 1 | 2; id: number; where: number } }>(
+  app.post(
     '/detail',
     {
-      schema: body({ cate: F.choice(1, 2), id: F.id, where: { ...F.choice(1, 2), default: 1 } }, [
-        'cate',
-        'id',
-      ]),
+      schema: form({ cate: T.choice(1, 2), id: T.id(), where: T.withDefault(T.choice(1, 2), 1) }),
     },
     async (req) => {
       const { cate, id, where } = req.body;
@@ -274,20 +256,22 @@ export default async function visitorRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { type: 1 | 2 } }>(
-    '/search_list',
-    { schema: body({ type: { ...F.choice(1, 2), default: 1 } }) },
-    async (req) => {
-      const { type } = req.body;
-      const search = q.hotWords.all(type) as string[];
-      if (!req.user) return ok({ search });
-      return ok({ search, userSearch: q.userSearches.all(req.user.id, type) as string[] });
-    },
-  );
+  app.post('/search_list', { schema: form({ type: T.withDefault(T.choice(1, 2), 1) }) }, async (req) => {
+    const { type } = req.body;
+    const search = q.hotWords.all(type) as string[];
+    if (!req.user) return ok({ search });
+    return ok({ search, userSearch: q.userSearches.all(req.user.id, type) as string[] });
+  });
 
-  app.post<{ Body: PageBody & { content?: string; type: 1 | 2 } }>(
+  app.post(
     '/search',
-    { schema: body({ content: F.text(100), type: { ...F.choice(1, 2), default: 1 }, pageNum: F.page }) },
+    {
+      schema: form({
+        content: T.optional(T.text(100)),
+        type: T.withDefault(T.choice(1, 2), 1),
+        pageNum: T.page(),
+      }),
+    },
     async (req) => {
       const { type, pageNum } = req.body;
       const content = (req.body.content ?? '').trim();
@@ -307,14 +291,12 @@ export default async function visitorRoutes(app: FastifyInstance) {
     else q.addSearch.run(userId, type, content, clock());
   }
 
-  app.post<{ Body: { cate: number } }>(
-    '/page',
-    { schema: body({ cate: F.choice(1, 2, 3, 4, 5) }, ['cate']) },
-    async (req) => {
-      const row = q.page.get(req.body.cate) as { title: string; content: string; extra: string } | undefined;
-      if (!row) throw new ApiError(404, '该页面暂未设置');
-      const extra = JSON.parse(row.extra) as Record<string, unknown>;
-      return ok({ ...extra, title: row.title, content: row.content });
-    },
-  );
-}
+  app.post('/page', { schema: form({ cate: T.choice(1, 2, 3, 4, 5) }) }, async (req) => {
+    const row = q.page.get(req.body.cate) as { title: string; content: string; extra: string } | undefined;
+    if (!row) throw new ApiError(404, '该页面暂未设置');
+    const extra = JSON.parse(row.extra) as Record<string, unknown>;
+    return ok({ ...extra, title: row.title, content: row.content });
+  });
+};
+
+export default visitorRoutes;
