@@ -170,6 +170,15 @@ describe('address bar', () => {
     expect(stack()).toEqual(['/pages/tabbar/index', '/pages/my/setting']);
   });
 
+  it('should switch to a tab typed into the address bar', async () => {
+    const { address } = await startApp({ storage: { agree: '1' } });
+    await open('/pages/my/setting');
+    address.visit('/pages/tabbar/my');
+    await later();
+    expect(stack()).toEqual(['/pages/tabbar/my']);
+    expect(address.current()).toBe('/pages/tabbar/my');
+  });
+
   it('should keep the pages and the address when the typed route is not a page', async () => {
     const { address } = await startApp({ storage: { agree: '1' } });
     await open('/pages/my/setting');
