@@ -6,6 +6,8 @@ import { fileURLToPath, URL } from 'node:url';
 import { pdfjsAssets } from './scripts/pdfjs-assets';
 import { outsidePages } from './scripts/outside-pages';
 import { vantIconFont } from './scripts/vant-icon-font';
+import { precompress } from './scripts/precompress';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
 
@@ -19,6 +21,47 @@ export default defineConfig({
       srcDir: fileURLToPath(new URL('./src', import.meta.url)),
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/quelvar', import.meta.url)),
     }),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // main.ts registers the worker after the page has loaded
+      injectRegister: false,
+      manifest: {
+        name: 'Quelvar',
+        short_name: 'Quelvar',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#EB3942',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // the app shell: what the start screen and the light pages need; the document viewer, the 3D viewer and
+        // the map are stored when first used (see src/sw.ts), pdf.js's data files are never stored
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+        globIgnores: [
+          'pdfjs/**',
+          '**/*.{br,gz}',
+          'icons/**',
+          '3d.html',
+          'assets/3d-*',
+          'assets/pdf-*',
+          'assets/pdf.worker*',
+          'assets/engine-*',
+          'assets/leaflet*',
+        ],
+        buildPlugins: { vite: [] },
+      },
+    }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {

@@ -1,6 +1,6 @@
 // Draws the app's small pictures (tab icons, marks, default avatar). Run once; the PNGs are committed.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 const GREY = '#8F8F94';
 const RED = '#f33e54';
@@ -140,19 +140,30 @@ function badge(path: string, text: string, color: string) {
 badge('src/static/img/home/pdf.png', 'PDF', '#eb3942');
 badge('src/static/img/home/3d.png', '3D', '#2f7cf6');
 
-save('src/static/img/logo.png', 160, (g, s) => {
+// the logo's magnifier; `inset` keeps it inside the safe zone of a maskable icon, which the phone may crop
+function logo(g: SKRSContext2D, s: number, rounded: boolean, inset = 1) {
   g.fillStyle = '#eb3942';
   g.beginPath();
-  g.roundRect(0, 0, s, s, s * 0.22);
+  if (rounded) g.roundRect(0, 0, s, s, s * 0.22);
+  else g.rect(0, 0, s, s);
   g.fill();
+  const c = s / 2;
+  const at = (f: number) => c + (f * s - c) * inset;
   g.strokeStyle = '#fff';
-  g.lineWidth = s * 0.09;
+  g.lineWidth = s * 0.09 * inset;
   g.beginPath();
-  g.arc(s / 2, s * 0.47, s * 0.25, 0, Math.PI * 2);
+  g.arc(at(0.5), at(0.47), s * 0.25 * inset, 0, Math.PI * 2);
   g.stroke();
   g.beginPath();
-  g.moveTo(s * 0.6, s * 0.6);
-  g.lineTo(s * 0.76, s * 0.78);
+  g.moveTo(at(0.6), at(0.6));
+  g.lineTo(at(0.76), at(0.78));
   g.stroke();
-});
+}
+save('src/static/img/logo.png', 160, (g, s) => logo(g, s, true));
+
+// the installed app's icons, named by the web app manifest
+mkdirSync('public/icons', { recursive: true });
+for (const size of [192, 512]) save(`public/icons/icon-${size}.png`, size, (g, s) => logo(g, s, true));
+save('public/icons/icon-maskable-512.png', 512, (g, s) => logo(g, s, false, 0.72));
+save('public/icons/apple-touch-icon.png', 180, (g, s) => logo(g, s, false));
 console.log('icons written');

@@ -5,8 +5,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { ApiError, fieldLabel } from './lib/api';
 import { parseForm } from './lib/form';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
+import { clientPlugin, compressionPlugin } from './plugins/client';
 import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
@@ -126,6 +126,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(securityPlugin, { now, passwordCost: opts.passwordCost, limits: opts.limits });
   await app.register(replyCachePlugin);
 
+  await app.register(compressionPlugin);
   await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
 
   // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
@@ -195,29 +196,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(leadRoutes, { prefix: '/home' });
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
-  if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(clientDir),
-      prefix: '/',
-      decorateReply: false,
-      list: false,
-      dotfiles: 'deny',
-      setHeaders(reply, file) {
-        reply.header('cache-control', file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600');
-      },
-    });
-  } else {
-    // a fresh checkout has no dist/ yet: say what to run instead of a bare 404
-    app.get('/', async (_req, reply) =>
-      reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send(
-          'The phone client is not built yet: run `npm run build` (or `npm start`, which builds it first), then reload.\n' +
-            '客户端尚未构建：请先运行 npm run build（或 npm start），然后刷新。\n',
-        ),
-    );
-  }
+  await app.register(clientPlugin, { clientDir });
 
   const seed = opts.seed ?? (demo ? 'full' : false);
   if (seed && !getMeta(db, 'seeded')) {

@@ -4,6 +4,7 @@ import './theme.css';
 import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
+import { registerServiceWorker } from '@/platform/serviceWorker';
 import { appPages } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
@@ -33,6 +34,8 @@ installPlatform(
     frameSelector: '.qv-frame',
     onQuit: quit,
     geocoder: () => config.geocoder,
+    serverRoot: () => config.serverRoot,
+    appName: appInfo.name,
   }),
 );
 
@@ -43,3 +46,4 @@ const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: 
 installGlobals(app);
 app.mount('#app');
 void startNavigator(appPages);
+if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -1,0 +1,56 @@
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { clientsClaim } from 'workbox-core';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { byteBudget, isCataloguePicture, PICTURE_BUDGET_BYTES } from '@/serviceWorker/pictureBudget';
+
+declare const self: {
+  __WB_MANIFEST: (string | PrecacheEntry)[];
+  location: Location;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: () => void): void;
+};
+
+// Only the app's own files and catalogue pictures are stored. API replies (under /home/) and anything carrying a
+// token go to the network every time: no route below matches them.
+
+// the app shell, as the build listed it; a new build's worker takes over at once, so the next start is the new
+// version (the page that is open keeps the code it has)
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+self.addEventListener('install', () => void self.skipWaiting());
+clientsClaim();
+
+// a start, offline or not, is the app's own page; every screen of the app lives behind its "#"
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?$/] }),
+);
+
+// code loaded later (the document viewer, the 3D viewer, the map): hashed names never change
+registerRoute(
+  ({ url, request }) =>
+    url.origin === self.location.origin && url.pathname.startsWith('/assets/') && request.method === 'GET',
+  new CacheFirst({
+    cacheName: 'qv-code',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 80 })],
+  }),
+);
+
+// catalogue pictures: stored names are generated and never reused, so a stored copy stays right
+registerRoute(
+  ({ request }) => isCataloguePicture(request, self.location.origin),
+  new CacheFirst({
+    cacheName: 'qv-pictures',
+    plugins: [
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true }),
+      byteBudget(PICTURE_BUDGET_BYTES, (name) => caches.open(name)),
+    ],
+  }),
+);
+
+// push handling lives in its own file when there is one
+import.meta.glob('./sw-push.ts', { eager: true });
