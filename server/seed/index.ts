@@ -214,129 +214,177 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   );
 
   db.transaction(() => {
-    const insertUser = db.prepare(
-      `INSERT INTO users (id, phone, password_hash, nickname, avatar, province, city, inner_coding, is_supplier, status,
-                          allow_view, allow_down, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    DEMO_USERS.forEach((u, i) =>
-      insertUser.run(
-        u.id,
-        u.phone,
-        hashes[i],
-        u.nickname,
-        u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
-        u.province,
-        u.city,
-        `QV${String(u.id).padStart(6, '0')}`,
-        u.role === 'supplier' ? 1 : 0,
-        u.role === 'frozen' ? 2 : 1,
-        u.view ?? 0,
-        u.down ?? 1,
-        now - 400 * DAY + u.id * DAY,
-      ),
-    );
-
-    const insertBrand = db.prepare(
-      `INSERT INTO brands (id, user_id, brand_name, brand_name_en, brand_logo, company_name, company_name_en, website,
-                           tel, phone, e_mail, product_address, brand_describ, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertContact = db.prepare(
-      'INSERT INTO brand_contacts (brand_id, user_id, nickname, phone, is_message) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const b of DEMO_BRANDS) {
-      const owner = DEMO_USERS.find((u) => u.id === b.userId)!;
-      const south = owner.province === '广东';
-      insertBrand.run(
-        b.id,
-        b.userId,
-        b.name,
-        b.nameEn,
-        `uploads/logo/brand-${b.id}.png`,
-        b.company,
-        b.companyEn,
-        'https://www.example.com',
-        south ? `0755-8888${String(1000 + b.id)}` : `0512-6666${String(1000 + b.id)}`,
-        owner.phone,
-        'sales@example.com',
-        south ? '广东深圳' : '江苏苏州',
-        `${b.name || b.nameEn}专注工业零部件研发与制造，产品通过ISO 9001质量体系认证，支持非标定制与快速交付。`,
-        now - 380 * DAY + b.id * DAY,
-      );
-      insertContact.run(b.id, owner.id, owner.nickname, owner.phone, 1);
-      insertContact.run(b.id, null, '销售热线', south ? '13600000000' : '13500000000', 0);
-    }
-
-    const insertCategory = db.prepare(
-      'INSERT INTO sample_categories (id, parent_id, cate_name, cate_icon, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    SAMPLE_CATEGORIES.forEach((c, i) => {
-      insertCategory.run(c.id, 0, c.name, `uploads/icon/cate-${c.id}.png`, i);
-      c.children.forEach((child, j) => insertCategory.run(child.id, c.id, child.name, '', j));
-    });
-
-    const insertBanner = db.prepare('INSERT INTO banners (id, image, sort) VALUES (?, ?, ?)');
-    BANNERS.forEach((_, i) => insertBanner.run(i + 1, `uploads/banner/banner-${i + 1}.png`, i));
-
-    const insertSample = db.prepare(
-      `INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, sample_image, pdf_url, page_size, version,
-                            recommend_detail, phone_view, phone_down, display, is_recommend, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertSampleCate = db.prepare('INSERT INTO sample_cates (sample_id, cate_id) VALUES (?, ?)');
-    for (const s of samples) {
-      insertSample.run(
-        s.id,
-        s.userId,
-        s.brandId,
-        s.topId,
-        s.name,
-        s.image,
-        s.pdf,
-        s.pageSize,
-        `V${1 + (s.id % 3)}.0`,
-        s.detail,
-        s.phoneView,
-        s.phoneDown,
-        s.display,
-        s.recommend,
-        s.createdAt,
-        s.createdAt,
-      );
-      for (const c of s.cates) insertSampleCate.run(s.id, c);
-    }
-
-    const insertMouldCategory = db.prepare(
-      'INSERT INTO mould_categories (id, parent_id, class_name, short_class_name, sort) VALUES (?, ?, ?, ?, ?)',
-    );
-    MOULD_CATEGORIES.forEach((c, i) => {
-      insertMouldCategory.run(c.id, 0, c.name, c.short, i);
-      c.children.forEach((child, j) => insertMouldCategory.run(child.id, c.id, child.name, child.name, j));
-    });
-    const insertMould = db.prepare(
-      `INSERT INTO moulds (id, user_id, cate_id, class_name, file_path, image_path, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const m of moulds)
-      insertMould.run(m.id, m.userId, m.cateId, m.model.name, m.file, m.image, m.createdAt);
-
+    seedUsers(db, now, hashes);
+    seedBrands(db, now);
+    seedSampleCategories(db);
+    seedSamples(db, samples);
+    seedModels(db, moulds);
     seedActivity(db, random, now, samples, moulds);
-
-    const insertHot = db.prepare('INSERT INTO hot_words (type, word, sort) VALUES (?, ?, ?)');
-    for (const type of [1, 2] as const) HOT_WORDS[type].forEach((w, i) => insertHot.run(type, w, i));
-    const insertMark = db.prepare('INSERT INTO customer_marks (id, custom_title, sort) VALUES (?, ?, ?)');
-    CUSTOMER_MARKS.forEach((title, i) => insertMark.run(i + 1, title, i));
-
-    const insertPage = db.prepare('INSERT INTO pages (cate, title, content, extra) VALUES (?, ?, ?, ?)');
-    insertPage.run(1, '关于我们', PAGES.about, '{}');
-    insertPage.run(2, '联系我们', '', JSON.stringify(PAGES.contact));
-    insertPage.run(3, '用户协议', PAGES.agreement, '{}');
-    insertPage.run(4, '下载APP', 'uploads/page/app-download.png', '{}');
-    insertPage.run(5, '增票开具确认书', PAGES.invoice, '{}');
-
+    seedContent(db);
     setMeta(db, 'seeded', new Date(nowMs).toISOString());
   })();
+}
+
+function seedUsers(db: Db, now: number, hashes: string[]) {
+  const insert = db.prepare(
+    `INSERT INTO users (id, phone, password_hash, nickname, avatar, province, city, inner_coding, is_supplier,
+                        status, allow_view, allow_down, created_at)
+     VALUES (@id, @phone, @hash, @nickname, @avatar, @province, @city, @code, @supplier,
+             @status, @view, @down, @createdAt)`,
+  );
+  DEMO_USERS.forEach((u, i) =>
+    insert.run({
+      id: u.id,
+      phone: u.phone,
+      hash: hashes[i],
+      nickname: u.nickname,
+      avatar: u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
+      province: u.province,
+      city: u.city,
+      code: `QV${String(u.id).padStart(6, '0')}`,
+      supplier: u.role === 'supplier' ? 1 : 0,
+      status: u.role === 'frozen' ? 2 : 1,
+      view: u.view ?? 0,
+      down: u.down ?? 1,
+      createdAt: now - 400 * DAY + u.id * DAY,
+    }),
+  );
+}
+
+function seedBrands(db: Db, now: number) {
+  const insert = db.prepare(
+    `INSERT INTO brands (id, user_id, brand_name, brand_name_en, brand_logo, company_name, company_name_en, website,
+                         tel, phone, e_mail, product_address, brand_describ, created_at)
+     VALUES (@id, @userId, @name, @nameEn, @logo, @company, @companyEn, 'https://www.example.com',
+             @tel, @phone, 'sales@example.com', @address, @describ, @createdAt)`,
+  );
+  const contact = db.prepare(
+    `INSERT INTO brand_contacts (brand_id, user_id, nickname, phone, is_message)
+     VALUES (@brandId, @userId, @nickname, @phone, @isMessage)`,
+  );
+  for (const b of DEMO_BRANDS) {
+    const owner = DEMO_USERS.find((u) => u.id === b.userId)!;
+    const south = owner.province === '广东';
+    insert.run({
+      id: b.id,
+      userId: b.userId,
+      name: b.name,
+      nameEn: b.nameEn,
+      logo: `uploads/logo/brand-${b.id}.png`,
+      company: b.company,
+      companyEn: b.companyEn,
+      tel: south ? `0755-8888${String(1000 + b.id)}` : `0512-6666${String(1000 + b.id)}`,
+      phone: owner.phone,
+      address: south ? '广东深圳' : '江苏苏州',
+      describ: `${b.name || b.nameEn}专注工业零部件研发与制造，产品通过ISO 9001质量体系认证，支持非标定制与快速交付。`,
+      createdAt: now - 380 * DAY + b.id * DAY,
+    });
+    contact.run({
+      brandId: b.id,
+      userId: owner.id,
+      nickname: owner.nickname,
+      phone: owner.phone,
+      isMessage: 1,
+    });
+    contact.run({
+      brandId: b.id,
+      userId: null,
+      nickname: '销售热线',
+      phone: south ? '13600000000' : '13500000000',
+      isMessage: 0,
+    });
+  }
+}
+
+function seedSampleCategories(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO sample_categories (id, parent_id, cate_name, cate_icon, sort)
+     VALUES (@id, @parentId, @name, @icon, @sort)`,
+  );
+  SAMPLE_CATEGORIES.forEach((c, i) => {
+    insert.run({ id: c.id, parentId: 0, name: c.name, icon: `uploads/icon/cate-${c.id}.png`, sort: i });
+    c.children.forEach((child, j) =>
+      insert.run({ id: child.id, parentId: c.id, name: child.name, icon: '', sort: j }),
+    );
+  });
+}
+
+function seedSamples(db: Db, samples: SampleSeed[]) {
+  const insert = db.prepare(
+    `INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, sample_image, pdf_url, page_size, version,
+                          recommend_detail, phone_view, phone_down, display, is_recommend, created_at, updated_at)
+     VALUES (@id, @userId, @brandId, @topId, @name, @image, @pdf, @pageSize, @version,
+             @detail, @phoneView, @phoneDown, @display, @recommend, @createdAt, @createdAt)`,
+  );
+  const cate = db.prepare('INSERT INTO sample_cates (sample_id, cate_id) VALUES (?, ?)');
+  for (const s of samples) {
+    insert.run({
+      id: s.id,
+      userId: s.userId,
+      brandId: s.brandId,
+      topId: s.topId,
+      name: s.name,
+      image: s.image,
+      pdf: s.pdf,
+      pageSize: s.pageSize,
+      version: `V${1 + (s.id % 3)}.0`,
+      detail: s.detail,
+      phoneView: s.phoneView,
+      phoneDown: s.phoneDown,
+      display: s.display,
+      recommend: s.recommend,
+      createdAt: s.createdAt,
+    });
+    for (const c of s.cates) cate.run(s.id, c);
+  }
+}
+
+function seedModels(db: Db, moulds: MouldSeed[]) {
+  const category = db.prepare(
+    `INSERT INTO mould_categories (id, parent_id, class_name, short_class_name, sort)
+     VALUES (@id, @parentId, @name, @short, @sort)`,
+  );
+  MOULD_CATEGORIES.forEach((c, i) => {
+    category.run({ id: c.id, parentId: 0, name: c.name, short: c.short, sort: i });
+    c.children.forEach((child, j) =>
+      category.run({ id: child.id, parentId: c.id, name: child.name, short: child.name, sort: j }),
+    );
+  });
+  const insert = db.prepare(
+    `INSERT INTO moulds (id, user_id, cate_id, class_name, file_path, image_path, created_at)
+     VALUES (@id, @userId, @cateId, @name, @file, @image, @createdAt)`,
+  );
+  for (const m of moulds)
+    insert.run({
+      id: m.id,
+      userId: m.userId,
+      cateId: m.cateId,
+      name: m.model.name,
+      file: m.file,
+      image: m.image,
+      createdAt: m.createdAt,
+    });
+}
+
+/** Hot search words, customer marks and the five content pages. */
+function seedContent(db: Db) {
+  const hot = db.prepare('INSERT INTO hot_words (type, word, sort) VALUES (?, ?, ?)');
+  for (const type of [1, 2] as const) HOT_WORDS[type].forEach((w, i) => hot.run(type, w, i));
+  const mark = db.prepare('INSERT INTO customer_marks (id, custom_title, sort) VALUES (?, ?, ?)');
+  CUSTOMER_MARKS.forEach((title, i) => mark.run(i + 1, title, i));
+  const banner = db.prepare('INSERT INTO banners (id, image, sort) VALUES (?, ?, ?)');
+  BANNERS.forEach((_, i) => banner.run(i + 1, `uploads/banner/banner-${i + 1}.png`, i));
+  const page = db.prepare(
+    'INSERT INTO pages (cate, title, content, extra) VALUES (@cate, @title, @content, @extra)',
+  );
+  for (const row of [
+    { cate: 1, title: '关于我们', content: PAGES.about, extra: '{}' },
+    { cate: 2, title: '联系我们', content: '', extra: JSON.stringify(PAGES.contact) },
+    { cate: 3, title: '用户协议', content: PAGES.agreement, extra: '{}' },
+    { cate: 4, title: '下载APP', content: 'uploads/page/app-download.png', extra: '{}' },
+    { cate: 5, title: '增票开具确认书', content: PAGES.invoice, extra: '{}' },
+  ])
+    page.run(row);
 }
 
 /** Views, downloads, collections and searches of the demo customers, and the counters that follow from them. */
