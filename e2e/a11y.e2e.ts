@@ -180,4 +180,11 @@ describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', (
     await page.waitForTimeout(800);
     expect(await violations(page)).toEqual([]);
   });
+
+  it('should have no serious or critical violation on the consent popup of a first start', async () => {
+    const { page } = await newSession('', { viewport: { width: 375, height: 812 } });
+    await page.locator('.consent').getByText('同意', { exact: true }).waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await violations(page)).toEqual([]);
+  });
 });
