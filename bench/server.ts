@@ -60,6 +60,22 @@ export interface Figures {
   p99: number;
 }
 
+/**
+ * Waits until the target answers a trivial request quickly again: requests of closed connections may still be
+ * queued in it (a slow reply under 100 connections), and would otherwise slow the next measurement.
+ */
+async function settle(url: string) {
+  const probe = new URL('/settle-probe', url).href;
+  for (let quick = 0, until = Date.now() + 20_000; quick < 2 && Date.now() < until;) {
+    const started = performance.now();
+    await fetch(probe).then(
+      (r) => r.arrayBuffer(),
+      () => undefined,
+    );
+    quick = performance.now() - started < 20 ? quick + 1 : 0;
+  }
+}
+
 /** One measurement: requests per second and p99 latency over the MEASURE window after the warm-up. */
 export async function measure(
   url: string,
@@ -82,6 +98,7 @@ export async function measure(
     latencies.push(ms);
   });
   await instance;
+  await settle(url);
   if (failed) throw new Error(`${url}: ${failed} failed replies`);
   latencies.sort((a, b) => a - b);
   const p99 = latencies.length

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { DataDirLockedError } from './lib/data-dir';
+import { FileCache } from './lib/file-reply';
 import { readSettings, SettingError } from './settings';
 import { CHEAP_PASSWORDS, testServer, type TestServer } from './test-support';
 
@@ -290,6 +291,28 @@ describe('uploaded files', () => {
       headers: { 'if-modified-since': String(first.headers['last-modified']) },
     });
     expect(since.statusCode).toBe(304);
+  });
+
+  it('should serve a file saved again under its name at once, and a changed or linked one after a check', async () => {
+    const s = await server({ seed: false });
+    const stored = s.app.files.save('cover', 'png', new TextEncoder().encode('first'), 'same-name');
+    const get = async () => (await s.app.inject({ method: 'GET', url: `/${stored}` })).body;
+    expect(await get()).toBe('first');
+    s.app.files.save('cover', 'png', new TextEncoder().encode('second'), 'same-name');
+    expect(await get()).toBe('second');
+
+    const dir = tempDir();
+    const file = path.join(dir, 'a.png');
+    writeFileSync(file, 'one');
+    const cache = new FileCache(1024, 4096, 0);
+    cache.keep(file, { size: 3, mtimeMs: statSync(file).mtimeMs }, Buffer.from('one'));
+    expect((await cache.get(file))?.bytes.toString()).toBe('one');
+    writeFileSync(file, 'three');
+    expect(await cache.get(file)).toBeUndefined();
+    cache.keep(file, { size: 5, mtimeMs: statSync(file).mtimeMs }, Buffer.from('three'));
+    rmSync(file);
+    symlinkSync(path.join(dir, 'elsewhere'), file);
+    expect(await cache.get(file)).toBeUndefined();
   });
 
   it.each([

@@ -43,17 +43,125 @@ export function parseRange(
   return { start, end };
 }
 
+interface FileInfo {
+  size: number;
+  mtimeMs: number;
+}
+
+interface CachedFile extends FileInfo {
+  bytes: Buffer;
+  checkedAt: number;
+}
+
+/**
+ * Small files (covers, pictures, icons) kept in memory, so most downloads touch no disk at all. An entry is
+ * served as it is for `freshMs`, then checked against the file (size and time) before it is served again; the
+ * store forgets a path it writes, so a file saved under an existing name is seen at once.
+ */
+export class FileCache {
+  private readonly entries = new Map<string, CachedFile>();
+  private bytes = 0;
+
+  constructor(
+    readonly maxFileBytes = 1024 * 1024,
+    private readonly maxBytes = 64 * 1024 * 1024,
+    private readonly freshMs = 2000,
+  ) {}
+
+  async get(file: string): Promise<CachedFile | undefined> {
+    const entry = this.entries.get(file);
+    if (!entry) return undefined;
+    const now = Date.now();
+    if (now - entry.checkedAt < this.freshMs) return entry;
+    const stat = await fs.lstat(file).catch(() => null);
+    if (!stat || !stat.isFile() || stat.size !== entry.size || stat.mtimeMs !== entry.mtimeMs) {
+      this.forget(file);
+      return undefined;
+    }
+    entry.checkedAt = now;
+    return entry;
+  }
+
+  keep(file: string, info: FileInfo, bytes: Buffer): void {
+    if (bytes.length > this.maxFileBytes) return;
+    this.forget(file);
+    this.entries.set(file, { ...info, bytes, checkedAt: Date.now() });
+    this.bytes += bytes.length;
+    for (const oldest of this.entries.keys()) {
+      if (this.bytes <= this.maxBytes) break;
+      this.forget(oldest);
+    }
+  }
+
+  forget(file: string): void {
+    const entry = this.entries.get(file);
+    if (!entry) return;
+    this.bytes -= entry.bytes.length;
+    this.entries.delete(file);
+  }
+}
+
+/** Headers, a 304 for a fresh copy, or the range or whole of `body` (bytes, or a stream of the file). */
+function answer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  info: FileInfo,
+  cacheControl: string,
+  body: Buffer | ((start: number, end: number) => NodeJS.ReadableStream),
+): void {
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const modified = new Date(Math.floor(info.mtimeMs / 1000) * 1000).toUTCString();
+  reply.header('cache-control', cacheControl);
+  reply.header('etag', etag);
+  reply.header('last-modified', modified);
+  reply.header('accept-ranges', 'bytes');
+
+  const ifNoneMatch = req.headers['if-none-match'];
+  const ifModifiedSince = req.headers['if-modified-since'];
+  const fresh = ifNoneMatch
+    ? ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
+    : ifModifiedSince
+      ? Date.parse(ifModifiedSince) >= Date.parse(modified)
+      : false;
+  if (fresh) {
+    reply.code(304).send();
+    return;
+  }
+  // a Range made for another version of the file is answered with the whole file
+  const ifRange = req.headers['if-range'];
+  const rangeHeader = ifRange && ifRange !== etag && ifRange !== modified ? undefined : req.headers.range;
+  const range = parseRange(rangeHeader, info.size);
+  if (range === null) {
+    reply.code(416).header('content-range', `bytes */${info.size}`).send();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  reply.type(contentType(file));
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`);
+  reply.header('content-length', String(Math.max(0, end - start + 1)));
+  if (req.method === 'HEAD' || info.size === 0) reply.send();
+  else if (Buffer.isBuffer(body)) reply.send(range ? body.subarray(start, end + 1) : body);
+  else reply.send(body(start, end));
+}
+
 /**
  * Sends a file with Range, ETag and Last-Modified. It is opened without following a symbolic link in its last
  * part and must be a plain file, so a link planted among the uploads cannot serve what lies outside them.
- * No directory is read: a file stored a moment ago is found at once.
+ * No directory is read: a file stored a moment ago is found at once. Small files come from `cache` when given.
  */
 export async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
   file: string,
   cacheControl: string,
+  cache?: FileCache,
 ): Promise<boolean> {
+  const cached = await cache?.get(file);
+  if (cached) {
+    answer(req, reply, file, cached, cacheControl, cached.bytes);
+    return true;
+  }
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
@@ -64,47 +172,18 @@ export async function sendFile(
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return false;
-    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    const modified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000);
-    reply.header('cache-control', cacheControl);
-    reply.header('etag', etag);
-    reply.header('last-modified', modified.toUTCString());
-    reply.header('accept-ranges', 'bytes');
-
-    const ifNoneMatch = req.headers['if-none-match'];
-    const ifModifiedSince = req.headers['if-modified-since'];
-    const fresh = ifNoneMatch
-      ? ifNoneMatch.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')
-      : ifModifiedSince
-        ? Date.parse(ifModifiedSince) >= modified.getTime()
-        : false;
-    if (fresh) {
-      reply.code(304).send();
+    const info = { size: stat.size, mtimeMs: stat.mtimeMs };
+    if (cache && stat.size <= cache.maxFileBytes) {
+      const bytes = await handle.readFile();
+      cache.keep(file, info, bytes);
+      answer(req, reply, file, info, cacheControl, bytes);
       return true;
     }
-
-    // a Range made for another version of the file is answered with the whole file
-    const ifRange = req.headers['if-range'];
-    const rangeHeader =
-      ifRange && ifRange !== etag && ifRange !== modified.toUTCString() ? undefined : req.headers.range;
-    const range = parseRange(rangeHeader, stat.size);
-    if (range === null) {
-      reply.code(416).header('content-range', `bytes */${stat.size}`).send();
-      return true;
-    }
-    const { start, end } = range ?? { start: 0, end: stat.size - 1 };
-    reply.type(contentType(file));
-    if (range) {
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${stat.size}`);
-    }
-    reply.header('content-length', String(Math.max(0, end - start + 1)));
-    if (req.method === 'HEAD' || stat.size === 0) {
-      reply.send();
-      return true;
-    }
-    // the stream closes the handle when it ends or is dropped
-    handedOver = true;
-    reply.send(createReadStream('', { fd: handle, start, end, autoClose: true }));
+    answer(req, reply, file, info, cacheControl, (start, end) => {
+      // the stream closes the handle when it ends or is dropped
+      handedOver = true;
+      return createReadStream('', { fd: handle, start, end, autoClose: true });
+    });
     return true;
   } finally {
     if (!handedOver) await handle.close();

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
-import { sendFile } from '../lib/file-reply';
+import { FileCache, sendFile } from '../lib/file-reply';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +32,8 @@ const SAFE_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 export class FileStore {
   /** Folder that `/uploads/` serves: DATA_DIR/files/uploads. */
   readonly uploadsDir: string;
+  /** Small files as `/uploads/` last served them. */
+  readonly cache = new FileCache();
 
   constructor(
     readonly filesDir: string,
@@ -46,7 +48,9 @@ export class FileStore {
     if (!FILE_FOLDERS.includes(folder) || !SAFE_NAME.test(name) || !SAFE_EXT.test(ext)) {
       throw new Error(`unsafe file name ${folder}/${name}.${ext}`);
     }
-    writeFileSync(path.join(this.uploadsDir, folder, `${name}.${ext}`), bytes);
+    const file = path.join(this.uploadsDir, folder, `${name}.${ext}`);
+    writeFileSync(file, bytes);
+    this.cache.forget(file);
     return `uploads/${folder}/${name}.${ext}`;
   }
 
@@ -85,7 +89,7 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
     // one of its own folders; the file is opened directly, with Range, ETag and Last-Modified.
     const serve = async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
       const file = store.locate(`uploads/${req.params['*']}`);
-      if (file && (await sendFile(req, reply, file, 'public, max-age=86400'))) return reply;
+      if (file && (await sendFile(req, reply, file, 'public, max-age=86400', store.cache))) return reply;
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
     app.get('/uploads/*', serve);
