@@ -16,6 +16,7 @@ import { createBrowserPhoneCall } from './phoneCall';
 import { createBrowserScanner } from './scanner';
 import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
+import { browserPushEnv, createBrowserPush } from './push';
 import { createBrowserFileUploader } from './fileUploader';
 import type { Platform } from './index';
 
@@ -26,6 +27,9 @@ export interface BrowserOptions {
   onQuit: () => void;
   /** address of the reverse-geocoding service */
   geocoder: () => string;
+  /** the server root, where the push service is reached */
+  serverRoot: () => string;
+  appName: string;
 }
 
 export function createBrowserPlatform(opts: BrowserOptions): Platform {
@@ -51,6 +55,7 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     scanner: createBrowserScanner(frame),
     map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
+    push: createBrowserPush(browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
     fileUploader: createBrowserFileUploader({ document, frame }),
   };
 }

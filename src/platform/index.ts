@@ -16,6 +16,7 @@ import type { PhoneCallAdapter } from './phoneCall';
 import type { ScannerAdapter } from './scanner';
 import type { MapAdapter } from './map';
 import type { WebViewAdapter } from './webView';
+import type { PushAdapter } from './push';
 import type { FileUploaderAdapter } from './fileUploader';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
@@ -38,6 +39,7 @@ export interface Platform {
   scanner: ScannerAdapter;
   map: MapAdapter;
   webView: WebViewAdapter;
+  push: PushAdapter;
   fileUploader: FileUploaderAdapter;
 }
 

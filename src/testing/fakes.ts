@@ -11,6 +11,7 @@ import type { ShareOptions, ShareOutcome } from '@/platform/share';
 import type { WebViewOptions } from '@/platform/webView';
 import { ScanError, type ScanResult } from '@/platform/scanner';
 import type { MapPlace } from '@/platform/map';
+import type { PushEvent, PushMessage } from '@/platform/push';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 import type { FileUploadOptions, FileUploadOutcome } from '@/platform/fileUploader';
 
@@ -28,8 +29,61 @@ export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   return { getInfo: () => ({ ...info }), info };
 }
 
+/** Orientation and quitting as calls; `setVisible` moves the app to the background (false) or back (true). */
 export function fakeApp() {
-  return { lockPortrait: vi.fn(), quit: vi.fn() };
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    lockPortrait: vi.fn(),
+    quit: vi.fn(),
+    onVisibilityChange(handler: (visible: boolean) => void) {
+      listeners.add(handler);
+      return () => void listeners.delete(handler);
+    },
+    setVisible(visible: boolean) {
+      for (const handler of [...listeners]) handler(visible);
+    },
+  };
+}
+
+export interface FakePushOptions {
+  /** the client id the push service reports; null (the default, so launches write nothing): no push service */
+  clientid?: string | null;
+  /** the app icon's badge number at launch */
+  badge?: number;
+}
+
+/**
+ * The push service: `receive` and `tap` act out a message arriving and a tapped notification; `notifications`
+ * holds what the notification centre shows, `badge` and `serviceBadge` the two badge counters.
+ */
+export function fakePush(opts: FakePushOptions = {}) {
+  const handlers: Record<PushEvent, ((message: PushMessage) => void)[]> = { click: [], receive: [] };
+  const state = {
+    clientid: opts.clientid ?? null,
+    badge: opts.badge ?? 0,
+    serviceBadge: opts.badge ?? 0,
+    notifications: [] as PushMessage[],
+  };
+  const emit = (event: PushEvent, message: PushMessage) => handlers[event].forEach((h) => h(message));
+  return {
+    state,
+    getClientInfo: vi.fn(async () => {
+      if (state.clientid === null) throw new Error('no push service');
+      return { clientid: state.clientid };
+    }),
+    addEventListener: vi.fn((event: PushEvent, handler: (message: PushMessage) => void) => {
+      handlers[event].push(handler);
+    }),
+    createMessage: vi.fn((content: string, payload?: unknown, options?: { title?: string }) => {
+      state.notifications.push({ title: options?.title ?? '', content, payload });
+    }),
+    clear: vi.fn(() => void state.notifications.splice(0)),
+    getBadge: () => state.badge,
+    setBadge: vi.fn((value: number) => void (state.badge = value)),
+    setServiceBadge: vi.fn((value: number) => void (state.serviceBadge = value)),
+    receive: (content: string) => emit('receive', { title: '', content }),
+    tap: (message: PushMessage = { title: '', content: '' }) => emit('click', message),
+  };
 }
 
 export type FakePlace = Partial<Place> | 'denied';
@@ -187,12 +241,14 @@ export function fakePlatform(
     address?: string;
     system?: Partial<SystemInfo>;
     location?: FakePlace;
+    push?: FakePushOptions;
   } = {},
 ) {
   const storage = createMemoryStorage(opts.storage);
   const address = createMemoryAddress(opts.address ?? '');
   const system = fakeSystem(opts.system);
   const app = fakeApp();
+  const push = fakePush(opts.push);
   const location = fakeLocation(opts.location);
   const documentViewer = fakeDocumentViewer();
   const files = fakeFileStore();
@@ -219,6 +275,7 @@ export function fakePlatform(
     // the real adapter: page tests answer its connections with MSW's WebSocket interception
     socket: createBrowserSocket(),
     webView,
+    push,
     clipboard: device.clipboard,
     phoneCall: device.phoneCall,
     scanner: device.scanner,
@@ -239,6 +296,7 @@ export function fakePlatform(
     imagePreview,
     datePicker,
     webView,
+    push,
     device,
     fileUploader,
   };

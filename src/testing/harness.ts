@@ -10,7 +10,7 @@ import { appPages } from '@/pages';
 import { installGlobals } from '@/utils';
 import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
-import { fakePlatform, type FakePlace } from './fakes';
+import { fakePlatform, type FakePlace, type FakePushOptions } from './fakes';
 import type { SystemInfo } from '@/platform/system';
 import type { HttpAdapter } from '@/platform/http';
 
@@ -151,6 +151,8 @@ export interface StartOptions {
   system?: Partial<SystemInfo>;
   /** the device position: a place, or 'denied' */
   location?: FakePlace;
+  /** the push service: its client id (null: none) and the badge at launch */
+  push?: FakePushOptions;
 }
 
 /** Starts the whole app with platform fakes, like a fresh launch. */

@@ -1,0 +1,54 @@
+import { platform } from '@/platform';
+import type { PushMessage } from '@/platform/push';
+import { openPage, topPage } from '@/runtime';
+import { keys, requireSignIn, writeKey } from './user';
+
+/** Every push notice is about a supplier's leads, as every system message is. */
+export const LEAD_LIST_ROUTE = '/pages/my/saleslead';
+
+function openLeadList() {
+  if (topPage()?.path === LEAD_LIST_ROUTE) return;
+  if (requireSignIn()) void openPage(LEAD_LIST_ROUTE);
+}
+
+export function onNotificationClick(_message: PushMessage): void {
+  const push = platform.push;
+  if (platform.system.getInfo().osName !== 'Android') {
+    const badge = push.getBadge();
+    if (badge !== 0) {
+      push.setBadge(badge - 1);
+      push.setServiceBadge(badge - 1);
+    }
+    push.clear();
+  } else {
+    push.setBadge(-1);
+    platform.storage.remove(keys.num);
+  }
+  openLeadList();
+}
+
+export function onPushReceive(message: PushMessage): void {
+  platform.push.createMessage(message.content);
+}
+
+/**
+ * The application's launch steps for push: the client id into `clientid` once the service reports it, then the
+ * two handlers, once per launch. A missing or failing push service changes nothing.
+ */
+export function launchPush(): void {
+  const push = platform.push;
+  if (!push) return;
+  push
+    .getClientInfo()
+    .then((info) => {
+      if (info?.clientid) writeKey(keys.clientid, info.clientid);
+    })
+    .catch(() => undefined);
+  push.addEventListener('click', onNotificationClick);
+  push.addEventListener('receive', onPushReceive);
+}
+
+/** Each return to the foreground empties the app's notifications. */
+export function showApp(): void {
+  platform.push?.clear();
+}
