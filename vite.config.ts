@@ -7,6 +7,7 @@ import { pdfjsAssets } from './scripts/pdfjs-assets';
 import { outsidePages } from './scripts/outside-pages';
 import { vantIconFont } from './scripts/vant-icon-font';
 import { precompress } from './scripts/precompress';
+import { preloadEntryPage } from './scripts/preload-entry-page';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
@@ -61,6 +62,7 @@ export default defineConfig({
         buildPlugins: { vite: [] },
       },
     }),
+    preloadEntryPage(/[\\/]src[\\/]pages[\\/]tabbar[\\/]index\.vue$/),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

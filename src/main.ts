@@ -12,6 +12,7 @@ import { resetNavigator } from '@/runtime/navigator';
 import { resetUi } from '@/runtime/ui';
 import { installGlobals } from '@/utils';
 import { loadServerSettings } from '@/utils/serverSettings';
+import { startHomeRequests } from '@/utils/homeRequests';
 
 const closed = ref(false);
 
@@ -38,6 +39,9 @@ installPlatform(
     appName: appInfo.name,
   }),
 );
+
+// the home tab is always the first page: its data is asked for while its code downloads
+startHomeRequests();
 
 // read in the background: only the chat needs it, well after start
 void loadServerSettings();

@@ -153,6 +153,8 @@ export interface StartOptions {
   location?: FakePlace;
   /** the push service: its client id (null: none) and the badge at launch */
   push?: FakePushOptions;
+  /** what main.ts runs once the platform is installed, before the app mounts */
+  beforeMount?: () => void;
 }
 
 /** Starts the whole app with platform fakes, like a fresh launch. */
@@ -161,6 +163,7 @@ export async function startApp(opts: StartOptions = {}) {
   current.platform.http = fenceHttp(current.platform.http, run);
   installPlatform(current.platform);
   config.serverRoot = SERVER_ROOT;
+  opts.beforeMount?.();
   document.body.innerHTML = '';
   const host = document.createElement('div');
   document.body.appendChild(host);

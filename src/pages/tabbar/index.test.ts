@@ -14,6 +14,7 @@ import {
   SERVER_ROOT,
 } from '@/testing';
 import { defaultHeader } from '@/utils/user';
+import { startHomeRequests } from '@/utils/homeRequests';
 import { sampleItem } from '@/testing/fixtures';
 
 const sample = (id: number, extra: Record<string, unknown> = {}) =>
@@ -90,6 +91,25 @@ describe('home tab', () => {
     expect(sentTo('visitor/down')).toHaveLength(4);
     expect(pageText()).toContain('样本5');
     expect(pageText()).not.toContain('样本1 ');
+  });
+
+  it('should take the replies of the requests sent at start-up, then send fresh ones on pull-down', async () => {
+    answerHome();
+    await startApp({ beforeMount: startHomeRequests });
+    expect(sentTo('visitor/index')).toHaveLength(1);
+    expect(sentTo('visitor/recommend_pdf')).toHaveLength(1);
+    expect(sentTo('visitor/down')).toHaveLength(2);
+    expect(pageText()).toContain('样本1');
+    expect($$('.home__grid')).toHaveLength(1);
+    await pullDown();
+    expect(sentTo('visitor/index')).toHaveLength(2);
+  });
+
+  it('should show the network message once per request sent at start-up that got no reply', async () => {
+    for (const path of ['visitor/index', 'visitor/recommend_pdf', 'visitor/down']) reply(path, 'network');
+    await startApp({ beforeMount: startHomeRequests });
+    expect(toasts().filter((t) => t === '网络错误，请稍后再试')).toHaveLength(4);
+    expect($$('.home__swipe--empty')).toHaveLength(1);
   });
 
   it('should open a model preview from its picture and the search page from the bar', async () => {
