@@ -44,6 +44,19 @@ describe.skipIf(!hasBrowser)('layout on small phones', () => {
         return top(p).getByRole('button', { name: '显示密码', exact: true });
       },
     ],
+    [
+      'register "Back"',
+      '#/pages/login/register',
+      (p: Page) => top(p).getByRole('button', { name: 'Back', exact: true }),
+    ],
+    [
+      'library "更多"',
+      '#/pages/tabbar/sampledatabase',
+      (p: Page) =>
+        p
+          .locator('.qv-page[data-route="/pages/tabbar/sampledatabase"]')
+          .locator('button', { hasText: '更多' }),
+    ],
     ['home "样本发布"', '', (p: Page) => home(p).locator('button', { hasText: '样本发布' })],
   ])('should give %s a tap target of 44×44 px or more at 320 px', async (_name, path, control) => {
     const { page, errors } = await newSession(path, { viewport: { width: 320, height: 640 } });
