@@ -35,25 +35,31 @@ describe('page-test gestures go through the runtime', () => {
 });
 
 describe('a test that ran out of time', () => {
-  it('stops at its next step, and the replies its app was waiting for reach nobody', async () => {
-    let answer = () => {};
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    reply('visitor/slow', async () => {
-      await answered;
-      return { code: 400, msg: '上一个测试的回复' };
-    });
-    await startApp();
-    let settled = false;
-    void platform.http.request({ url: API + 'visitor/slow' }).finally(() => (settled = true));
-    let resumed = false;
-    void later(30).then(() => (resumed = true));
+  it.each([
+    ['waiting', () => later(30)],
+    ['starting an app', () => startApp()],
+  ])(
+    "stops at its next step when it ends while %s, and its app's replies reach nobody",
+    async (_case, step) => {
+      let answer = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      reply('visitor/slow', async () => {
+        await answered;
+        return { code: 400, msg: '上一个测试的回复' };
+      });
+      await startApp();
+      let settled = false;
+      void platform.http.request({ url: API + 'visitor/slow' }).finally(() => (settled = true));
+      let resumed = false;
+      void step().then(() => (resumed = true));
 
-    // what the end of a timed-out test does, then the next test
-    resetHarness();
-    await startApp();
-    answer();
-    await later(60);
+      // what the end of a timed-out test does, then the next test
+      resetHarness();
+      await startApp();
+      answer();
+      await later(60);
 
-    expect({ resumed, settled }).toEqual({ resumed: false, settled: false });
-  });
+      expect({ resumed, settled }).toEqual({ resumed: false, settled: false });
+    },
+  );
 });

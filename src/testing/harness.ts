@@ -159,8 +159,9 @@ export interface StartOptions {
 
 /** Starts the whole app with platform fakes, like a fresh launch. */
 export async function startApp(opts: StartOptions = {}) {
+  const mine = run;
   current = fakePlatform(opts);
-  current.platform.http = fenceHttp(current.platform.http, run);
+  current.platform.http = fenceHttp(current.platform.http, mine);
   installPlatform(current.platform);
   config.serverRoot = SERVER_ROOT;
   opts.beforeMount?.();
@@ -169,7 +170,7 @@ export async function startApp(opts: StartOptions = {}) {
   document.body.appendChild(host);
   wrapper = mount(App, { attachTo: host, global: { plugins: [{ install: installGlobals }] } });
   await startNavigator(appPages);
-  await later();
+  await settle(0, mine);
   return current;
 }
 
@@ -186,15 +187,23 @@ export async function restartApp(opts: Omit<StartOptions, 'storage'> = {}) {
 
 /** Opens a route on top of the running app. */
 export async function open(route: string) {
+  const mine = run;
   const { openPage } = await import('@/runtime');
   const done = await openPage(route);
-  await later();
+  await settle(0, mine);
   return done;
 }
 
 /** Lets replies, timers and rendering catch up; with fake timers, also moves the clock by ms. */
-export async function later(ms = 0): Promise<void> {
-  const mine = run;
+export function later(ms = 0): Promise<void> {
+  return settle(ms, run);
+}
+
+/**
+ * `later`, for a step begun while test run `mine` was the running one: if that test has ended meanwhile (it
+ * ran out of time), the step never returns, so the test's remaining steps cannot reach the next test.
+ */
+async function settle(ms: number, mine: number): Promise<void> {
   const { navigationsSettled } = await import('@/runtime/navigator');
   for (let i = 0; i < 5; i++) {
     if (mine !== run) return never();
@@ -255,13 +264,15 @@ export function pageText(): string {
 }
 
 export async function tap(target: string | Element): Promise<void> {
+  const mine = run;
   const el = typeof target === 'string' ? getByText(target) : target;
   (el as HTMLElement).click();
-  await later();
+  await settle(0, mine);
 }
 
 /** Types into the input found by placeholder (or selector), as a user would. */
 export async function type(placeholderOrSelector: string, value: string): Promise<void> {
+  const mine = run;
   const root = visibleRoot();
   const input =
     root.querySelector<HTMLInputElement>(`[placeholder="${placeholderOrSelector}"]`) ??
@@ -270,10 +281,11 @@ export async function type(placeholderOrSelector: string, value: string): Promis
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
   input.dispatchEvent(new Event('change', { bubbles: true }));
-  await later();
+  await settle(0, mine);
 }
 
 export async function pressEnter(placeholderOrSelector: string): Promise<void> {
+  const mine = run;
   const root = visibleRoot();
   const input =
     root.querySelector<HTMLInputElement>(`[placeholder="${placeholderOrSelector}"]`) ??
@@ -285,7 +297,7 @@ export async function pressEnter(placeholderOrSelector: string): Promise<void> {
   input.dispatchEvent(
     new KeyboardEvent('keyup', { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true }),
   );
-  await later();
+  await settle(0, mine);
 }
 
 /** The test DOM lays nothing out: the top page's scroller is given a window and a content height. */
@@ -313,10 +325,11 @@ function scrollTo(el: HTMLElement, top: number): void {
  * the runtime's own scroll handling decides whether that is the bottom (within 50 px).
  */
 export async function scrollToBottom(fromEnd = 0): Promise<void> {
+  const mine = run;
   const el = pageScroller();
   scrollTo(el, 0);
   scrollTo(el, CONTENT_HEIGHT - VIEW_HEIGHT - fromEnd);
-  await later();
+  await settle(0, mine);
 }
 
 function touch(target: Element, type: string, clientY: number): void {
@@ -334,6 +347,7 @@ function touch(target: Element, type: string, clientY: number): void {
  * decides whether that is a refresh. Nothing happens on a page without pull-down refresh.
  */
 export async function pullDown(distance = 120): Promise<void> {
+  const mine = run;
   const track = visibleRoot().querySelector('.van-pull-refresh__track');
   if (!track) return;
   scrollTo(pageScroller(), 0);
@@ -341,7 +355,7 @@ export async function pullDown(distance = 120): Promise<void> {
   for (let y = 120; y < 100 + distance; y += 20) touch(track, 'touchmove', y);
   touch(track, 'touchmove', 100 + distance);
   touch(track, 'touchend', 100 + distance);
-  await later();
+  await settle(0, mine);
 }
 
 /** Whether the top page's pull-down control is still pulled out (its indicator showing). */
@@ -360,9 +374,10 @@ export const storage = () => current!.storage;
 export const fakes = () => current!;
 
 export async function confirmModal(confirm = true): Promise<void> {
+  const mine = run;
   const { closeModal } = await import('@/runtime/ui');
   closeModal(confirm);
-  await later();
+  await settle(0, mine);
 }
 
 export function resetHarness(): void {
