@@ -17,6 +17,7 @@ import { createBrowserScanner } from './scanner';
 import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
 import { browserPushEnv, createBrowserPush } from './push';
+import { createBrowserPayment } from './payment';
 import { createBrowserFileUploader } from './fileUploader';
 import type { Platform } from './index';
 
@@ -56,6 +57,7 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
     push: createBrowserPush(browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
+    payment: createBrowserPayment({ http, frame }),
     fileUploader: createBrowserFileUploader({ document, frame }),
   };
 }

@@ -17,6 +17,7 @@ import type { ScannerAdapter } from './scanner';
 import type { MapAdapter } from './map';
 import type { WebViewAdapter } from './webView';
 import type { PushAdapter } from './push';
+import type { PaymentAdapter } from './payment';
 import type { FileUploaderAdapter } from './fileUploader';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
@@ -40,6 +41,7 @@ export interface Platform {
   map: MapAdapter;
   webView: WebViewAdapter;
   push: PushAdapter;
+  payment: PaymentAdapter;
   fileUploader: FileUploaderAdapter;
 }
 

@@ -234,6 +234,20 @@ export function fakeFileUploader() {
   };
 }
 
+/** The payment service: `paid` is what the next payment ends in; `calls` what each was started with. */
+export function fakePayment() {
+  const state = { paid: true };
+  const calls: { provider: string; orderInfo: unknown }[] = [];
+  return {
+    state,
+    calls,
+    pay: vi.fn(async (provider: string, orderInfo: unknown) => {
+      calls.push({ provider, orderInfo });
+      return state.paid;
+    }),
+  };
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -259,6 +273,7 @@ export function fakePlatform(
   const webView = fakeWebView();
   const device = fakeDevice();
   const fileUploader = fakeFileUploader();
+  const payment = fakePayment();
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -281,6 +296,7 @@ export function fakePlatform(
     scanner: device.scanner,
     map: device.map,
     fileUploader,
+    payment,
   };
   return {
     platform,
@@ -299,5 +315,6 @@ export function fakePlatform(
     push,
     device,
     fileUploader,
+    payment,
   };
 }
