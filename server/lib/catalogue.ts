@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, PAGE_SIZE } from './api';
 import { RawJson } from './json';
+import { renditionSql } from './renditions';
 
 /**
  * List items are built as JSON by SQLite itself (json_object), so a page goes out without turning every row
@@ -29,7 +30,12 @@ export const SAMPLE_JSON = `json_object(
 export const SAMPLE_JOINS = `
   LEFT JOIN brands b ON b.id = s.brand_id
   JOIN users u ON u.id = s.user_id`;
-export const SAMPLE_LIST = `SELECT ${SAMPLE_JSON} FROM samples s ${SAMPLE_JOINS}`;
+/** A sample item of a list: its cover and the uploader's avatar point at the small copies lists draw. */
+export const SAMPLE_ROW_JSON = SAMPLE_JSON.replace(
+  "'sample_image', s.sample_image",
+  `'sample_image', ${renditionSql('s.sample_image')}`,
+).replace(completeAddress('u.avatar'), completeAddress(renditionSql('u.avatar')));
+export const SAMPLE_LIST = `SELECT ${SAMPLE_ROW_JSON} FROM samples s ${SAMPLE_JOINS}`;
 
 /** A model summary; `logo` is a complete address, used by the client unchanged. */
 export const MOULD_JSON = `json_object(
@@ -37,7 +43,12 @@ export const MOULD_JSON = `json_object(
   'down_amount', m.down_amount, 'view_amount', m.view_amount, 'collect_amount', m.collect_amount,
   'cate_id', m.cate_id, 'created_time', ${localTime('m.created_at')})`;
 export const MOULD_JOINS = `JOIN mould_categories c ON c.id = m.cate_id`;
-export const MOULD_LIST = `SELECT ${MOULD_JSON} FROM moulds m ${MOULD_JOINS}`;
+/** A model summary of a list, its picture the small copy lists draw. */
+export const MOULD_ROW_JSON = MOULD_JSON.replace(
+  completeAddress('m.image_path'),
+  completeAddress(renditionSql('m.image_path')),
+);
+export const MOULD_LIST = `SELECT ${MOULD_ROW_JSON} FROM moulds m ${MOULD_JOINS}`;
 /** The model file as the 3D viewer page loads it. */
 export const MOULD_FILE = completeAddress('m.file_path');
 

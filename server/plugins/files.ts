@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { FileCache, sendFile } from '../lib/file-reply';
+import { makeRendition, originalOf } from '../lib/renditions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,7 +52,10 @@ export class FileStore {
     const file = path.join(this.uploadsDir, folder, `${name}.${ext}`);
     writeFileSync(file, bytes);
     this.cache.forget(file);
-    return `uploads/${folder}/${name}.${ext}`;
+    const relative = `uploads/${folder}/${name}.${ext}`;
+    // the small copy the lists point at; until it is written, asking for it makes it (below)
+    void makeRendition(this.filesDir, relative);
+    return relative;
   }
 
   /** Absolute file name of a stored path, or null when the path does not name a file of the store. */
@@ -88,8 +92,14 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
     // Only names the store itself gives are served (no dots, slashes or encodings to resolve), each from
     // one of its own folders; the file is opened directly, with Range, ETag and Last-Modified.
     const serve = async (req: FastifyRequest<{ Params: { '*': string } }>, reply: FastifyReply) => {
-      const file = store.locate(`uploads/${req.params['*']}`);
+      const relative = `uploads/${req.params['*']}`;
+      const file = store.locate(relative);
       if (file && (await sendFile(req, reply, file, 'public, max-age=86400', store.cache))) return reply;
+      // a picture stored before its rendition was written, or while it is being written
+      const original = file && originalOf(store.filesDir, relative);
+      if (file && original && (await makeRendition(store.filesDir, original))) {
+        if (await sendFile(req, reply, file, 'public, max-age=86400', store.cache)) return reply;
+      }
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
     app.get('/uploads/*', serve);

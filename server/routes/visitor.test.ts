@@ -41,7 +41,7 @@ describe('catalogue lists', () => {
     expect(reply.code).toBe(200);
     expect(reply.data.banner.length).toBeGreaterThan(0);
     expect(Object.keys(reply.data.banner[0]).sort()).toEqual(['id', 'image']);
-    expect(reply.data.banner[0].image).toMatch(/^uploads\/banner\/.+\.png$/);
+    expect(reply.data.banner[0].image).toMatch(/^uploads\/banner\/.+-w750\.webp$/);
     expect(reply.data.category.length).toBeGreaterThanOrEqual(8);
     for (const c of reply.data.category) {
       expect(Object.keys(c).sort()).toEqual(['cate_icon', 'cate_name', 'id']);
@@ -58,7 +58,7 @@ describe('catalogue lists', () => {
     expect(amounts).toEqual([...amounts].sort((a, b) => b - a));
     expect(amounts[0]).toBeGreaterThan(0);
     const withAvatar = items.find((i) => i.avatar);
-    expect(withAvatar?.avatar).toMatch(/^http:\/\/qv\.test:8080\/uploads\/avatar\/.+\.png$/);
+    expect(withAvatar?.avatar).toMatch(/^http:\/\/qv\.test:8080\/uploads\/avatar\/.+-w48\.webp$/);
     // a supplier without a picture comes back as null, which the rows show as the default picture
     expect(items.some((i) => i.avatar === null)).toBe(true);
   });
@@ -68,7 +68,7 @@ describe('catalogue lists', () => {
     expect(reply.data.length).toBeGreaterThan(0);
     for (const m of reply.data) {
       for (const field of MODEL_FIELDS) expect(m).toHaveProperty(field);
-      expect(m.logo).toMatch(/^http:\/\/qv\.test:8080\/uploads\/model-image\/.+\.png$/);
+      expect(m.logo).toMatch(/^http:\/\/qv\.test:8080\/uploads\/model-image\/.+-w184\.webp$/);
     }
   });
 

@@ -9,15 +9,18 @@ import {
   MOULD_JOINS,
   MOULD_JSON,
   MOULD_LIST,
+  MOULD_ROW_JSON,
   SAMPLE_JOINS,
   SAMPLE_JSON,
   SAMPLE_LIST,
+  SAMPLE_ROW_JSON,
   categoryTree,
   jsonList,
   listParams,
   requireMouldCategory,
   requireSampleCategory,
 } from '../lib/catalogue';
+import { renditionSql } from '../lib/renditions';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
 
 const PAGE = 'LIMIT @limit OFFSET @offset';
@@ -30,9 +33,10 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const list = (sql: string) => db.prepare(sql).pluck();
 
   const q = {
-    banners: db.prepare('SELECT id, image FROM banners ORDER BY sort, id'),
+    banners: db.prepare(`SELECT id, ${renditionSql('image')} AS image FROM banners ORDER BY sort, id`),
     topSampleCategories: db.prepare(
-      'SELECT id, cate_name, cate_icon FROM sample_categories WHERE parent_id = 0 ORDER BY sort, id',
+      `SELECT id, cate_name, ${renditionSql('cate_icon')} AS cate_icon FROM sample_categories
+       WHERE parent_id = 0 ORDER BY sort, id`,
     ),
     sampleCategories: db.prepare(
       'SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id',
@@ -91,8 +95,8 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   function searchStatement(index: SearchIndex, query: KeywordQuery): { stmt: Statement; params: string[] } {
     const [item, table, alias, joins] =
       index === 'samples_fts'
-        ? [SAMPLE_JSON, 'samples', 's', SAMPLE_JOINS]
-        : [MOULD_JSON, 'moulds', 'm', MOULD_JOINS];
+        ? [SAMPLE_ROW_JSON, 'samples', 's', SAMPLE_JOINS]
+        : [MOULD_ROW_JSON, 'moulds', 'm', MOULD_JOINS];
     const clause = searchClause(index, table, alias, query);
     const key = `${index}|${clause.shape}`;
     let stmt = searchStatements.get(key);

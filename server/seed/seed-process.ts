@@ -2,6 +2,7 @@
 // canvas, pdf.js and three.js and leaves hundreds of MiB behind, which the server itself never needs.
 import { openDatabase } from '../db/index';
 import { PasswordHasher, type ScryptCost } from '../lib/secrets';
+import { renditionsSettled } from '../lib/renditions';
 import { FileStore } from '../plugins/files';
 import { seedDemo } from './index';
 
@@ -15,6 +16,8 @@ const db = openDatabase(dbFile);
 try {
   const hasher = new PasswordHasher(cost);
   await seedDemo(db, { files: new FileStore(filesDir), now, hashPassword: (p) => hasher.hash(p) });
+  // the small copies of the pictures, written in the background as each picture is stored
+  await renditionsSettled();
 } finally {
   db.close();
 }

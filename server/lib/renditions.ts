@@ -1,0 +1,105 @@
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { existsSync } from 'node:fs';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * Pictures the lists draw small get a WebP copy at twice the width of the box they are drawn in (a phone's
+ * pixels per CSS pixel): covers and model pictures 92 px, banners the phone's 375 px, category icons 40 px,
+ * uploaders' avatars 20 px (rounded up). The copy sits beside the original as `<name>-w<width>.webp`; the
+ * original stays what detail replies and shares use.
+ */
+export const RENDITION_WIDTHS: Readonly<Record<string, number>> = {
+  cover: 184,
+  'model-image': 184,
+  banner: 750,
+  icon: 80,
+  avatar: 48,
+};
+
+const ORIGINAL = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)\.(png|jpe?g|webp)$/;
+const RENDITION = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)-w(\d+)\.webp$/;
+const QUALITY = 80;
+
+/** The rendition a list points at for a stored picture, or the path unchanged when it has none. */
+export function renditionPath(relative: string): string {
+  const match = ORIGINAL.exec(relative);
+  const width = match && RENDITION_WIDTHS[match[1]];
+  if (!match || !width || /-w\d+$/.test(match[2])) return relative;
+  return `uploads/${match[1]}/${match[2]}-w${width}.webp`;
+}
+
+/** The same mapping in SQL, for list statements that build their items in the database. */
+export function renditionSql(column: string): string {
+  const cases = Object.entries(RENDITION_WIDTHS).flatMap(([folder, width]) =>
+    ['png', 'jpg', 'jpeg', 'webp'].map(
+      (ext) =>
+        `WHEN ${column} GLOB 'uploads/${folder}/*.${ext}' AND ${column} NOT GLOB '*-w[0-9]*.webp'
+         THEN substr(${column}, 1, length(${column}) - ${ext.length + 1}) || '-w${width}.webp'`,
+    ),
+  );
+  return `CASE ${cases.join(' ')} ELSE ${column} END`;
+}
+
+/** Encodes `source` (PNG, JPEG or WebP bytes) as WebP at most `width` wide, keeping its proportions. */
+export async function encodeRendition(source: Uint8Array, width: number): Promise<Buffer> {
+  const image = await loadImage(Buffer.from(source));
+  const scale = Math.min(1, width / image.width);
+  const w = Math.max(1, Math.round(image.width * scale));
+  const h = Math.max(1, Math.round(image.height * scale));
+  const canvas = createCanvas(w, h);
+  const g = canvas.getContext('2d');
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(image, 0, 0, w, h);
+  return canvas.encode('webp', QUALITY);
+}
+
+const running = new Map<string, Promise<boolean>>();
+
+/**
+ * Writes the rendition of the stored picture `relative` (a path under the uploads folder's parent, as the
+ * store returns it) if it has one and it is not there yet. Resolves to whether the rendition exists now.
+ * Called for every stored picture at seed and upload time (`FileStore.save`) and, for a picture stored
+ * before renditions existed, when its rendition is first asked for.
+ */
+export function makeRendition(filesDir: string, relative: string): Promise<boolean> {
+  const target = renditionPath(relative);
+  if (target === relative) return Promise.resolve(false);
+  const file = path.join(filesDir, target);
+  if (existsSync(file)) return Promise.resolve(true);
+  let work = running.get(file);
+  if (!work) {
+    work = (async () => {
+      const match = RENDITION.exec(target)!;
+      const bytes = await encodeRendition(await readFile(path.join(filesDir, relative)), Number(match[3]));
+      // written under another name first, so a reader never sees half a file
+      const partial = `${file}.${process.pid}.part`;
+      await writeFile(partial, bytes);
+      await rename(partial, file);
+      return true;
+    })()
+      .catch(() => false)
+      .finally(() => running.delete(file));
+    running.set(file, work);
+  }
+  return work;
+}
+
+/** Renditions being written now, for a caller that must not stop before they are on disk. */
+export function renditionsSettled(): Promise<void> {
+  return Promise.all(running.values()).then(() => undefined);
+}
+
+/**
+ * The original a requested rendition is made from (`uploads/cover/ab12-w184.webp` → the stored
+ * `uploads/cover/ab12.png`), or null when the name is no rendition this server makes.
+ */
+export function originalOf(filesDir: string, rendition: string): string | null {
+  const match = RENDITION.exec(rendition);
+  if (!match || RENDITION_WIDTHS[match[1]] !== Number(match[3])) return null;
+  for (const ext of ['png', 'jpg', 'jpeg', 'webp']) {
+    const original = `uploads/${match[1]}/${match[2]}.${ext}`;
+    if (existsSync(path.join(filesDir, original))) return original;
+  }
+  return null;
+}
