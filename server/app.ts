@@ -23,9 +23,11 @@ import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
+import { pushPlugin, type PushOptions } from './plugins/push';
 import type { ScryptCost } from './lib/secrets';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
+import pushRoutes from './routes/push';
 import registerRoutes from './routes/register';
 import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
@@ -71,6 +73,8 @@ export interface AppOptions {
   allowDemoData?: boolean;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy): Fastify's `trustProxy`. */
   trustProxy?: boolean | string;
+  /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
+  push?: PushOptions;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -122,6 +126,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     now,
     demo,
   });
+  await app.register(pushPlugin, opts.push ?? {});
   await app.register(authPlugin, { now });
   await app.register(securityPlugin, { now, passwordCost: opts.passwordCost, limits: opts.limits });
   await app.register(replyCachePlugin);
@@ -192,6 +197,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(profileRoutes, { prefix: '/home' });
   await app.register(supplierRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
+  await app.register(pushRoutes, { prefix: '/home/push' });
   await app.register(clientSettingsRoutes);
 
   await app.register(leadRoutes, { prefix: '/home' });

@@ -33,6 +33,7 @@ export async function startServer(settings: Settings = readSettings()) {
     chatPort: settings.chatPort,
     allowDemoData: settings.allowDemoData,
     trustProxy: settings.trustProxy,
+    push: { vapid: settings.vapid },
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },

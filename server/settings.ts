@@ -17,6 +17,8 @@ export interface Settings {
   codesPerAddressPerHour: number;
   allowDemoData: boolean;
   trustProxy: boolean | string;
+  /** Web Push to closed apps: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, all three or none. */
+  vapid?: { publicKey: string; privateKey: string; subject: string };
 }
 
 /** A setting that cannot be used as given; the message names it and says what it takes. */
@@ -80,5 +82,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
     trustProxy: trust === undefined || trust === '0' ? false : trust === '1' ? true : trust,
+    vapid: vapidSettings(env),
   };
+}
+
+function vapidSettings(env: NodeJS.ProcessEnv): Settings['vapid'] {
+  const publicKey = setting(env, 'VAPID_PUBLIC_KEY');
+  const privateKey = setting(env, 'VAPID_PRIVATE_KEY');
+  const subject = setting(env, 'VAPID_SUBJECT');
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey || !subject)
+    throw new SettingError('Web Push needs VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together');
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    throw new SettingError(`VAPID_SUBJECT=${subject}: give a mailto: or https:// address`);
+  return { publicKey, privateKey, subject };
 }

@@ -95,6 +95,17 @@ function prepare(db: Db) {
 
 const statements = new WeakMap<Db, ReturnType<typeof prepare>>();
 
+type NoticeListener = (userId: number, content: string) => void;
+const noticeListeners = new WeakMap<Db, Set<NoticeListener>>();
+
+/** Hears each notice as it is stored (push sends it on to the user's installations); returns how to stop. */
+export function onNotice(db: Db, listener: NoticeListener): () => void {
+  let set = noticeListeners.get(db);
+  if (!set) noticeListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
 /** Chat and system messages of one database, its statements prepared once. */
 export function messageStore(db: Db) {
   let q = statements.get(db);
@@ -150,6 +161,7 @@ export function messageStore(db: Db) {
     notify(userId: number, content: string, nowSeconds: number): boolean {
       if (s.unreadSystemLike.get(userId, content)) return false;
       s.addSystem.run(userId, content, nowSeconds);
+      for (const listener of noticeListeners.get(db) ?? []) listener(userId, content);
       return true;
     },
 

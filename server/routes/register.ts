@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
 import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
+import { CLIENT_ID } from './push';
 
 const optionalText = (max: number) => T.withDefault(T.text(max), '');
 
@@ -93,6 +94,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.limits.refund(rules.passwordNumber, phone);
         assertNotFrozen(user);
         q.setPushCid.run(cid, user.id);
+        if (CLIENT_ID.test(cid)) app.push.bind(cid, user.id);
         if (app.passwords.needsRehash(user.password_hash)) {
           q.setPassword.run(await app.passwords.hash(password), user.id);
         }

@@ -119,7 +119,9 @@ describe('browser push', () => {
   it('should subscribe to Web Push only when permitted and the server offers a key', async () => {
     localStorage.clear();
     const KEY = 'B'.repeat(87);
-    const subscribe = vi.fn(async () => ({ toJSON: () => ({ endpoint: 'https://push.test/1' }) }));
+    const subscribe = vi.fn(async () => ({
+      toJSON: () => ({ endpoint: 'https://push.test/1', keys: { p256dh: 'BP', auth: 'au' } }),
+    }));
     const worker = async () => ({
       showNotification: vi.fn(),
       getNotifications: async () => [],
@@ -138,7 +140,9 @@ describe('browser push', () => {
     expect(subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: KEY });
     expect(postJson).toHaveBeenLastCalledWith('http://qv.test/home/push/subscribe', {
       cid: 'abc123',
-      subscription: { endpoint: 'https://push.test/1' },
+      endpoint: 'https://push.test/1',
+      p256dh: 'BP',
+      auth: 'au',
     });
   });
 });

@@ -234,7 +234,17 @@ export function createBrowserPush(env: PushEnv, name: string): PushAdapter {
     const subscription =
       (await manager.getSubscription()) ??
       (await manager.subscribe({ userVisibleOnly: true, applicationServerKey: publicKey }));
-    await env.postJson(`${root}home/push/subscribe`, { cid: id, subscription: subscription.toJSON() });
+    const { endpoint, keys } = subscription.toJSON() as {
+      endpoint?: string;
+      keys?: { p256dh?: string; auth?: string };
+    };
+    if (!endpoint || !keys?.p256dh || !keys.auth) return;
+    await env.postJson(`${root}home/push/subscribe`, {
+      cid: id,
+      endpoint,
+      p256dh: keys.p256dh,
+      auth: keys.auth,
+    });
   }
 
   function bannerHost(): HTMLElement {

@@ -1,0 +1,148 @@
+import fp from 'fastify-plugin';
+import type { ServerResponse } from 'node:http';
+import webpush from 'web-push';
+import { onNotice } from '../lib/messages';
+
+/** What an installation is sent: the notification's text and, where the app shows one, its title. */
+export interface PushPayload {
+  title: string;
+  content: string;
+}
+
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Sends one Web Push message; rejects with the push service's `statusCode` when it refuses. */
+export type WebPushSender = (subscription: WebPushSubscription, body: string) => Promise<unknown>;
+
+export interface VapidSettings {
+  publicKey: string;
+  privateKey: string;
+  /** "mailto:…" or an https address the push services may contact */
+  subject: string;
+}
+
+export interface PushOptions {
+  /** Web Push to closed apps; without it only open apps are reached */
+  vapid?: VapidSettings;
+  /** replaces the real sender (tests) */
+  sendWebPush?: WebPushSender;
+}
+
+export interface PushService {
+  /** Binds a client id to the user who signed in with it (a sign-in elsewhere moves it). */
+  bind(clientId: string, userId: number): void;
+  /** Stores the Web Push subscription of an installation. */
+  subscribe(clientId: string, subscription: WebPushSubscription): void;
+  /** A live connection of an open app; returns how to let it go. */
+  attach(clientId: string, stream: ServerResponse): () => void;
+  toUser(userId: number, payload: PushPayload): Promise<void>;
+  readonly publicKey: string;
+  /** open live connections, for tests */
+  liveCount(clientId: string): number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    push: PushService;
+  }
+}
+
+// a connection with no traffic for a minute is closed by the server's time-outs
+const KEEP_ALIVE_MS = 25_000;
+const WEB_PUSH_TTL_SECONDS = 24 * 3600;
+
+export const pushPlugin = fp<PushOptions>(
+  async (app, opts) => {
+    const db = app.db;
+    const now = () => Math.floor(app.clock() / 1000);
+    const q = {
+      bind: db.prepare(
+        `INSERT INTO push_installations (client_id, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+      ),
+      subscribe: db.prepare(
+        `INSERT INTO push_installations (client_id, subscription, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
+      ),
+      ofUser: db.prepare('SELECT client_id, subscription FROM push_installations WHERE user_id = ?'),
+      forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
+    };
+    const vapid = opts.vapid;
+    // keys that cannot sign would fail every push later: refuse them at start
+    if (vapid) webpush.setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
+    const send: WebPushSender | undefined =
+      opts.sendWebPush ??
+      (vapid
+        ? (subscription, body) =>
+            webpush.sendNotification(subscription, body, {
+              vapidDetails: vapid,
+              TTL: WEB_PUSH_TTL_SECONDS,
+            })
+        : undefined);
+    const live = new Map<string, Set<ServerResponse>>();
+
+    const pinger = setInterval(() => {
+      for (const set of live.values()) for (const stream of set) stream.write(': ping\n\n');
+    }, KEEP_ALIVE_MS);
+    pinger.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(pinger);
+      for (const set of live.values()) for (const stream of set) stream.end();
+      live.clear();
+    });
+
+    async function toUser(userId: number, payload: PushPayload) {
+      const body = JSON.stringify(payload);
+      const rows = q.ofUser.all(userId) as { client_id: string; subscription: string }[];
+      await Promise.all(
+        rows.map(async ({ client_id: clientId, subscription }) => {
+          const open = live.get(clientId);
+          // an open app hears it live; Web Push would show the same message a second time
+          if (open?.size) {
+            for (const stream of open) stream.write(`data: ${body}\n\n`);
+            return;
+          }
+          if (!send || !subscription) return;
+          try {
+            await send(JSON.parse(subscription) as WebPushSubscription, body);
+          } catch (err) {
+            const status = (err as { statusCode?: number }).statusCode;
+            // the browser dropped the subscription: stop sending to it
+            if (status === 404 || status === 410) q.forget.run(clientId);
+            else app.log.warn({ status }, 'web push not delivered');
+          }
+        }),
+      );
+    }
+
+    // notices are stored inside the request's transaction: send once it has ended, never failing it
+    const stopHearing = onNotice(db, (userId, content) => {
+      setImmediate(() => {
+        toUser(userId, { title: '', content }).catch((err: unknown) => app.log.warn(err, 'push failed'));
+      });
+    });
+    app.addHook('onClose', async () => stopHearing());
+
+    app.decorate('push', {
+      bind: (clientId, userId) => void q.bind.run(clientId, userId, now()),
+      subscribe: (clientId, subscription) =>
+        void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
+      attach(clientId, stream) {
+        let set = live.get(clientId);
+        if (!set) live.set(clientId, (set = new Set()));
+        set.add(stream);
+        return () => {
+          set.delete(stream);
+          if (!set.size && live.get(clientId) === set) live.delete(clientId);
+        };
+      },
+      toUser,
+      publicKey: vapid?.publicKey ?? '',
+      liveCount: (clientId) => live.get(clientId)?.size ?? 0,
+    } satisfies PushService);
+  },
+  { name: 'quelvar-push', dependencies: ['quelvar-db'] },
+);

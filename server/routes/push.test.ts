@@ -1,0 +1,177 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import webpush from 'web-push';
+import type { WebPushSubscription } from '../plugins/push';
+import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.app.close();
+  s = undefined;
+});
+
+const CID_A = 'a'.repeat(32);
+const CID_B = 'b'.repeat(32);
+const SUBSCRIPTION = { endpoint: 'https://push.example.com/send/1', p256dh: 'BKey_-', auth: 'aUth' };
+
+async function start(sendWebPush?: (sub: WebPushSubscription, body: string) => Promise<unknown>) {
+  s = await testServer({ push: { sendWebPush } });
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return s;
+}
+
+/** An open app's live connection: the messages it hears, in order. */
+function listen(server: TestServer, cid: string) {
+  const { port } = server.app.server.address() as AddressInfo;
+  const heard: { content: string; title: string }[] = [];
+  let buffer = '';
+  const req = http.get(`http://127.0.0.1:${port}/home/push/stream?cid=${cid}`, (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = event.match(/^data: (.*)$/m);
+        if (data) heard.push(JSON.parse(data[1]));
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  const open = vi.waitFor(() => expect(server.app.push.liveCount(cid)).toBe(1), { timeout: 10_000 });
+  return { heard, open, close: () => req.destroy() };
+}
+
+async function signInWith(server: TestServer, phone: string, cid: string) {
+  const reply = await server.post('register/login', { cate: 1, phone, password: 'demo1234', cid });
+  expect(reply.code).toBe(200);
+  return reply.data.token as string;
+}
+
+const sampleOf = (server: TestServer, phone: string) =>
+  server.app.db
+    .prepare(
+      `SELECT s.id, s.sample_name FROM samples s JOIN users u ON u.id = s.user_id
+       WHERE u.phone = ? AND s.display = 1 ORDER BY s.id LIMIT 1`,
+    )
+    .get(phone) as { id: number; sample_name: string };
+
+async function download(server: TestServer, sampleId: number) {
+  const token = await server.signIn(BUYER);
+  expect((await server.post('Execute/down_execute', { product_id: sampleId, type: 1, token })).code).toBe(
+    200,
+  );
+}
+
+describe('push to installations', () => {
+  it("should push a new lead's notice to the supplier's open app only, not to another supplier's", async () => {
+    const server = await start();
+    await signInWith(server, SUPPLIER, CID_A);
+    await signInWith(server, SUPPLIER_B, CID_B);
+    const a = listen(server, CID_A);
+    const b = listen(server, CID_B);
+    await Promise.all([a.open, b.open]);
+    const sample = sampleOf(server, SUPPLIER);
+    await download(server, sample.id);
+    const notice = server.app.db
+      .prepare(
+        'SELECT content FROM system_messages WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY id DESC',
+      )
+      .pluck()
+      .get(SUPPLIER) as string;
+    expect(notice).toContain(sample.sample_name);
+    await vi.waitFor(() => expect(a.heard).toEqual([{ title: '', content: notice }]), { timeout: 10_000 });
+    expect(b.heard).toEqual([]);
+    a.close();
+    b.close();
+  });
+
+  it('should move an installation to the user who signs in with it last', async () => {
+    const server = await start();
+    await signInWith(server, SUPPLIER, CID_A);
+    await signInWith(server, SUPPLIER_B, CID_A);
+    const a = listen(server, CID_A);
+    await a.open;
+    await download(server, sampleOf(server, SUPPLIER).id);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.heard).toEqual([]);
+    a.close();
+  });
+
+  it('should send Web Push to a closed app and forget a subscription its push service dropped', async () => {
+    const sent: [WebPushSubscription, string][] = [];
+    let refuse = 0;
+    const server = await start(async (sub, body) => {
+      if (refuse) throw Object.assign(new Error('gone'), { statusCode: refuse });
+      sent.push([sub, body]);
+    });
+    await signInWith(server, SUPPLIER, CID_A);
+    expect((await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION })).code).toBe(200);
+    const sample = sampleOf(server, SUPPLIER);
+    await download(server, sample.id);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0][0]).toEqual({
+      endpoint: SUBSCRIPTION.endpoint,
+      keys: { p256dh: SUBSCRIPTION.p256dh, auth: SUBSCRIPTION.auth },
+    });
+    expect(JSON.parse(sent[0][1]).content).toContain(sample.sample_name);
+
+    refuse = 410;
+    await server.app.push.toUser(2, { title: '', content: 'x' });
+    const stored = server.app.db
+      .prepare('SELECT subscription FROM push_installations WHERE client_id = ?')
+      .pluck()
+      .get(CID_A);
+    expect(stored).toBe('');
+  });
+
+  it('should not send Web Push while the app is open', async () => {
+    const sender = vi.fn(async () => undefined);
+    const server = await start(sender);
+    await signInWith(server, SUPPLIER, CID_A);
+    await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION });
+    const a = listen(server, CID_A);
+    await a.open;
+    await server.app.push.toUser(2, { title: '', content: '新线索' });
+    await vi.waitFor(() => expect(a.heard).toHaveLength(1), { timeout: 10_000 });
+    expect(sender).not.toHaveBeenCalled();
+    a.close();
+  });
+
+  it.each([
+    ['a plain http address', { endpoint: 'http://push.example.com/1' }],
+    ['an address inside the network', { endpoint: 'https://10.0.0.5/1' }],
+    ['this machine', { endpoint: 'https://localhost:8443/1' }],
+    ['an IPv6 address', { endpoint: 'https://[::1]/1' }],
+    ['a client id with spaces', { cid: 'a b c d e f g h' }],
+    ['a key that is not base64url', { p256dh: 'a/b+c' }],
+  ])('should refuse a subscription with %s and store nothing', async (_case, change) => {
+    const server = await start();
+    const reply = await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION, ...change });
+    expect(reply.code).toBe(400);
+    expect(server.app.db.prepare('SELECT COUNT(*) FROM push_installations').pluck().get()).toBe(0);
+  });
+
+  it('should hand out the public key only where Web Push is configured', async () => {
+    s = await testServer();
+    expect((await s.post('push/key')).data).toEqual({ publicKey: '' });
+    await s.app.close();
+    const keys = webpush.generateVAPIDKeys();
+    const subject = 'mailto:ops@quelvar.example';
+    s = await testServer({ push: { vapid: { ...keys, subject } } });
+    expect((await s.post('push/key')).data).toEqual({ publicKey: keys.publicKey });
+    await s.app.close();
+    s = undefined;
+    await expect(testServer({ push: { vapid: { ...keys, publicKey: 'short', subject } } })).rejects.toThrow(
+      /public key/,
+    );
+  });
+
+  it('should refuse a live connection without a usable client id', async () => {
+    s = await testServer();
+    const res = await s.app.inject({ method: 'GET', url: '/home/push/stream?cid=short' });
+    expect(res.statusCode).toBe(400);
+  });
+});

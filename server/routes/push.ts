@@ -1,0 +1,88 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { isIP } from 'node:net';
+import { Type } from 'typebox';
+import { ApiError, T, form, ok } from '../lib/api';
+
+/** Client ids as installations make them (and as push SDKs hand them out): no spaces, nothing to escape. */
+export const CLIENT_ID = /^[A-Za-z0-9._:-]{8,200}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
+const HOUR = 3600_000;
+/** Windows of one installation (tabs, a reload still closing) that may listen at once. */
+const MAX_STREAMS_PER_CLIENT = 4;
+
+/**
+ * The push service's address must be a public https host: the server posts to it, so an address inside the
+ * network (or this machine) would let any caller make the server reach it.
+ */
+function assertPushEndpoint(endpoint: string) {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new ApiError(400, '推送地址无效');
+  }
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.protocol !== 'https:' || isIP(host) || host === 'localhost' || !host.includes('.'))
+    throw new ApiError(400, '推送地址无效');
+}
+
+/** Push to installations: the live connection of an open app, the key and subscription for Web Push. */
+const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const streams = new Map<string, Set<() => void>>();
+
+  app.get(
+    '/stream',
+    { schema: { querystring: Type.Object({ cid: Type.String({ maxLength: 200 }) }) } },
+    async (req, reply) => {
+      const { cid } = req.query;
+      if (!CLIENT_ID.test(cid)) return reply.code(400).send(ok(null, '设备标识无效'));
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        'x-accel-buffering': 'no',
+        connection: 'keep-alive',
+      });
+      res.write('retry: 5000\n\n');
+      const detach = app.push.attach(cid, res);
+      let mine = streams.get(cid);
+      if (!mine) streams.set(cid, (mine = new Set()));
+      const end = () => {
+        detach();
+        mine.delete(end);
+        if (!mine.size) streams.delete(cid);
+        res.end();
+      };
+      mine.add(end);
+      // the oldest window of this installation gives way
+      if (mine.size > MAX_STREAMS_PER_CLIENT) mine.values().next().value?.();
+      req.raw.on('close', end);
+    },
+  );
+
+  app.post('/key', { schema: form({}) }, async () => ok({ publicKey: app.push.publicKey }));
+
+  app.post(
+    '/subscribe',
+    {
+      config: { rateLimit: { max: 60, timeWindow: HOUR } },
+      schema: form({
+        cid: T.text(200),
+        endpoint: T.text(1000),
+        p256dh: T.text(200),
+        auth: T.text(100),
+      }),
+    },
+    async (req) => {
+      const { cid, endpoint, p256dh, auth } = req.body;
+      if (!CLIENT_ID.test(cid)) throw new ApiError(400, '设备标识无效');
+      assertPushEndpoint(endpoint);
+      if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) throw new ApiError(400, '推送密钥无效');
+      app.push.subscribe(cid, { endpoint, keys: { p256dh, auth } });
+      return ok(null);
+    },
+  );
+};
+
+export default pushRoutes;
