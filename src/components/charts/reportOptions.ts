@@ -1,0 +1,153 @@
+/** Chart options of the marketing report, built from the report's parts as the server sends them. */
+
+interface Slice {
+  name?: unknown;
+  data?: unknown;
+}
+interface Line {
+  name?: unknown;
+  data?: unknown;
+}
+export interface SeriesPart {
+  categories?: unknown;
+  series?: unknown;
+}
+
+// chart text colours are the library's own drawing, outside the page's styles
+const TITLE_COLOR = '#333';
+const BACKGROUND = '#ffffff';
+
+const text = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
+const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const records = <T extends object>(v: unknown): T[] =>
+  list<unknown>(v).filter((e): e is T => !!e && typeof e === 'object' && !Array.isArray(e));
+/** A value as drawn: a number, or the `value` of an object. */
+export function valueOf(v: unknown): number | null {
+  const raw = v && typeof v === 'object' ? (v as { value?: unknown }).value : v;
+  const n = Number(raw);
+  return raw === null || raw === undefined || raw === '' || !Number.isFinite(n) ? null : n;
+}
+
+interface TipParams {
+  name?: string;
+  seriesName?: string;
+  value?: unknown;
+}
+const tip = (withCategory: boolean) => (p: TipParams | TipParams[]) => {
+  const one = Array.isArray(p) ? p[0] : p;
+  const line = `${text(one?.seriesName)}:${text(valueOf(one?.value))}`;
+  return withCategory ? `${text(one?.name)} ${line}` : line;
+};
+
+export function ringOption(title: string, part: unknown) {
+  const slices = records<Slice>((part as SeriesPart | undefined)?.series);
+  return {
+    animation: false,
+    backgroundColor: BACKGROUND,
+    textStyle: { fontSize: 12 },
+    title: { text: title, left: 'center', top: 5, textStyle: { color: TITLE_COLOR, fontSize: 13 } },
+    legend: { bottom: 5, left: 'center', itemWidth: 10, itemHeight: 10, textStyle: { fontSize: 12 } },
+    tooltip: {
+      trigger: 'item',
+      formatter: (p: { name?: string; value?: unknown }) => `${text(p.name)}:${text(valueOf(p.value))}`,
+    },
+    series: [
+      {
+        type: 'pie',
+        radius: ['28%', '48%'],
+        center: ['50%', '50%'],
+        startAngle: 0,
+        itemStyle: { borderWidth: 0 },
+        label: { show: true, fontSize: 12, width: 15 * 3, overflow: 'break', formatter: '{c}' },
+        data: slices.map((s) => ({ name: text(s.name), value: valueOf(s.data) ?? 0 })),
+      },
+    ],
+  };
+}
+
+export function lineOption(part: unknown) {
+  const p = (part ?? {}) as SeriesPart;
+  const categories = list<unknown>(p.categories).map(text);
+  const lines = records<Line>(p.series);
+  return {
+    animation: true,
+    backgroundColor: BACKGROUND,
+    textStyle: { fontSize: 11 },
+    grid: { top: 15 + 24, right: 15, bottom: 0 + 40, left: 15, containLabel: true },
+    legend: { top: 5, textStyle: { fontSize: 11 } },
+    tooltip: { trigger: 'item', formatter: tip(true) },
+    // four categories at a time, scrolled sideways from the left end
+    dataZoom: [
+      { type: 'inside', xAxisIndex: 0, startValue: 0, endValue: 3, zoomLock: true },
+      {
+        type: 'slider',
+        xAxisIndex: 0,
+        startValue: 0,
+        endValue: 3,
+        zoomLock: true,
+        height: 12,
+        bottom: 8,
+        showDetail: false,
+        brushSelect: false,
+      },
+    ],
+    xAxis: {
+      type: 'category',
+      boundaryGap: true,
+      data: categories,
+      axisLabel: { fontSize: 11 },
+      splitLine: { show: true, lineStyle: { type: 'dashed' } },
+    },
+    yAxis: {
+      type: 'value',
+      min: 10,
+      max: 180,
+      interval: (180 - 10) / 8,
+      axisLabel: { fontSize: 11, formatter: (v: number) => String(Math.round(v)) },
+      splitLine: { show: true, lineStyle: { type: 'dashed' } },
+    },
+    series: lines.map((l) => ({
+      type: 'line',
+      name: text(l.name),
+      smooth: false,
+      symbol: 'emptyCircle',
+      label: { show: true, fontSize: 11 },
+      data: list<unknown>(l.data).map(valueOf),
+    })),
+  };
+}
+
+export function barOption(part: unknown) {
+  const p = (part ?? {}) as SeriesPart;
+  const categories = list<unknown>(p.categories).map(text);
+  const bars = records<Line>(p.series);
+  return {
+    animation: true,
+    backgroundColor: BACKGROUND,
+    textStyle: { fontSize: 11 },
+    legend: { show: false },
+    grid: { top: 25, right: 15, bottom: 10, left: 15, containLabel: true },
+    tooltip: { trigger: 'item', formatter: tip(true) },
+    xAxis: {
+      type: 'category',
+      data: categories,
+      axisLabel: { fontSize: 11, interval: 0, rotate: categories.length > 5 ? 30 : 0 },
+      splitLine: { show: false },
+    },
+    yAxis: { type: 'value', axisLabel: { fontSize: 11 }, splitLine: { show: true } },
+    series: bars.map((b) => ({
+      type: 'bar',
+      name: text(b.name),
+      // a share of the category's band: 40% of the chart width divided by the number of categories
+      barWidth: '40%',
+      label: { show: true, position: 'top', fontSize: 11 },
+      data: list<unknown>(b.data).map(valueOf),
+    })),
+  };
+}
+
+/** A part "has categories" unless they are absent, null, false, 0 or empty text; an empty list counts. */
+export function hasCategories(part: unknown): boolean {
+  const c = (part as SeriesPart | null | undefined)?.categories;
+  return !(c === undefined || c === null || c === false || c === 0 || c === '');
+}
