@@ -11,6 +11,8 @@ export interface DocumentOptions {
 export interface DocumentViewerAdapter {
   /** Resolves once the viewer is on screen; what happens inside it is the viewer's own business. */
   open(options: DocumentOptions): Promise<void>;
+  /** Fetches the viewer's code in the background, so a later `open` need not wait for it. */
+  prefetch?(): void;
 }
 
 export interface ViewerHost {
@@ -28,6 +30,19 @@ let openViewer: { marker: string; close: (fromHistory: boolean) => void } | null
  */
 export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAdapter {
   return {
+    prefetch() {
+      const win = host.target ?? window;
+      // idle time, so the page that asks keeps its first frames; a browser without idle callbacks waits a little
+      const idle = (work: () => void) =>
+        'requestIdleCallback' in win
+          ? win.requestIdleCallback(work, { timeout: 3000 })
+          : setTimeout(work, 500);
+      idle(() => {
+        void import('@/platform/pdf/mount')
+          .then(({ prefetchPdfjs }) => prefetchPdfjs())
+          .catch(() => undefined);
+      });
+    },
     async open(options) {
       const hist = host.history ?? window.history;
       const win = host.target ?? window;

@@ -53,6 +53,11 @@ export function shareToWeixin({ href, summary, imageUrl }: WeixinShare): void {
     .catch(() => undefined);
 }
 
+/** Gets the document viewer ready in the background, for a screen from which a PDF is likely opened next. */
+export function prefetchPdfViewer(): void {
+  platform.documentViewer.prefetch?.();
+}
+
 /** Opens a PDF full screen in the document viewer with the app's red bar. */
 export function viewPdf(url: string, title: string): void {
   void platform.documentViewer

@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue';
 import PdfViewer from './PdfViewer.vue';
+export { prefetchPdfjs } from './pdfjs';
 
 export interface ViewerProps {
   url: string;

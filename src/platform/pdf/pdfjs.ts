@@ -15,6 +15,25 @@ export function loadPdfjs(): Promise<typeof PdfJs> {
   return loading;
 }
 
+let prefetched: Promise<void> | undefined;
+
+/**
+ * pdf.js and the bytes of its worker, fetched ahead of the first document: the worker's file then comes from
+ * the browser's cache when a document opens. A failure (offline) leaves it to the first open.
+ */
+export function prefetchPdfjs(): Promise<void> {
+  prefetched ??= loadPdfjs()
+    .then((pdfjs) => fetch(pdfjs.GlobalWorkerOptions.workerSrc))
+    .then((reply) => reply.blob())
+    .then(
+      () => undefined,
+      () => {
+        prefetched = undefined;
+      },
+    );
+  return prefetched;
+}
+
 /** Character maps, standard fonts and image decoders, copied into the build under pdfjs/. */
 export function pdfjsAssets(): {
   cMapUrl: string;
