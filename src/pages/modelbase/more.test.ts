@@ -6,6 +6,7 @@ import {
   open,
   pageText,
   pullDown,
+  pullDownShown,
   queryByText,
   reply,
   scrollToBottom,
@@ -17,7 +18,7 @@ import {
   SERVER_ROOT,
 } from '@/testing';
 import { sampleItem } from '@/testing/fixtures';
-import { goBack, topPage } from '@/runtime';
+import { goBack } from '@/runtime';
 
 const END = '没有更多数据了...';
 const titles = () => $$('.sample-row__title').map((el) => el.textContent);
@@ -42,7 +43,7 @@ describe('newest-samples page', () => {
     goBack();
     await later();
     await pullDown();
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
     await scrollToBottom();
     expect(newestPages()).toEqual(['1', '2', '3', '4']);
     expect(titles()).toEqual(['样本1', '样本2', '样本3', '样本4']);
@@ -103,7 +104,7 @@ describe('category sample list', () => {
     await pullDown();
     expect(listPages()).toEqual(['1', '2', '1']);
     expect(titles()).toEqual(['样本103']);
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
     await scrollToBottom();
     expect(listPages()).toEqual(['1', '2', '1', '2']);
   });
@@ -114,6 +115,6 @@ describe('category sample list', () => {
     await pullDown();
     await scrollToBottom();
     expect(sentTo('visitor/pdf_category_list')).toHaveLength(0);
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
   });
 });

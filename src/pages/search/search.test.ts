@@ -8,6 +8,7 @@ import {
   pageText,
   pressEnter,
   pullDown,
+  pullDownShown,
   queryByText,
   reply,
   scrollToBottom,
@@ -19,7 +20,7 @@ import {
   type,
 } from '@/testing';
 import { sampleItem } from '@/testing/fixtures';
-import { goBack, topPage } from '@/runtime';
+import { goBack } from '@/runtime';
 
 const words = (type: string) =>
   ok(type === '1' ? { search: ['轴承', 'a&b=c'], userSearch: ['电机'] } : { search: ['法兰'] });
@@ -183,7 +184,7 @@ describe('model results', () => {
     expect(stack().at(-1)).toBe('/pages/search/moreD3?key_word=%E6%B3%95%E5%85%B0');
     await scrollToBottom();
     await pullDown();
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
     expect(sentTo('visitor/search').map((r) => r.fields.pageNum)).toEqual(['1', '2', '1']);
     expect($$('.model-row__name').map((el) => el.textContent)).toEqual(['法兰1']);
     await tap($('.model-row__pic')!);
@@ -197,6 +198,6 @@ describe('model results', () => {
     expect(pageText()).toContain('暂无数据');
     await pullDown();
     expect(toasts()).toContain('出错了');
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
   });
 });

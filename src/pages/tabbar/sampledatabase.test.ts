@@ -4,6 +4,7 @@ import {
   ok,
   pageText,
   pullDown,
+  pullDownShown,
   queryByText,
   reply,
   scrollToBottom,
@@ -15,7 +16,6 @@ import {
   SERVER_ROOT,
 } from '@/testing';
 import { sampleItem, sampleItems } from '@/testing/fixtures';
-import { topPage } from '@/runtime';
 
 const TAB = '/pages/tabbar/sampledatabase';
 
@@ -93,7 +93,7 @@ describe('sample library tab', () => {
 
     await pullDown();
     expect(newestPages()).toEqual(['1', '2', '3', '3']);
-    expect(topPage()!.refreshing.value).toBe(false);
+    expect(pullDownShown()).toBe(false);
     await scrollToBottom();
     expect(newestPages()).toEqual(['1', '2', '3', '3', '4']);
     expect($$('.sample-row__title').map((el) => el.textContent)).toEqual([
