@@ -175,6 +175,8 @@ describe('model results', () => {
 
   it('should list models, open one from its picture only, and restart on a pull-down', async () => {
     reply('visitor/search', (fields) => ok([model(Number(fields.pageNum))]));
+    // the model preview it opens asks for its model
+    reply('visitor/detail', ok({}));
     await startApp();
     await open('/pages/search/moreD3?key_word=' + encodeURIComponent('法兰'));
     expect(sentTo('visitor/search')[0].fields).toEqual({ content: '法兰', type: '2', pageNum: '1' });
