@@ -103,6 +103,26 @@ describe('uploadImage', () => {
     expect(addTile(wrapper).exists()).toBe(true);
   });
 
+  it('should not pass three pictures when the add tile is tapped again during an upload', async () => {
+    let sent = 0;
+    server.use(
+      http.post(API + 'register/avatar', async () => {
+        sent++;
+        await new Promise((r) => setTimeout(r, 50));
+        return HttpResponse.json({ code: 200, msg: '', data: { avatar: `uploads/avatar/n${sent}.png` } });
+      }),
+    );
+    const { wrapper } = await mountUpload({
+      imageLists: ['uploads/avatar/a.png', 'uploads/avatar/b.png'],
+    });
+    await addTile(wrapper).trigger('click');
+    await later(10);
+    await addTile(wrapper).trigger('click');
+    await later(150);
+    expect(sent).toBe(1);
+    expect(pictures(wrapper)).toHaveLength(3);
+  });
+
   it('should preview every picture, opened on the tapped one', async () => {
     const { wrapper } = await mountUpload({
       imageLists: ['uploads/avatar/a.png', 'uploads/avatar/b.png', 'uploads/avatar/c.png'],

@@ -58,6 +58,21 @@ describe('feedback page', () => {
     expect(sentTo('user/tickling')).toHaveLength(2);
   });
 
+  it('should not close the page beneath when the user went back before the pause ended', async () => {
+    reply('register/avatar', ok({ avatar: 'uploads/avatar/1.png' }));
+    reply('user/tickling', ok(null));
+    await startApp({ storage: { agree: '1', userInfo: { token: 'tk' } } });
+    await open('/pages/my/agreement');
+    await open(ROUTE);
+    await type('请输入您的意见或者反馈...', '建议');
+    await addPicture();
+    vi.useFakeTimers();
+    await tap('确认上传');
+    await tap($('[aria-label="返回"]')!);
+    await later(1000);
+    expect(stack().at(-1)).toBe('/pages/my/agreement');
+  });
+
   it('should go back from the bar arrow', async () => {
     await openFeedback();
     await tap($('[aria-label="返回"]')!);
