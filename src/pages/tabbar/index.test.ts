@@ -114,6 +114,8 @@ describe('home tab', () => {
 
   it('should open a model preview from its picture and the search page from the bar', async () => {
     answerHome();
+    // the model preview it opens asks for its model
+    reply('visitor/detail', ok({}));
     await startApp();
     await tap('法兰');
     expect(stack().at(-1)).toBe('/pages/modelbase/preview?itemid=9&itemname=%E6%B3%95%E5%85%B0');
