@@ -152,7 +152,7 @@ async function violations(page: Page): Promise<Finding[]> {
 }
 
 const topRoute = (page: Page) =>
-  page.locator('.qv-page:not(.qv-page--hidden)').last().getAttribute('data-route');
+  page.locator('.qv-page:not(.qv-page--hidden)').last().getAttribute('data-route', { timeout: 1000 });
 
 describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', () => {
   const newSession = useBrowser();
@@ -165,7 +165,7 @@ describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', (
     const query = new URLSearchParams(
       Object.entries(QUERIES[route]?.(ids) ?? {}).map(([k, v]) => [k, String(v)]),
     ).toString();
-    const { page } = await newSession(null, { viewport: { width: 375, height: 812 } });
+    const { page, quiet } = await newSession(null, { viewport: { width: 375, height: 812 } });
     // signed in and consented, so member pages show themselves rather than the sign-in page
     await page.goto(baseUrl);
     await page.evaluate((user) => {
@@ -175,16 +175,18 @@ describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', (
     await page.goto('about:blank');
     await page.goto(baseUrl + '#' + route + (query ? '?' + query : ''));
     await expect.poll(() => topRoute(page)).toBe(route);
-    await page.waitForLoadState('networkidle');
-    // toasts and transitions settle before the page is judged
-    await page.waitForTimeout(800);
+    await quiet();
+    // the page is judged once its toasts have gone: Vant draws a toast as a dialog without a name (its
+    // words reach screen readers through the runtime's live region instead)
+    await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
+    await page.waitForTimeout(500);
     expect(await violations(page)).toEqual([]);
   });
 
   it('should have no serious or critical violation on the consent popup of a first start', async () => {
-    const { page } = await newSession('', { viewport: { width: 375, height: 812 } });
+    const { page, quiet } = await newSession('', { viewport: { width: 375, height: 812 } });
     await page.locator('.consent').getByText('同意', { exact: true }).waitFor();
-    await page.waitForLoadState('networkidle');
+    await quiet();
     expect(await violations(page)).toEqual([]);
   });
 });

@@ -1,5 +1,11 @@
-import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject, afterAll, beforeAll, afterEach } from 'vitest';
+import {
+  chromium as playwright,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from 'playwright-core';
+import { inject, afterAll, beforeAll, afterEach, expect } from 'vitest';
 import { mkdirSync } from 'node:fs';
 
 export const baseUrl = inject('baseUrl');
@@ -13,6 +19,11 @@ export interface Session {
   context: BrowserContext;
   /** console errors, failed requests and page errors seen so far */
   errors: string[];
+  /**
+   * Resolves once no request has been under way for `ms`. Unlike Playwright's "networkidle" it leaves out
+   * the connections an app keeps open (server events, sockets), which would never let the network go idle.
+   */
+  quiet(ms?: number): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -83,7 +94,22 @@ export function useBrowser() {
         console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
       ),
     );
-    const session = { page, context, errors };
+    const pending = new Set<Request>();
+    page.on('request', (req) => {
+      if (req.resourceType() !== 'eventsource' && req.resourceType() !== 'websocket') pending.add(req);
+    });
+    page.on('requestfinished', (req) => pending.delete(req));
+    page.on('requestfailed', (req) => pending.delete(req));
+    const quiet = async (ms = 500) => {
+      let since = Date.now();
+      await expect
+        .poll(() => {
+          if (pending.size) since = Date.now();
+          return Date.now() - since >= ms;
+        })
+        .toBe(true);
+    };
+    const session = { page, context, errors, quiet };
     sessions.push(session);
     if (path !== null) await page.goto(baseUrl + path);
     return session;

@@ -5,7 +5,7 @@ describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
   const newSession = useBrowser();
 
   it('should show the seeded home tab with every picture loaded and no console error', async () => {
-    const { page, errors } = await newSession();
+    const { page, errors, quiet } = await newSession();
     await agreeIfAsked(page);
 
     await expect.poll(() => page.locator('.home__banner').count()).toBeGreaterThan(0);
@@ -25,7 +25,7 @@ describe.skipIf(!hasBrowser)('home tab against the seeded server', () => {
         await new Promise((r) => setTimeout(r, 60));
       }
     });
-    await page.waitForLoadState('networkidle');
+    await quiet();
     expect(await brokenImages(page)).toEqual([]);
     expect(errors).toEqual([]);
   });

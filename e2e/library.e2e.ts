@@ -31,7 +31,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
   const newSession = useBrowser();
 
   it('should open a home category in the category browser and list its samples', async () => {
-    const { page, errors } = await newSession();
+    const { page, errors, quiet } = await newSession();
     await agreeIfAsked(page);
     const cell = page.locator('.home__grid .van-grid-item').nth(2);
     await expect.poll(() => cell.count()).toBe(1);
@@ -55,13 +55,13 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
       )
       .not.toBe(first);
     await expect.poll(() => topPage(page).locator('.classify__right .sample-row').count()).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
+    await quiet();
     expect(await brokenImages(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('should list categories, ranking and newest samples on the library tab and page in more on scroll', async () => {
-    const { page, errors } = await newSession();
+    const { page, errors, quiet } = await newSession();
     await agreeIfAsked(page);
     await page.locator('.qv-tabbar').getByText('样本库').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/sampledatabase');
@@ -76,7 +76,7 @@ describe.skipIf(!hasBrowser)('sample library against the seeded server', () => {
 
     await scrollToEnd(page);
     await expect.poll(() => newest.count()).toBeGreaterThan(firstPage);
-    await page.waitForLoadState('networkidle');
+    await quiet();
     expect(await brokenImages(page)).toEqual([]);
 
     await tab.locator('.library__cate').first().click();
