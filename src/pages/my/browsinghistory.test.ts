@@ -38,6 +38,19 @@ describe('browsing and search history', () => {
     ]);
   });
 
+  it('should keep drawing sample rows as samples when the switch to models is refused', async () => {
+    reply('user/view_mine_log', (f) =>
+      f.type === '1'
+        ? ok([{ brand_name: '锐固', sample_name: '螺栓', created_time: '2025-06-01' }])
+        : { code: 500, msg: '忙' },
+    );
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/browsinghistory');
+    await tap('3D模型');
+    expect(toasts()).toEqual(['忙']);
+    expect(rows()).toEqual(['锐固 螺栓']);
+  });
+
   it('should show searched texts, an empty list for an empty reply, and keep the rows on a refusal', async () => {
     reply('user/search_mine_log', (f, n) =>
       n === 3 ? { code: 500, msg: '忙' } : ok(f.type === '1' ? [{ content: '轴承' }, { content: 'M8' }] : []),

@@ -193,6 +193,22 @@ describe('collection and download differences', () => {
     expect(pageText()).not.toContain('轴承');
   });
 
+  it('should keep drawing sample rows and blocks as samples when the switch to models is refused', async () => {
+    answer('collect');
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/mycollection');
+    reply('user/collect_mine', { code: 500, msg: '服务器繁忙' });
+    reply('user/collect_mine_category', { code: 500, msg: '服务器繁忙' });
+    await tap('3D模型');
+    expect(rowTexts()).toEqual([
+      '12页 锐固RUIGOR 样本1 收藏时间：2025-06-01 10:00:00',
+      '12页 样本2 收藏时间：2025-06-01 10:00:00',
+    ]);
+    await tap('分类');
+    expect(pageText()).toContain('轴承');
+    expect(rowTexts()).toEqual(['12页 样本3 推荐3 收藏时间：2025-06-01 10:00:00']);
+  });
+
   it('should change nothing when a page is refused', async () => {
     answer('collect');
     await startApp({ storage: SIGNED_IN });
