@@ -31,4 +31,14 @@ describe('drawInChunks', () => {
     expect(drawn()).toEqual(next);
     scope.stop();
   });
+
+  it('draws a row pushed into the list in place', async () => {
+    const scope = effectScope();
+    const source = ref(rows(1, 3));
+    const blocks = scope.run(() => drawInChunks(source, 10))!;
+    source.value.push(4);
+    await nextTick();
+    expect(blocks.value.flatMap((b) => b.rows)).toEqual(rows(1, 4));
+    scope.stop();
+  });
 });

@@ -47,7 +47,8 @@ export function drawInChunks<T>(source: Readonly<Ref<T[]>>, chunk = CHUNK): Read
       blocks.value = kept;
       grow();
     },
-    { immediate: true },
+    // a list grown in place (a pushed row) is seen too, without reading deep into the rows
+    { immediate: true, deep: 1 },
   );
   onScopeDispose(() => clearTimeout(timer));
 
