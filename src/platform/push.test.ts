@@ -37,8 +37,10 @@ function setup(over: Partial<PushEnv> = {}) {
   const received: string[] = [];
   push.addEventListener('click', (m) => clicks.push(m.content));
   push.addEventListener('receive', (m) => received.push(m.content));
-  const banners = () => [...document.querySelectorAll<HTMLButtonElement>('.frame .qv-push-banner')];
-  return { push, env, streams, notes, badges, state, clicks, received, banners };
+  const banners = () => [...document.querySelectorAll<HTMLElement>('.frame .qv-push-banner')];
+  const tapBanner = (i: number) =>
+    banners()[i].querySelector<HTMLButtonElement>('.qv-push-banner__open')!.click();
+  return { push, env, streams, notes, badges, state, clicks, received, banners, tapBanner };
 }
 
 describe('browser push', () => {
@@ -77,14 +79,22 @@ describe('browser push', () => {
     expect(t.badges).toEqual([3, 'cleared']);
   });
 
-  it('should show a tappable banner while the app is in view and clear it with the others', () => {
+  it('should show tappable, closable banners while the app is in view, the newest three, cleared together', () => {
     const t = setup();
     t.push.createMessage('您的样本有新的浏览记录');
     t.push.createMessage('第二条');
-    expect(t.banners().map((b) => b.textContent)).toEqual(['Quelvar第二条', 'Quelvar您的样本有新的浏览记录']);
-    t.banners()[1].click();
+    expect(t.banners().map((b) => b.textContent)).toEqual([
+      'Quelvar第二条×',
+      'Quelvar您的样本有新的浏览记录×',
+    ]);
+    t.tapBanner(1);
     expect(t.clicks).toEqual(['您的样本有新的浏览记录']);
     expect(t.banners()).toHaveLength(1);
+    t.banners()[0].querySelector<HTMLButtonElement>('[aria-label="关闭通知"]')!.click();
+    expect(t.banners()).toHaveLength(0);
+    expect(t.clicks).toHaveLength(1);
+    for (const n of ['一', '二', '三', '四']) t.push.createMessage(n);
+    expect(t.banners().map((b) => b.textContent)).toEqual(['Quelvar四×', 'Quelvar三×', 'Quelvar二×']);
     t.push.clear();
     expect(t.banners()).toHaveLength(0);
   });

@@ -30,6 +30,8 @@ const BADGE_KEY = 'qv-push:badge';
 const SERVICE_BADGE_KEY = 'qv-push:service-badge';
 /** Marks an app window the service worker opened for a tapped notification. */
 export const CLICK_MARK = 'pushclick';
+/** Banners shown over the app at once. */
+const MAX_BANNERS = 3;
 /** What the service worker tells an open app window whose notification was tapped. */
 export const CLICK_NOTE = 'qv-push-click';
 
@@ -261,26 +263,43 @@ export function createBrowserPush(env: PushEnv, name: string): PushAdapter {
   }
 
   function showBanner(message: PushMessage): { close(): void } {
-    const item = document.createElement('button');
-    item.type = 'button';
+    const item = document.createElement('div');
     item.className = 'qv-push-banner';
     item.style.cssText =
-      'pointer-events:auto;display:block;width:100%;min-height:var(--qv-tap);padding:10px 14px;text-align:left;' +
-      'border:1px solid var(--qv-line-strong);border-radius:12px;background:var(--qv-surface);' +
-      'color:var(--qv-text);box-shadow:0 4px 16px var(--qv-mask);font-size:14px;line-height:1.5;';
+      'pointer-events:auto;display:flex;align-items:flex-start;border:1px solid var(--qv-line-strong);' +
+      'border-radius:12px;background:var(--qv-surface);box-shadow:0 4px 16px var(--qv-mask);';
+    const open = document.createElement('button');
+    open.type = 'button';
+    open.className = 'qv-push-banner__open';
+    open.style.cssText =
+      'flex:1;min-width:0;min-height:var(--qv-tap);padding:10px 0 10px 14px;text-align:left;border:0;' +
+      'background:transparent;color:var(--qv-text);font-size:14px;line-height:1.5;';
     const title = document.createElement('strong');
     title.style.cssText = 'display:block;font-size:13px;color:var(--qv-text-muted);';
     title.textContent = message.title;
     const body = document.createElement('span');
     body.style.cssText = 'display:block;';
     body.textContent = message.content;
-    item.append(title, body);
+    open.append(title, body);
+    const dismiss = document.createElement('button');
+    dismiss.type = 'button';
+    dismiss.className = 'qv-push-banner__close';
+    dismiss.setAttribute('aria-label', '关闭通知');
+    dismiss.textContent = '×';
+    dismiss.style.cssText =
+      'flex:none;width:var(--qv-tap);height:var(--qv-tap);border:0;background:transparent;' +
+      'color:var(--qv-text-muted);font-size:20px;line-height:1;';
+    item.append(open, dismiss);
     const close = () => item.remove();
-    item.addEventListener('click', () => {
+    open.addEventListener('click', () => {
       close();
       emit('click', message);
     });
-    bannerHost().prepend(item);
+    dismiss.addEventListener('click', close);
+    const host = bannerHost();
+    host.prepend(item);
+    // the newest few stay in view; older ones give way as on a phone's lock screen
+    while (host.children.length > MAX_BANNERS) host.lastElementChild?.remove();
     return { close };
   }
 
