@@ -34,8 +34,9 @@ export function drawInChunks<T>(source: Readonly<Ref<T[]>>, chunk = CHUNK): Read
   }
 
   watch(
-    source,
-    (rows) => {
+    // a list grown in place (a pushed row) changes its length: seen without reading every row
+    () => [source.value, source.value.length] as const,
+    ([rows]) => {
       clearTimeout(timer);
       // full blocks that still hold the same rows stay drawn; from the first that changed on, drawing resumes
       const kept: Block<T>[] = [];
@@ -47,8 +48,7 @@ export function drawInChunks<T>(source: Readonly<Ref<T[]>>, chunk = CHUNK): Read
       blocks.value = kept;
       grow();
     },
-    // a list grown in place (a pushed row) is seen too, without reading deep into the rows
-    { immediate: true, deep: 1 },
+    { immediate: true },
   );
   onScopeDispose(() => clearTimeout(timer));
 
