@@ -72,6 +72,7 @@ const QUERIES: Record<string, (s: Seeded) => Record<string, string | number>> = 
   '/pages/search/searchlist': () => ({ key_word: '轴承' }),
   '/pages/search/moreD3': () => ({ key_word: '螺栓' }),
   '/pages/my/chat': () => ({ id: 9, name: '客服' }),
+  '/pages/my/pinpaiinfo': (s) => ({ id: s.sample.id, name: s.sample.name }),
 };
 
 /**
