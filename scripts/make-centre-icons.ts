@@ -163,6 +163,21 @@ save('src/static/img/navTop.png', 48, 48, (g) => {
   g.stroke();
 });
 
+// the delete mark of a picture tile: a white cross on a dark round
+save('src/static/close.png', 40, 40, (g) => {
+  g.fillStyle = 'rgba(0, 0, 0, 0.6)';
+  g.beginPath();
+  g.arc(20, 20, 18, 0, Math.PI * 2);
+  g.fill();
+  line(g, '#fff', 4);
+  g.beginPath();
+  g.moveTo(13, 13);
+  g.lineTo(27, 27);
+  g.moveTo(27, 13);
+  g.lineTo(13, 27);
+  g.stroke();
+});
+
 save(
   'src/static/logos.jpg',
   750,
