@@ -209,8 +209,8 @@ describe('lead pool', () => {
         .get(sample.cate_id) as { id: number }
     ).id;
     expect((await pool(buyer, { cate: otherCate })).data.list).toEqual([]);
-    for (const bad of [{ time: '9' }, { type: 'x' }, { province_id: '999999' }])
-      expect((await pool(buyer, bad)).code).toBe(400);
+    const malformed: Record<string, string>[] = [{ time: '9' }, { type: 'x' }, { province_id: '999999' }];
+    for (const bad of malformed) expect((await pool(buyer, bad)).code).toBe(400);
     const past = await pool(buyer, { pageNum: 2 });
     expect(past.data).not.toHaveProperty('list');
     expect(past.data.call_money).toBe('10.00');
