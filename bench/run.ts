@@ -4,6 +4,7 @@ import { runChatBench } from './chat';
 import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
+import { runUploadBench } from './upload';
 import { runViewerBench } from './viewer';
 import { runViewer3dBench } from './viewer3d';
 
@@ -11,6 +12,7 @@ const benches: [string, () => unknown][] = [
   ['start-up bundle', runBundleBench],
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
+  ['PDF upload', runUploadBench],
   ['document viewer', runViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
