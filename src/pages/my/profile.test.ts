@@ -105,6 +105,27 @@ describe('personal information', () => {
     ]);
   });
 
+  it('should take no save and no second pick while a picture uploads', async () => {
+    await openPersonal();
+    let uploads = 0;
+    server.use(
+      http.post(API + 'register/avatar', async () => {
+        uploads++;
+        await new Promise((r) => setTimeout(r, 50));
+        return HttpResponse.json({ code: 200, msg: '', data: { avatar: 'uploads/avatar/new.png' } });
+      }),
+    );
+    await tap($('.personal__picture-row')!);
+    await later(10);
+    await tap($('.personal__picture-row')!);
+    await tap('保存');
+    expect(savedProfile()).toEqual([]);
+    await later(100);
+    expect(uploads).toBe(1);
+    await tap('保存');
+    expect(savedProfile().map((f) => f.avatar)).toEqual(['uploads/avatar/new.png']);
+  });
+
   it('should keep the page and the old picture when the upload fails', async () => {
     await openPersonal();
     server.use(http.post(API + 'register/avatar', () => HttpResponse.error()));
