@@ -54,7 +54,7 @@ describe.skipIf(!hasBrowser)('sales leads', () => {
     await expect.poll(() => lead.count()).toBe(1);
     await expect
       .poll(() => lead.locator('.lead-row__first').textContent())
-      .toContain(`${buyer.phone} 江苏苏州app下载`);
+      .toContain(`${masked(buyer.phone)} 江苏苏州app下载`);
     await lead.locator('.lead-row__head').click();
     await lead.getByRole('button', { name: '客户标记' }).click();
     await page.locator('.van-action-sheet').getByText('有意向', { exact: true }).click();

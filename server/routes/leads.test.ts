@@ -74,7 +74,7 @@ describe('own leads and marks', () => {
     ]);
     const byId = new Map(reply.data.list.map((l: { id: number }) => [l.id, l]));
     expect(byId.get(leads.suzhou)).toMatchObject({
-      tel: '13900000005',
+      tel: '139****0005',
       phone: '13900000005',
       province: '江苏',
       where: 1,
@@ -137,7 +137,7 @@ describe('lead pool', () => {
     const own = (await pool(await s.signIn(SUPPLIER))).data.list.find(
       (l: { id: number }) => l.id === leads.suzhou,
     );
-    expect(own).toMatchObject({ tel: '13900000005', is_buy: 1, message_buy: 1 });
+    expect(own).toMatchObject({ phone: '13900000005', is_buy: 1, message_buy: 1 });
   });
 
   it('should open only the kind paid for, only to its buyer, once the sandbox settles the order', async () => {

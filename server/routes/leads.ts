@@ -152,7 +152,8 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
         const seen = row.consent === 1;
         return {
           ...leadEntry(row),
-          tel: seen ? row.phone : maskPhone(row.phone),
+          // the row shows the number masked; the dialler gets it whole
+          tel: maskPhone(row.phone),
           phone: seen ? row.phone : '',
           user_id: row.user_id,
           sign_id: row.sign_id,
@@ -207,7 +208,7 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
         const messageOpen = own || row.message_paid === 1;
         return {
           ...leadEntry(row),
-          tel: phoneOpen ? row.phone : maskPhone(row.phone),
+          tel: maskPhone(row.phone),
           // the masked number still names the customer in a chat opened before the call was bought
           phone: phoneOpen ? row.phone : maskPhone(row.phone),
           user_id: messageOpen ? row.user_id : 0,
