@@ -72,6 +72,16 @@ describe('sales leads', () => {
     expect(sentTo('user/clue_mine')[0].fields).toEqual({ pageNum: '1', token: 'tk' });
   });
 
+  it('should draw stray entries and fields of the wrong type as empty, and a mark button without marks', async () => {
+    reply('user/clue_mine', ok({ sign: 'none', list: [null, 'x', { id: 9, province: {}, sign_id: 'x' }] }));
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/saleslead');
+    expect(firstLines()).toEqual(['  未知区域pc下载']);
+    expect(tones()).toEqual(['grey']);
+    await tap($$('.lead-row__head')[0]);
+    expect($$('.saleslead__mark').map((e) => e.textContent?.trim())).toEqual(['客户标记']);
+  });
+
   it('should mark a lead from the sheet and reload page 1 collapsed, dropping later pages', async () => {
     reply('user/clue_mine', (f) =>
       ok({ sign: MARKS, list: f.pageNum === '1' ? [lead(1), lead(2)] : [lead(3)] }),
