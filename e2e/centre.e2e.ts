@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeIfAsked, baseUrl, brokenImages, hasBrowser, useBrowser } from './browser';
-import { api, newAccount, newSample, type Account } from './data';
+import { api, newAccount, newSample, withDatabase, type Account } from './data';
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 const topRoute = (page: Page) => top(page).getAttribute('data-route');
@@ -111,6 +111,14 @@ describe.skipIf(!hasBrowser)('personal centre against the seeded server', () => 
     await expect.poll(() => contact.getByText('在地图应用中打开').count()).toBe(1);
     expect(await contact.getByText('在地图应用中打开').getAttribute('href')).toMatch(/31\.3169.*120\.7188/);
     expect(await brokenImages(page)).toEqual([]);
+
+    // the chat with a support account is titled by that account's own nickname
+    const staff = withDatabase(
+      (db) => db.prepare('SELECT nickname FROM users WHERE id = 11').get() as { nickname: string },
+    );
+    await contact.locator('.contact__row', { hasText: '商务合作' }).getByText('发信息').click();
+    await expect.poll(() => topRoute(page)).toBe('/pages/my/chat');
+    await expect.poll(() => top(page).locator('.qv-titlebar__title').textContent()).toBe(staff.nickname);
     expect(pageErrors(errors)).toEqual([]);
   });
 });

@@ -20,7 +20,8 @@ export const config = {
   geocoder: env.VITE_GEOCODER || serverRoot + 'geo/reverse',
   /** Leaflet tile template of the contact page's map; empty: the address and a link to the phone's map app */
   mapTiles: env.VITE_MAP_TILES || '',
-  supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || 'Quelvar客服,Quelvar销售,Quelvar技术支持').split(','),
+  /** the chat titles of the three support accounts: their staff nicknames on the reference server */
+  supportAccounts: (env.VITE_SUPPORT_ACCOUNTS || '商务合作,企业客服,工程师客服').split(','),
   /** user ids of the three support accounts, in the order of `supportAccounts` */
   supportAccountIds: (env.VITE_SUPPORT_ACCOUNT_IDS || '11,9,14').split(','),
 };
