@@ -92,7 +92,10 @@ describe.skipIf(!hasBrowser)('account pages against the seeded server', () => {
     expect(await page.locator('.qv-page').count()).toBe(0);
     await page.getByText('重新打开').click();
     await expect.poll(() => consent(page).isVisible()).toBe(true);
-    expect(await storedKeys(page)).toEqual({});
+    // a fresh start keeps nothing but the push client id that every launch stores
+    const { clientid, ...rest } = await storedKeys(page);
+    expect(rest).toEqual({});
+    expect(clientid === undefined || typeof clientid === 'string').toBe(true);
     expect(errors).toEqual([]);
   });
 });
