@@ -135,9 +135,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
 
   // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
-  app.addHook('preValidation', async (req) => {
+  // (a callback hook: it runs on every request, and costs less than an async one)
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {};
-    if (typeof req.body !== 'object' || Array.isArray(req.body)) throw new ApiError(400, '请求格式错误');
+    if (typeof req.body !== 'object' || Array.isArray(req.body))
+      return done(new ApiError(400, '请求格式错误'));
     const fields = req.body as Record<string, unknown>;
     const schema = req.routeOptions.schema?.body as
       { properties?: Record<string, { type?: string }> } | undefined;
@@ -149,8 +151,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       // the validator would take "Infinity" and 1e400 as numbers beyond every bound
       const type = schema?.properties?.[key]?.type;
       if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key])))
-        throw new ApiError(400, `${fieldLabel(key)}格式不正确`);
+        return done(new ApiError(400, `${fieldLabel(key)}格式不正确`));
     }
+    done();
   });
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {

@@ -95,7 +95,17 @@ export const authPlugin = fp<{ now: () => number }>(
       return token;
     });
 
-    app.addHook('preHandler', async (req: FastifyRequest) => {
+    // a callback hook: on every request, and cheaper than an async one
+    app.addHook('preHandler', (req: FastifyRequest, _reply, done) => {
+      try {
+        readToken(req);
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    });
+
+    function readToken(req: FastifyRequest) {
       const fields = req.body as Record<string, unknown> | undefined;
       const token = typeof fields?.token === 'string' ? fields.token : '';
       req.user = null;
@@ -111,7 +121,7 @@ export const authPlugin = fp<{ now: () => number }>(
       if (req.routeOptions.config.auth === 'member' && !req.user) {
         throw new ApiError(401, token ? '登录已失效，请重新登录' : '请先登录');
       }
-    });
+    }
   },
   { name: 'quelvar-auth', dependencies: ['quelvar-db'] },
 );

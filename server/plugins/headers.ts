@@ -1,4 +1,5 @@
 import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import fp from 'fastify-plugin';
 import type { IncomingMessage } from 'node:http';
 
@@ -60,7 +61,10 @@ export const headersPlugin = fp<HeaderOptions>(
       return policy;
     };
 
-    await app.register(helmet, {
+    // helmet's headers are the same on every reply: taken from it once (one request to a throwaway app), then
+    // set in one step per reply; running its middleware chain per reply cost a third of a small reply's time
+    const probe = Fastify();
+    await probe.register(helmet, {
       global: true,
       contentSecurityPolicy: false,
       // files and pictures are public and may be shown by a client served from another origin
@@ -68,8 +72,18 @@ export const headersPlugin = fp<HeaderOptions>(
       crossOriginEmbedderPolicy: false,
       referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     });
-    app.addHook('onRequest', async (req, reply) => {
+    probe.get('/', async () => '');
+    const sample = await probe.inject({ method: 'GET', url: '/' });
+    await probe.close();
+    const ignored = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    const fixed = Object.fromEntries(
+      Object.entries(sample.headers).filter(([name]) => !ignored.has(name)),
+    ) as Record<string, string>;
+
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.headers(fixed);
       reply.header('content-security-policy', policyFor(req.raw));
+      done();
     });
   },
   { name: 'quelvar-headers' },

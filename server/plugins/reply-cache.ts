@@ -52,8 +52,9 @@ export const replyCachePlugin = fp(
     };
 
     // after the token check, so a frozen account's token is refused here as everywhere
-    app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (req.method !== 'POST' || !routes.has(req.routeOptions.url ?? '')) return;
+    // callback hooks: they run on every request, and cost less than async ones
+    app.addHook('preHandler', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      if (req.method !== 'POST' || !routes.has(req.routeOptions.url ?? '')) return done();
       const fields = { ...(req.body as Record<string, unknown>) };
       delete fields.token;
       const key = `${req.routeOptions.url}\n${app.files.origin(req)}\n${JSON.stringify(
@@ -67,25 +68,29 @@ export const replyCachePlugin = fp(
         // most recently used last, so the oldest is dropped first
         entries.delete(key);
         entries.set(key, entry);
-        return reply.type('application/json; charset=utf-8').send(entry.body);
+        // answered here: the route's handler does not run
+        reply.type('application/json; charset=utf-8').send(entry.body);
+        return;
       }
       forget(key);
       req.replyCacheKey = key;
       req.replyCacheGeneration = generation;
+      done();
     });
 
-    app.addHook('onSend', async (req, reply, payload) => {
+    app.addHook('onSend', (req, reply, payload, done) => {
       const key = req.replyCacheKey;
-      if (key === undefined || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+      if (key === undefined || reply.statusCode !== 200 || typeof payload !== 'string')
+        return done(null, payload);
       // refusals and failures are not kept
-      if (!payload.startsWith('{"code":200,')) return payload;
+      if (!payload.startsWith('{"code":200,')) return done(null, payload);
       entries.set(key, { generation: req.replyCacheGeneration!, body: payload });
       bytes += payload.length;
       for (const oldest of entries.keys()) {
         if (entries.size <= MAX_ENTRIES && bytes <= MAX_BYTES) break;
         forget(oldest);
       }
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'quelvar-reply-cache', dependencies: ['quelvar-db', 'quelvar-files', 'quelvar-auth'] },
