@@ -128,6 +128,14 @@ describe('application launch and push', () => {
     expect(stack()).toEqual(['/pages/tabbar/index', LEADS]);
   });
 
+  it('should only count down the badge for the tap that launched the app at the lead list', async () => {
+    await launch({ storage: { userInfo: USER }, system: { osName: 'iOS' }, push: { badge: 2 } });
+    fakes().push.tap({ title: '', content: '', payload: { launchedApp: true } });
+    await later();
+    expect(fakes().push.state.badge).toBe(1);
+    expect(stack()).toEqual(['/pages/tabbar/index']);
+  });
+
   it('should open sign-in on a tap when nobody is signed in', async () => {
     await launch();
     fakes().push.tap();

@@ -1,6 +1,9 @@
 // Web Push for a closed app: the server sends here only when no window of this installation is connected.
 import { CLICK_MARK, CLICK_NOTE } from '@/platform/push';
 
+/** Where a tap on a notice leads: every notice is about the supplier's leads. */
+const LEAD_LIST_ROUTE = '/pages/my/saleslead';
+
 interface PushEventLike extends Event {
   data: { json(): unknown; text(): string } | null;
   waitUntil(work: Promise<unknown>): void;
@@ -59,7 +62,8 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage({ type: CLICK_NOTE, content });
         return open.focus();
       }
-      return self.clients.openWindow(`${self.registration.scope}?${CLICK_MARK}=1`);
+      // opened at the lead list, as a link from outside: it waits for the consent like any such link
+      return self.clients.openWindow(`${self.registration.scope}?${CLICK_MARK}=1#${LEAD_LIST_ROUTE}`);
     }),
   );
 });

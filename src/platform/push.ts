@@ -30,6 +30,8 @@ const BADGE_KEY = 'qv-push:badge';
 const SERVICE_BADGE_KEY = 'qv-push:service-badge';
 /** Marks an app window the service worker opened for a tapped notification. */
 export const CLICK_MARK = 'pushclick';
+/** The payload of a tap that launched the app: the window was opened at the page the tap leads to. */
+export const LAUNCHED = { launchedApp: true } as const;
 /** Banners shown over the app at once. */
 const MAX_BANNERS = 3;
 /** What the service worker tells an open app window whose notification was tapped. */
@@ -331,7 +333,7 @@ export function createBrowserPush(env: PushEnv, name: string): PushAdapter {
         pendingClick = false;
         env.dropClickMark();
         // after the launch that registers the handler, once the app has its pages
-        setTimeout(() => handler({ title: name, content: '' }), 0);
+        setTimeout(() => handler({ title: name, content: '', payload: LAUNCHED }), 0);
       }
     },
     createMessage(content, payload, options) {

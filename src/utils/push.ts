@@ -3,6 +3,9 @@ import type { PushMessage } from '@/platform/push';
 import { openPage, topPage } from '@/runtime';
 import { keys, requireSignIn, writeKey } from './user';
 
+const isLaunchTap = (payload: unknown) =>
+  !!payload && typeof payload === 'object' && (payload as { launchedApp?: unknown }).launchedApp === true;
+
 /** Every push notice is about a supplier's leads, as every system message is. */
 export const LEAD_LIST_ROUTE = '/pages/my/saleslead';
 
@@ -11,7 +14,7 @@ function openLeadList() {
   if (requireSignIn()) void openPage(LEAD_LIST_ROUTE);
 }
 
-export function onNotificationClick(_message: PushMessage): void {
+export function onNotificationClick(message: PushMessage): void {
   const push = platform.push;
   if (platform.system.getInfo().osName !== 'Android') {
     const badge = push.getBadge();
@@ -24,7 +27,8 @@ export function onNotificationClick(_message: PushMessage): void {
     push.setBadge(-1);
     platform.storage.remove(keys.num);
   }
-  openLeadList();
+  // a tap that launched the app opened it at the lead list already
+  if (!isLaunchTap(message.payload)) openLeadList();
 }
 
 export function onPushReceive(message: PushMessage): void {
