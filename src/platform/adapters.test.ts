@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBrowserShare, type ShareOptions } from './share';
 import { safeFileName } from './fileStore';
 import { createBrowserDocumentViewer } from './documentViewer';
+import { createBrowserImagePreview } from './imagePreview';
 
 vi.mock('@/platform/pdf/mount', () => ({
   mountDocumentViewer: (el: HTMLElement, props: { title: string; onClose: () => void }) => {
@@ -131,5 +132,20 @@ describe('document viewer', () => {
     await viewer.open({ url: 'http://qv.test/b.pdf', title: '第二本' });
     expect(entries).toHaveLength(2);
     expect([...document.querySelectorAll('.fake-viewer')].map((el) => el.textContent)).toEqual(['第二本']);
+  });
+});
+
+describe('picture preview', () => {
+  it('should offer a named close mark and close on Escape, for a mouse or a keyboard', async () => {
+    const frame = document.createElement('div');
+    frame.id = 'preview-frame';
+    document.body.appendChild(frame);
+    createBrowserImagePreview('#preview-frame').show({ urls: ['a.png', 'b.png'], current: 1 });
+    const shown = () => frame.querySelector<HTMLElement>('.van-image-preview');
+    await vi.waitFor(() => expect(frame.querySelector('[aria-label="关闭"]')).not.toBeNull());
+    expect(frame.textContent).toContain('2 / 2');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    await vi.waitFor(() => expect(shown()?.style.display ?? 'none').toBe('none'));
+    frame.remove();
   });
 });

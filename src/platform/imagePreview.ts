@@ -11,13 +11,26 @@ export function createBrowserImagePreview(frameSelector: string): ImagePreviewAd
         import('vant/es/image-preview/index.mjs'),
         import('vant/es/image-preview/style/index.mjs'),
       ]).then(([m]) => {
-        m.showImagePreview({
+        // a tap on the picture closes it on a phone; a mouse or a keyboard needs the close mark or Escape
+        const onKey = (e: KeyboardEvent) => {
+          if (e.key === 'Escape') preview?.close();
+        };
+        const preview = m.showImagePreview({
           images: urls,
           startPosition: Math.min(Math.max(0, current), urls.length - 1),
           showIndex: true,
+          closeable: true,
           closeOnPopstate: true,
           teleport: frameSelector,
+          onClose: () => document.removeEventListener('keydown', onKey),
         });
+        document.addEventListener('keydown', onKey);
+        // the mark Vant draws carries no name of its own
+        requestAnimationFrame(() =>
+          document
+            .querySelector(`${frameSelector} .van-image-preview__close-icon`)
+            ?.setAttribute('aria-label', '关闭'),
+        );
       });
     },
   };
