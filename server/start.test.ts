@@ -34,6 +34,9 @@ describe('settings', () => {
     ['PORT', '70000'],
     ['CHAT_PORT', '-1'],
     ['DEMO', 'yes'],
+    // Web Push takes its three settings together
+    ['VAPID_PUBLIC_KEY', 'BPublicKey'],
+    ['VAPID_SUBJECT', 'ops@quelvar.example'],
   ])('should refuse %s=%s with a message naming the setting', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingError);
     expect(() => readSettings({ [name]: value })).toThrow(name);
