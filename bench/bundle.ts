@@ -1,4 +1,5 @@
-// What the home tab costs at start: gzip size of the JS and CSS the browser loads before it shows.
+// What the home tab costs at start: the JS and CSS the browser loads before it shows, as the server sends them
+// (the brotli copies the build made) and as they would go without compression.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -28,16 +29,23 @@ export function runBundleBench(dist = 'dist'): void {
   };
   visit('index.html');
   visit('src/pages/tabbar/index.vue');
-  let js = 0;
-  let css = 0;
+  const sizes = { js: { sent: 0, plain: 0 }, css: { sent: 0, plain: 0 } };
   for (const file of files) {
-    const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-    if (file.endsWith('.js')) js += size;
-    else if (file.endsWith('.css')) css += size;
+    const plain = readFileSync(join(dist, file));
+    const br = join(dist, file + '.br');
+    const sent = existsSync(br) ? readFileSync(br).length : gzipSync(plain, { level: 9 }).length;
+    const kind = file.endsWith('.js') ? sizes.js : file.endsWith('.css') ? sizes.css : null;
+    if (kind) {
+      kind.sent += sent;
+      kind.plain += plain.length;
+    }
   }
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
-  console.log('\nhome tab at start (gzip)');
-  console.log(`  JS   ${kb(js)}   (budget ${kb(BUDGET_JS)}: ${js <= BUDGET_JS ? 'within' : 'OVER'})`);
-  console.log(`  CSS  ${kb(css)}`);
+  const { js, css } = sizes;
+  console.log('\nhome tab at start (brotli as sent; uncompressed)');
+  console.log(
+    `  JS   ${kb(js.sent)}; ${kb(js.plain)}   (budget ${kb(BUDGET_JS)}: ${js.sent <= BUDGET_JS ? 'within' : 'OVER'})`,
+  );
+  console.log(`  CSS  ${kb(css.sent)}; ${kb(css.plain)}`);
   console.log(`  files: ${[...files].join(', ')}`);
 }

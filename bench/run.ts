@@ -4,12 +4,14 @@ import { runChatBench } from './chat';
 import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
+import { runStartBench } from './start';
 import { runUploadBench } from './upload';
 import { runViewerBench } from './viewer';
 import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
   ['start-up bundle', runBundleBench],
+  ['first screen and repeat start, beside a static page', runStartBench],
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],

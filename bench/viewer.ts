@@ -19,7 +19,7 @@ interface Network {
 
 const NETWORKS: Network[] = [
   { name: 'unthrottled (loopback)' },
-  { name: '4G, 9 Mbit/s, 60 ms', throughput: (9 * 1024 * 1024) / 8, latency: 60 },
+  { name: '4G, 9 Mbit/s, 60 ms, CPU 4× slower', throughput: (9 * 1024 * 1024) / 8, latency: 60 },
 ];
 const RUNS = 3;
 
@@ -33,6 +33,8 @@ declare global {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (n: number) => `${Math.round(n)} ms`;
+const spread = (v: number[]) =>
+  `${ms(median(v))} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 /** A fresh phone-sized browser context (empty caches) on the harness page, with the network shaped. */
@@ -47,6 +49,8 @@ async function session(browser: Browser, base: string, network: Network) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   if (network.throughput) {
+    // a phone's CPU on a phone's network: pdf.js's parsing costs what it costs there
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: network.latency ?? 0,
@@ -142,8 +146,8 @@ export async function runViewerBench(): Promise<void> {
         rows.push([
           network.name,
           label,
-          ms(c),
-          ms(k),
+          spread(cold),
+          spread(cached),
           mb(median(bytes)),
           ms(w),
           (c / w).toFixed(2),
@@ -152,7 +156,9 @@ export async function runViewerBench(): Promise<void> {
       }
     }
 
-    console.log(`\ndocument viewer: first drawn page of a ${mb(size)}, 200-page PDF (median of ${RUNS})`);
+    console.log(
+      `\ndocument viewer: first drawn page of a ${mb(size)}, 200-page PDF (median and range of ${RUNS}, cold and cached interleaved)`,
+    );
     const head = [
       'network',
       'file',

@@ -1,0 +1,311 @@
+// The start of the app as a phone on a mobile network sees it, beside a static page of the same content:
+// Chromium at 375×812, CPU slowed 4×, 9 Mbit/s with 60 ms latency, the reference server with the seeded demo
+// and the built client (compressed files, service worker). Runs are interleaved (app, static, static, app, …)
+// and repeated; medians are printed with their range. Figures are measured on the wire, as sent.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { buildApp } from '../server/app';
+import { findChromium } from '../e2e/chromium';
+import { staticHomePage } from './home-static';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 8);
+const CPU_SLOWDOWN = 4;
+const NETWORK = { latency: 60, throughput: (9 * 1000 * 1000) / 8 };
+
+interface Target {
+  name: string;
+  path: string;
+  banner: string;
+  covers: string;
+}
+const APP: Target = {
+  name: 'Quelvar',
+  path: '',
+  banner: '.home__banner',
+  covers: '.sample-row .sample-cover__img',
+};
+const STATIC: Target = {
+  name: 'static page',
+  path: 'static-home.html',
+  banner: '.banner',
+  covers: '.row img',
+};
+
+interface Visit {
+  visible: number;
+  lcp: number;
+  bannerAt: number;
+  scriptMs: number;
+  bytes: Record<string, number>;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const spread = (v: number[], unit = 'ms') =>
+  `${Math.round(median(v))} ${unit} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  // a returning user: the consent was given on an earlier start
+  await context.addInitScript(() => localStorage.setItem('qv:agree', JSON.stringify('1')));
+  return context;
+}
+
+/** Shapes the page's CPU and network and counts the bytes of each kind of file as they arrive. */
+async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Record<string, number> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: NETWORK.latency,
+    downloadThroughput: NETWORK.throughput,
+    uploadThroughput: NETWORK.throughput,
+  });
+  const kinds = new Map<string, string>();
+  const totals: Record<string, number> = {};
+  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+  cdp.on('Network.loadingFinished', (e) => {
+    const kind = kinds.get(e.requestId) ?? 'Other';
+    totals[kind] = (totals[kind] ?? 0) + e.encodedDataLength;
+  });
+  return { cdp, bytes: () => ({ ...totals }) };
+}
+
+/**
+ * Watches, from the document's start, for the banner and the first three covers to be shown, and keeps the
+ * largest contentful paint. Plain text: the page gets it as written, not as the TypeScript runner rewrote it.
+ */
+function watcher(target: Target): string {
+  return `(() => {
+    const bench = { visible: 0, lcp: 0, banner: '' };
+    window.__bench = bench;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    const shown = (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+    const check = () => {
+      const first = document.querySelector(${JSON.stringify(target.banner)});
+      const rows = [...document.querySelectorAll(${JSON.stringify(target.covers)})].slice(0, 3);
+      if (shown(first) && rows.length === 3 && rows.every((img) => shown(img))) {
+        bench.visible = performance.now();
+        bench.banner = first.currentSrc;
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+/** Loads the target and waits until its banner and first three covers are on screen. */
+async function visit(
+  page: Page,
+  base: string,
+  target: Target,
+  cdp: CDPSession,
+  bytes: () => Record<string, number>,
+) {
+  await page.addInitScript(watcher(target));
+  await page.goto(base + target.path, { waitUntil: 'commit' });
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __bench: { visible: number } }).__bench?.visible > 0,
+      null,
+      {
+        timeout: 60000,
+        polling: 50,
+      },
+    )
+    .catch(async (err: unknown) => {
+      await page.screenshot({ path: join(tmpdir(), `quelvar-start-bench-${target.path || 'app'}.png`) });
+      throw new Error(`${target.name}: its home content did not show`, { cause: err });
+    });
+  const on = bytes();
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const scriptMs = (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+  // the paint is reported a little after it happened
+  await page
+    .waitForFunction(() => (window as unknown as { __bench: { lcp: number } }).__bench.lcp > 0, null, {
+      timeout: 5000,
+      polling: 50,
+    })
+    .catch(() => undefined);
+  const figures = await page.evaluate(() => {
+    const bench = (window as unknown as { __bench: { visible: number; lcp: number; banner: string } })
+      .__bench;
+    const entry = performance.getEntriesByType('resource').find((e) => e.name === bench.banner);
+    return { visible: bench.visible, lcp: bench.lcp, bannerAt: entry?.startTime ?? NaN };
+  });
+  return { ...figures, scriptMs, bytes: on } satisfies Visit;
+}
+
+async function firstVisit(browser: Browser, base: string, target: Target): Promise<Visit> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    const { cdp, bytes } = await shaped(page);
+    return await visit(page, base, target, cdp, bytes);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A first visit, then, once the service worker controls the page, a second start of the app. */
+async function repeatVisit(browser: Browser, base: string): Promise<[Visit, Visit]> {
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    const { cdp, bytes } = await shaped(page);
+    const first = await visit(page, base, APP, cdp, bytes);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60000 });
+    await page.waitForLoadState('networkidle');
+    const again = await context.newPage();
+    await page.close();
+    const second = await shaped(again);
+    return [first, await visit(again, base, APP, second.cdp, second.bytes)];
+  } finally {
+    await context.close();
+  }
+}
+
+function table(head: string[], rows: string[][]): void {
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  for (const row of rows) console.log(line(row));
+}
+
+function bytesRow(label: string, visits: Visit[]): string[] {
+  const of = (kinds: string[]) =>
+    kb(median(visits.map((v) => kinds.reduce((sum, k) => sum + (v.bytes[k] ?? 0), 0))));
+  return [
+    label,
+    of(['Script']),
+    of(['Stylesheet', 'Font']),
+    of(['Image']),
+    of(['Fetch', 'XHR']),
+    of(['Document']),
+  ];
+}
+
+export async function runStartBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('no Chromium found: start benchmark skipped');
+    return;
+  }
+  const work = mkdtempSync(join(tmpdir(), 'quelvar-start-bench-'));
+  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    const clientDir = join(work, 'client');
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir: clientDir, emptyOutDir: true },
+    });
+    app = await buildApp({ dataDir: join(work, 'data'), demo: true, clientDir, logger: false });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    const call = async (path: string, fields: Record<string, string> = {}) =>
+      (
+        await (
+          await fetch(base + 'home/' + path, { method: 'POST', body: new URLSearchParams(fields) })
+        ).json()
+      ).data;
+    const home = await call('visitor/index');
+    const rows = await call('visitor/recommend_pdf');
+    writeFileSync(
+      join(clientDir, 'static-home.html'),
+      staticHomePage({ banner: home.banner, category: home.category, rows }, base),
+    );
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+
+    // home content against the static page
+    const visits: Record<string, Visit[]> = { [APP.name]: [], [STATIC.name]: [] };
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 ? [STATIC, APP] : [APP, STATIC];
+      for (const target of order) visits[target.name].push(await firstVisit(browser, base, target));
+    }
+    const [a, s] = [visits[APP.name], visits[STATIC.name]];
+    const ratio = (pick: (v: Visit) => number) =>
+      (median(a.map(pick)) / median(s.map(pick))).toFixed(2) + '×';
+    console.log(
+      `\nfirst start, ${RUNS} interleaved runs each (median, range), CPU ${CPU_SLOWDOWN}× slower, 9 Mbit/s, 60 ms`,
+    );
+    table(
+      ['', APP.name, STATIC.name, 'ratio'],
+      [
+        [
+          'home content visible',
+          spread(a.map((v) => v.visible)),
+          spread(s.map((v) => v.visible)),
+          ratio((v) => v.visible),
+        ],
+        [
+          'largest contentful paint',
+          spread(a.map((v) => v.lcp)),
+          spread(s.map((v) => v.lcp)),
+          ratio((v) => v.lcp),
+        ],
+        [
+          'banner requested at',
+          spread(a.map((v) => v.bannerAt)),
+          spread(s.map((v) => v.bannerAt)),
+          ratio((v) => v.bannerAt),
+        ],
+        [
+          'script time before content',
+          spread(a.map((v) => v.scriptMs)),
+          spread(s.map((v) => v.scriptMs)),
+          ratio((v) => v.scriptMs),
+        ],
+      ],
+    );
+    console.log('\nbytes on the wire before the home content (median)');
+    table(
+      ['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'],
+      [bytesRow(APP.name, a), bytesRow(STATIC.name, s)],
+    );
+
+    // a repeat start with the service worker against a first start
+    const firsts: Visit[] = [];
+    const repeats: Visit[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const [first, repeat] = await repeatVisit(browser, base);
+      firsts.push(first);
+      repeats.push(repeat);
+    }
+    console.log(`\nrepeat start with the service worker (${RUNS} runs, median, range)`);
+    table(
+      ['', 'first start', 'repeat start', 'ratio'],
+      [
+        [
+          'home content visible',
+          spread(firsts.map((v) => v.visible)),
+          spread(repeats.map((v) => v.visible)),
+          (median(repeats.map((v) => v.visible)) / median(firsts.map((v) => v.visible))).toFixed(2) + '×',
+        ],
+      ],
+    );
+    table(['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'], [bytesRow('repeat start', repeats)]);
+
+    const { runSampleOpenBench } = await import('./sample-open');
+    await runSampleOpenBench(browser, base, call, phone, shaped, RUNS);
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await app?.close().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
