@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import {
@@ -105,10 +105,12 @@ describe('uploadImage', () => {
 
   it('should not pass three pictures when the add tile is tapped again during an upload', async () => {
     let sent = 0;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
     server.use(
       http.post(API + 'register/avatar', async () => {
         sent++;
-        await new Promise((r) => setTimeout(r, 50));
+        await held;
         return HttpResponse.json({ code: 200, msg: '', data: { avatar: `uploads/avatar/n${sent}.png` } });
       }),
     );
@@ -116,9 +118,12 @@ describe('uploadImage', () => {
       imageLists: ['uploads/avatar/a.png', 'uploads/avatar/b.png'],
     });
     await addTile(wrapper).trigger('click');
-    await later(10);
+    await vi.waitFor(() => expect(sent).toBe(1));
     await addTile(wrapper).trigger('click');
-    await later(150);
+    await later(20);
+    release();
+    await vi.waitFor(() => expect(pictures(wrapper)).toHaveLength(3));
+    await later(20);
     expect(sent).toBe(1);
     expect(pictures(wrapper)).toHaveLength(3);
   });

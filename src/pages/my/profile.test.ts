@@ -108,19 +108,24 @@ describe('personal information', () => {
   it('should take no save and no second pick while a picture uploads', async () => {
     await openPersonal();
     let uploads = 0;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
     server.use(
       http.post(API + 'register/avatar', async () => {
         uploads++;
-        await new Promise((r) => setTimeout(r, 50));
+        await held;
         return HttpResponse.json({ code: 200, msg: '', data: { avatar: 'uploads/avatar/new.png' } });
       }),
     );
     await tap($('.personal__picture-row')!);
-    await later(10);
+    await vi.waitFor(() => expect(uploads).toBe(1));
     await tap($('.personal__picture-row')!);
     await tap('保存');
     expect(savedProfile()).toEqual([]);
-    await later(100);
+    release();
+    await vi.waitFor(() =>
+      expect($('.personal__picture')!.getAttribute('src')).toBe(SERVER_ROOT + 'uploads/avatar/new.png'),
+    );
     expect(uploads).toBe(1);
     await tap('保存');
     expect(savedProfile().map((f) => f.avatar)).toEqual(['uploads/avatar/new.png']);
