@@ -6,6 +6,8 @@ export interface DocumentOptions {
   barColor?: string;
   /** "pdf" is the one kind the viewer knows */
   fileType?: string;
+  /** a picture of the first page, shown at once while the document's own drawing is on its way */
+  poster?: string;
 }
 
 export interface DocumentViewerAdapter {
@@ -85,6 +87,7 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
         title: options.title ?? '',
         barColor: options.barColor || '#eb3942',
         fileType: options.fileType || 'pdf',
+        poster: options.poster ?? '',
         onClose: () => viewer.close(false),
       });
     },

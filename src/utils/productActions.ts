@@ -58,10 +58,13 @@ export function prefetchPdfViewer(): void {
   platform.documentViewer.prefetch?.();
 }
 
-/** Opens a PDF full screen in the document viewer with the app's red bar. */
-export function viewPdf(url: string, title: string): void {
+/**
+ * Opens a PDF full screen in the document viewer with the app's red bar; `poster`, a picture of its first page
+ * (a sample's cover), is shown until the viewer has drawn that page.
+ */
+export function viewPdf(url: string, title: string, poster?: string): void {
   void platform.documentViewer
-    .open({ url, title, barColor: '#eb3942', fileType: 'pdf' })
+    .open({ url, title, barColor: '#eb3942', fileType: 'pdf', ...(poster ? { poster } : {}) })
     .catch((err) => console.warn('document viewer:', err));
 }
 

@@ -86,6 +86,8 @@ describe('sample preview', () => {
         title: '深沟球轴承 2024 & 选型手册',
         barColor: '#eb3942',
         fileType: 'pdf',
+        // the cover is the first page: the viewer shows it until it has drawn that page
+        poster: SERVER_ROOT + 'uploads/covers/31.png',
       },
     ]);
   });

@@ -43,4 +43,18 @@ describe('document viewer', () => {
     expect(getDocument).toHaveBeenCalledTimes(2);
     expect(text()).toContain('正在加载');
   });
+
+  it('shows the picture of the first page while the document loads, and not once it has failed', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const poster = 'http://qv.test/uploads/cover/a.png';
+    viewer = mount(PdfViewer, {
+      props: { url: 'http://qv.test/uploads/a.pdf', title: '样本', barColor: 'red', fileType: 'pdf', poster },
+    });
+    await nextTick();
+    expect(viewer.get('.pdf-viewer__poster').attributes('src')).toBe(poster);
+    await vi.advanceTimersByTimeAsync(networkTimeout.downloadFile);
+    await nextTick();
+    expect(viewer.find('.pdf-viewer__poster').exists()).toBe(false);
+  });
 });

@@ -7,6 +7,7 @@ export interface ViewerProps {
   title: string;
   barColor: string;
   fileType: string;
+  poster: string;
   onClose: () => void;
 }
 
