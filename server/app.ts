@@ -25,6 +25,7 @@ import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
 import type { ScryptCost } from './lib/secrets';
+import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
 import pushRoutes from './routes/push';
@@ -33,8 +34,8 @@ import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
 import supplierRoutes from './routes/supplier';
-import userRoutes from './routes/user';
 import leadRoutes from './routes/leads';
+import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
 
 declare module 'fastify' {
@@ -198,12 +199,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
   await app.register(profileRoutes, { prefix: '/home' });
+  await app.register(centreRoutes, { prefix: '/home/user' });
   await app.register(supplierRoutes, { prefix: '/home' });
+  await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
   await app.register(clientSettingsRoutes);
 
-  await app.register(leadRoutes, { prefix: '/home' });
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });
 
