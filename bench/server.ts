@@ -194,7 +194,25 @@ export async function runServerBench(): Promise<void> {
     }
 
     // the same searches at 1,000 samples: bounded work means the figures stay flat
-    for (const c of cases.slice(1)) {
+    const shortAndThree = [
+      { label: 'search 1 char common "轴"', path: 'visitor/search', body: 'content=轴&type=1&pageNum=1' },
+      {
+        label: `search 1 char rare "${RARE_PAIR[0]}"`,
+        path: 'visitor/search',
+        body: `content=${RARE_PAIR[0]}&type=1&pageNum=1`,
+      },
+      {
+        label: 'search 3 chars common "球轴承"',
+        path: 'visitor/search',
+        body: 'content=球轴承&type=1&pageNum=1',
+      },
+      {
+        label: `search 3 chars rare "${RARE_FIVE.slice(0, 3)}"`,
+        path: 'visitor/search',
+        body: `content=${RARE_FIVE.slice(0, 3)}&type=1&pageNum=1`,
+      },
+    ];
+    for (const c of [...cases.slice(1), ...shortAndThree]) {
       const body = encodeURI(c.body);
       const at = async (target: Target) => {
         const figures: Figures[] = [];

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { renditionPath } from '../lib/renditions';
 import { pairTokens } from '../lib/search';
 import { formatTime } from '../lib/time';
 import { migrate, readMigrations, type Migration } from './migrate';
@@ -20,6 +21,9 @@ export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   db.function('qv_pairs', { deterministic: true }, (text) => pairTokens(String(text ?? '')));
   // dates in lists: formatted in JS, several times cheaper per row than strftime(…, 'localtime')
   db.function('qv_time', { deterministic: true }, (seconds) => formatTime(Number(seconds)));
+  db.function('qv_rendition', { deterministic: true }, (stored) =>
+    typeof stored === 'string' ? renditionPath(stored) : stored,
+  );
   try {
     migrate(db, migrations ?? (bundled ??= readMigrations()));
   } catch (err) {

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../db/index';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +31,7 @@ describe('rendition names', () => {
 
   it.each(cases)('should name %s as %s, in code and in SQL alike', (stored, expected) => {
     expect(renditionPath(stored)).toBe(expected);
-    const db = new Database(':memory:');
+    const db = openDatabase();
     expect(
       db
         .prepare(`SELECT ${renditionSql('@v')}`)

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { existsSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 /**
@@ -29,16 +29,13 @@ export function renditionPath(relative: string): string {
   return `uploads/${match[1]}/${match[2]}-w${width}.webp`;
 }
 
-/** The same mapping in SQL, for list statements that build their items in the database. */
+/**
+ * The same mapping in SQL, for list statements that build their items in the database: `qv_rendition`, the
+ * function above as every connection defines it (one call per row is several times cheaper than matching
+ * each folder and extension in SQL).
+ */
 export function renditionSql(column: string): string {
-  const cases = Object.entries(RENDITION_WIDTHS).flatMap(([folder, width]) =>
-    ['png', 'jpg', 'jpeg', 'webp'].map(
-      (ext) =>
-        `WHEN ${column} GLOB 'uploads/${folder}/*.${ext}' AND ${column} NOT GLOB '*-w[0-9]*.webp'
-         THEN substr(${column}, 1, length(${column}) - ${ext.length + 1}) || '-w${width}.webp'`,
-    ),
-  );
-  return `CASE ${cases.join(' ')} ELSE ${column} END`;
+  return `qv_rendition(${column})`;
 }
 
 /** Encodes `source` (PNG, JPEG or WebP bytes) as WebP at most `width` wide, keeping its proportions. */
@@ -83,6 +80,20 @@ export function makeRendition(filesDir: string, relative: string): Promise<boole
     running.set(file, work);
   }
   return work;
+}
+
+/** Writes the renditions of every stored picture that lacks one, one after the other. */
+export async function makeAllRenditions(filesDir: string): Promise<number> {
+  let made = 0;
+  for (const folder of Object.keys(RENDITION_WIDTHS)) {
+    const dir = path.join(filesDir, 'uploads', folder);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const relative = `uploads/${folder}/${name}`;
+      if (renditionPath(relative) !== relative && (await makeRendition(filesDir, relative))) made++;
+    }
+  }
+  return made;
 }
 
 /** Renditions being written now, for a caller that must not stop before they are on disk. */
