@@ -166,6 +166,14 @@ describe('sample information', () => {
     expect(topPath()).toBe('/pages/my/samplemanagement');
   });
 
+  it('should show a picked brand without a Chinese name by its own English name', async () => {
+    await openInfo(ok({ ...SAMPLE, brand_id: 4, brand_name: '紧固', brand_name_en: 'Fasten' }));
+    await tap('紧固');
+    await tap('Boltex');
+    await tap('确定');
+    expect(row('品牌').textContent?.trim()).toBe('品牌Boltex');
+  });
+
   it('should put the server’s proposed name back after a replaced PDF and send the switches as set', async () => {
     await openInfo();
     await type('请输入样本名称', '打的名字');
