@@ -173,5 +173,6 @@ describe('push to installations', () => {
     s = await testServer();
     const res = await s.app.inject({ method: 'GET', url: '/home/push/stream?cid=short' });
     expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, msg: '设备标识无效' });
   });
 });

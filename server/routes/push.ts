@@ -35,7 +35,8 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: Type.Object({ cid: Type.String({ maxLength: 200 }) }) } },
     async (req, reply) => {
       const { cid } = req.query;
-      if (!CLIENT_ID.test(cid)) return reply.code(400).send(ok(null, '设备标识无效'));
+      // not 200, so the browser's event source gives up instead of asking again
+      if (!CLIENT_ID.test(cid)) return reply.code(400).send({ code: 400, msg: '设备标识无效', data: null });
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
