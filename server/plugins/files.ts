@@ -39,6 +39,8 @@ export class FileStore {
   constructor(
     readonly filesDir: string,
     private readonly publicUrl?: string,
+    /** write each stored picture's small copy at once; off where the writer makes them all afterwards */
+    private readonly renditions = true,
   ) {
     this.uploadsDir = path.join(filesDir, 'uploads');
     for (const folder of FILE_FOLDERS) mkdirSync(path.join(this.uploadsDir, folder), { recursive: true });
@@ -54,7 +56,7 @@ export class FileStore {
     this.cache.forget(file);
     const relative = `uploads/${folder}/${name}.${ext}`;
     // the small copy the lists point at; until it is written, asking for it makes it (below)
-    void makeRendition(this.filesDir, relative);
+    if (this.renditions) void makeRendition(this.filesDir, relative);
     return relative;
   }
 

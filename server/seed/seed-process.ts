@@ -2,7 +2,7 @@
 // canvas, pdf.js and three.js and leaves hundreds of MiB behind, which the server itself never needs.
 import { openDatabase } from '../db/index';
 import { PasswordHasher, type ScryptCost } from '../lib/secrets';
-import { renditionsSettled } from '../lib/renditions';
+import { makeAllRenditions } from '../lib/renditions';
 import { FileStore } from '../plugins/files';
 import { seedDemo } from './index';
 
@@ -15,9 +15,13 @@ const { dbFile, filesDir, now, cost } = JSON.parse(process.argv[2]) as {
 const db = openDatabase(dbFile);
 try {
   const hasher = new PasswordHasher(cost);
-  await seedDemo(db, { files: new FileStore(filesDir), now, hashPassword: (p) => hasher.hash(p) });
-  // the small copies of the pictures, written in the background as each picture is stored
-  await renditionsSettled();
+  // the small copies of the pictures are written once every picture is drawn, one at a time
+  await seedDemo(db, {
+    files: new FileStore(filesDir, undefined, false),
+    now,
+    hashPassword: (p) => hasher.hash(p),
+  });
+  await makeAllRenditions(filesDir);
 } finally {
   db.close();
 }
