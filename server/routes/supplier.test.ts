@@ -172,6 +172,17 @@ describe('PDF upload', () => {
     60_000,
   );
 
+  it('should drop uploads no sample took within a day, and keep the ones samples took', async () => {
+    const { up } = await publish();
+    const left = (await uploadPdf(await makePdf(1))).data;
+    s.clock.now += 25 * 3600 * 1000;
+    const fresh = (await uploadPdf(await makePdf(1))).data;
+    const exists = (relative: string) => existsSync(s.app.files.locate(relative)!);
+    expect([exists(left.pdf_url), exists(left.sample_image)]).toEqual([false, false]);
+    expect([exists(up.pdf_url), exists(up.sample_image), exists(fresh.pdf_url)]).toEqual([true, true, true]);
+    expect(s.app.db.prepare('SELECT pdf_url FROM pdf_uploads').pluck().all()).toEqual([fresh.pdf_url]);
+  });
+
   it('should keep nothing of an upload cut off midway', async () => {
     const whole = multipart({ token: tokenA }, { name: 'a.pdf', bytes: await makePdf(2) });
     const r = await upload(whole.subarray(0, whole.length - 200));

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import { existsSync, rmSync } from 'node:fs';
 import { ApiError, T, form, ok } from '../lib/api';
 import { categoryTree } from '../lib/catalogue';
+import { renditionPath } from '../lib/renditions';
 import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf, type PdfCheckLimits } from '../lib/pdf-check';
 import { assertNotFrozen, findUserByToken } from '../plugins/auth';
 import { countSetting } from '../settings';
@@ -64,6 +65,7 @@ const BRAND_TEXTS = [
 ] as const;
 
 const MAX_DESCRIPTION = 10000;
+const STALE_UPLOAD_SECONDS = 24 * 3600;
 
 const brandSchema = {
   brand_name: T.optional(T.text(100)),
@@ -137,6 +139,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
        VALUES (@pdf_url, @user_id, @sample_image, @page_size, @at)`,
     ),
     upload: db.prepare('SELECT * FROM pdf_uploads WHERE pdf_url = ? AND user_id = ?'),
+    staleUploads: db.prepare('SELECT pdf_url, sample_image FROM pdf_uploads WHERE created_at < ?'),
     useUpload: db.prepare('DELETE FROM pdf_uploads WHERE pdf_url = ?'),
     addSample: db.prepare(
       `INSERT INTO samples (user_id, brand_id, cate_id, sample_name, sample_image, pdf_url, page_size, version,
@@ -227,6 +230,21 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     return { ...values, brand_describ: b.brand_describ ?? '' };
   }
 
+  /** Uploads no sample took within a day go, files and all: a sample takes its file's row when it is saved. */
+  function dropStaleUploads() {
+    const stale = q.staleUploads.all(clock() - STALE_UPLOAD_SECONDS) as {
+      pdf_url: string;
+      sample_image: string;
+    }[];
+    for (const upload of stale) {
+      q.useUpload.run(upload.pdf_url);
+      for (const file of [upload.pdf_url, upload.sample_image, renditionPath(upload.sample_image)]) {
+        const located = app.files.locate(file);
+        if (located) rmSync(located, { force: true });
+      }
+    }
+  }
+
   // ----- PDF upload ----------------------------------------------------------------------------------
 
   await app.register(multipart, {
@@ -267,6 +285,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
       if (err instanceof PdfRefused) throw new ApiError(400, err.message);
       throw err;
     }
+    dropStaleUploads();
     const saved: string[] = [];
     try {
       const pdfUrl = app.files.save('pdf', 'pdf', bytes);
