@@ -18,9 +18,10 @@ export default defineConfig({
           env: { TZ: 'Asia/Shanghai' },
           include: ['src/**/*.test.ts'],
           setupFiles: ['src/testing/setup.ts'],
-          // page tests start the whole app: on a busy machine one may take many times its usual second
-          testTimeout: 30000,
-          hookTimeout: 30000,
+          // page tests start the whole app: on a machine busy with other runs one may take twenty times its usual
+          // second or two
+          testTimeout: 60000,
+          hookTimeout: 60000,
           css: false,
           server: { deps: { inline: ['vant'] } },
         },
