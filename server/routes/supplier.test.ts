@@ -47,6 +47,17 @@ function hugePageTree(): Buffer {
   );
 }
 
+/** A PDF locked with a user password (its check values fit no empty password). */
+function encryptedPdf(): Buffer {
+  const hex = (n: number) => 'ab'.repeat(n);
+  return Buffer.from(
+    '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj\n' +
+      '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\n' +
+      `4 0 obj<</Filter/Standard/V 1/R 2/O<${hex(32)}>/U<${hex(32)}>/P -4>>endobj\n` +
+      `trailer<</Root 1 0 R/Encrypt 4 0 R/ID[<${hex(16)}><${hex(16)}>]>>\n%%EOF`,
+  );
+}
+
 const BOUNDARY = '----qvtest';
 
 function multipart(
@@ -158,6 +169,7 @@ describe('PDF upload', () => {
       async () => uploadPdf(Buffer.from('%PDF-1.7\n1 0 obj<<>>\ngarbage')),
       'PDF文件已损坏，无法解析',
     ],
+    ['an encrypted PDF', async () => uploadPdf(encryptedPdf()), 'PDF文件已加密，请上传未加密的文件'],
     ['a 100,000-page tree', async () => uploadPdf(hugePageTree()), 'PDF页数不能超过10000页'],
     ['a decompression bomb', async () => uploadPdf(decompressionBomb()), 'PDF文件过于复杂，无法解析'],
   ])(
