@@ -72,6 +72,16 @@ describe('application launch and push', () => {
     ]);
   });
 
+  it.each([
+    ['the signed-in user', { userInfo: USER }, true],
+    ['someone else', { userInfo: { ...USER, id: 8 } }, false],
+    ['nobody signed in', {}, false],
+  ])('should show a notice meant for user 7 when %s is on the device: %s', async (_who, stored, shown) => {
+    const app = await launch({ storage: stored });
+    app.push.receive('新线索', { to: 7 });
+    expect(app.push.state.notifications).toHaveLength(shown ? 1 : 0);
+  });
+
   it('should empty the notification centre on every return to the foreground, tapped or not', async () => {
     const app = await launch();
     app.push.receive('一');

@@ -7,6 +7,8 @@ import { onNotice } from '../lib/messages';
 export interface PushPayload {
   title: string;
   content: string;
+  /** what the app reads besides the text: for a user's notice, `to` (the user it is meant for) */
+  payload?: Record<string, unknown>;
 }
 
 export interface WebPushSubscription {
@@ -38,6 +40,9 @@ export interface PushService {
   subscribe(clientId: string, subscription: WebPushSubscription): void;
   /** A live connection of an open app; returns how to let it go. */
   attach(clientId: string, stream: ServerResponse): () => void;
+  /** To one installation: live when its app is open, else as Web Push where it has a subscription. */
+  toClient(clientId: string, payload: PushPayload): Promise<void>;
+  /** To every installation of the user, naming him as the recipient. */
   toUser(userId: number, payload: PushPayload): Promise<void>;
   readonly publicKey: string;
   /** open live connections, for tests */
@@ -68,6 +73,7 @@ export const pushPlugin = fp<PushOptions>(
          ON CONFLICT(client_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
       ),
       ofUser: db.prepare('SELECT client_id, subscription FROM push_installations WHERE user_id = ?'),
+      subscriptionOf: db.prepare('SELECT subscription FROM push_installations WHERE client_id = ?').pluck(),
       forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
     };
     const vapid = opts.vapid;
@@ -94,28 +100,32 @@ export const pushPlugin = fp<PushOptions>(
       live.clear();
     });
 
+    async function deliver(clientId: string, subscription: string, body: string) {
+      const open = live.get(clientId);
+      // an open app hears it live; Web Push would show the same message a second time
+      if (open?.size) {
+        for (const stream of open) stream.write(`data: ${body}\n\n`);
+        return;
+      }
+      if (!send || !subscription) return;
+      try {
+        await send(JSON.parse(subscription) as WebPushSubscription, body);
+      } catch (err) {
+        const status = (err as { statusCode?: number }).statusCode;
+        // the browser dropped the subscription: stop sending to it
+        if (status === 404 || status === 410) q.forget.run(clientId);
+        else app.log.warn({ status }, 'web push not delivered');
+      }
+    }
+
+    const toClient = (clientId: string, payload: PushPayload) =>
+      deliver(clientId, String(q.subscriptionOf.get(clientId) ?? ''), JSON.stringify(payload));
+
     async function toUser(userId: number, payload: PushPayload) {
-      const body = JSON.stringify(payload);
+      // the recipient travels along: a device someone else has signed in on since shows nothing
+      const body = JSON.stringify({ ...payload, payload: { ...payload.payload, to: userId } });
       const rows = q.ofUser.all(userId) as { client_id: string; subscription: string }[];
-      await Promise.all(
-        rows.map(async ({ client_id: clientId, subscription }) => {
-          const open = live.get(clientId);
-          // an open app hears it live; Web Push would show the same message a second time
-          if (open?.size) {
-            for (const stream of open) stream.write(`data: ${body}\n\n`);
-            return;
-          }
-          if (!send || !subscription) return;
-          try {
-            await send(JSON.parse(subscription) as WebPushSubscription, body);
-          } catch (err) {
-            const status = (err as { statusCode?: number }).statusCode;
-            // the browser dropped the subscription: stop sending to it
-            if (status === 404 || status === 410) q.forget.run(clientId);
-            else app.log.warn({ status }, 'web push not delivered');
-          }
-        }),
-      );
+      await Promise.all(rows.map((row) => deliver(row.client_id, row.subscription, body)));
     }
 
     // notices are stored inside the request's transaction: send once it has ended, never failing it
@@ -139,6 +149,7 @@ export const pushPlugin = fp<PushOptions>(
           if (!set.size && live.get(clientId) === set) live.delete(clientId);
         };
       },
+      toClient,
       toUser,
       publicKey: vapid?.publicKey ?? '',
       liveCount: (clientId) => live.get(clientId)?.size ?? 0,

@@ -58,6 +58,9 @@ const sampleOf = (server: TestServer, phone: string) =>
     )
     .get(phone) as { id: number; sample_name: string };
 
+const supplierId = (server: TestServer) =>
+  server.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(SUPPLIER) as number;
+
 async function download(server: TestServer, sampleId: number) {
   const token = await server.signIn(BUYER);
   expect((await server.post('Execute/down_execute', { product_id: sampleId, type: 1, token })).code).toBe(
@@ -82,7 +85,10 @@ describe('push to installations', () => {
       .pluck()
       .get(SUPPLIER) as string;
     expect(notice).toContain(sample.sample_name);
-    await vi.waitFor(() => expect(a.heard).toEqual([{ title: '', content: notice }]), { timeout: 10_000 });
+    await vi.waitFor(
+      () => expect(a.heard).toEqual([{ title: '', content: notice, payload: { to: supplierId(server) } }]),
+      { timeout: 10_000 },
+    );
     expect(b.heard).toEqual([]);
     a.close();
     b.close();
@@ -125,6 +131,21 @@ describe('push to installations', () => {
       .pluck()
       .get(CID_A);
     expect(stored).toBe('');
+  });
+
+  it('should push to one installation, live or as Web Push', async () => {
+    const sender = vi.fn(async (_sub: WebPushSubscription, _body: string) => undefined);
+    const server = await start(sender);
+    await server.postJson('push/subscribe', { cid: CID_B, ...SUBSCRIPTION });
+    const a = listen(server, CID_A);
+    await a.open;
+    await server.app.push.toClient(CID_A, { title: 'Quelvar', content: '一' });
+    await server.app.push.toClient(CID_B, { title: 'Quelvar', content: '二' });
+    await vi.waitFor(() => expect(a.heard).toEqual([{ title: 'Quelvar', content: '一' }]), {
+      timeout: 10_000,
+    });
+    expect(sender.mock.calls.map(([, body]) => JSON.parse(body).content)).toEqual(['二']);
+    a.close();
   });
 
   it('should not send Web Push while the app is open', async () => {

@@ -81,7 +81,7 @@ export function fakePush(opts: FakePushOptions = {}) {
     getBadge: () => state.badge,
     setBadge: vi.fn((value: number) => void (state.badge = value)),
     setServiceBadge: vi.fn((value: number) => void (state.serviceBadge = value)),
-    receive: (content: string) => emit('receive', { title: '', content }),
+    receive: (content: string, payload?: unknown) => emit('receive', { title: '', content, payload }),
     tap: (message: PushMessage = { title: '', content: '' }) => emit('click', message),
   };
 }

@@ -1,7 +1,8 @@
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/push';
 import { openPage, topPage } from '@/runtime';
-import { keys, requireSignIn, writeKey } from './user';
+import { looseEq } from './compare';
+import { getUserInfo, isSignedIn, keys, requireSignIn, writeKey } from './user';
 
 const isLaunchTap = (payload: unknown) =>
   !!payload && typeof payload === 'object' && (payload as { launchedApp?: unknown }).launchedApp === true;
@@ -32,6 +33,9 @@ export function onNotificationClick(message: PushMessage): void {
 }
 
 export function onPushReceive(message: PushMessage): void {
+  // a notice names its user: one for whoever used this device before shows nothing to the one signed in now
+  const to = (message.payload as { to?: unknown } | undefined)?.to;
+  if (to !== undefined && (!isSignedIn() || !looseEq(to, getUserInfo().id))) return;
   platform.push.createMessage(message.content);
 }
 
