@@ -14,15 +14,22 @@ const spread = (v: number[]) =>
  * Taps the button and resolves with the milliseconds until the viewer's first page is drawn. Plain text: the
  * page gets it as written, not as the TypeScript runner rewrote it.
  */
-function tapAndDraw(page: Page): Promise<number> {
+function tapAndDraw(page: Page): Promise<{ picture: number; drawn: number }> {
   return page.evaluate(`new Promise((resolve) => {
     const button = [...document.querySelectorAll('button, [role="button"], div, span')]
       .reverse()
       .find((el) => el.textContent.trim() === '下载查看PDF样本' && el.offsetParent !== null);
     const start = performance.now();
+    let picture = 0;
     button.click();
-    const poll = () =>
-      document.querySelector('.pdf-viewer canvas') ? resolve(performance.now() - start) : requestAnimationFrame(poll);
+    const poll = () => {
+      const poster = document.querySelector('.pdf-viewer__poster');
+      if (!picture && poster && poster.complete && poster.naturalWidth > 0) picture = performance.now() - start;
+      if (document.querySelector('.pdf-viewer canvas')) {
+        const drawn = performance.now() - start;
+        resolve({ picture: picture || drawn, drawn });
+      } else requestAnimationFrame(poll);
+    };
     poll();
   })`);
 }
@@ -55,6 +62,7 @@ export async function runSampleOpenBench(
   const immediate: number[] = [];
   const prefetched: number[] = [];
   const cached: number[] = [];
+  const picture: number[] = [];
   for (let run = 0; run < runs; run++) {
     // the PDF alone, in a fresh browser
     {
@@ -77,7 +85,9 @@ export async function runSampleOpenBench(
       const page = await context.newPage();
       await shaped(page);
       await onPreview(page);
-      immediate.push(await tapAndDraw(page));
+      const shown = await tapAndDraw(page);
+      immediate.push(shown.drawn);
+      picture.push(shown.picture);
       await context.close();
     }
     // tapped after two seconds on the preview, the time to look at the cover: the code came meanwhile;
@@ -88,16 +98,17 @@ export async function runSampleOpenBench(
       await shaped(page);
       await onPreview(page);
       await page.waitForTimeout(2000);
-      prefetched.push(await tapAndDraw(page));
+      prefetched.push((await tapAndDraw(page)).drawn);
       await page.keyboard.press('Escape');
       await page.locator('.pdf-viewer').waitFor({ state: 'detached' });
-      cached.push(await tapAndDraw(page));
+      cached.push((await tapAndDraw(page)).drawn);
       await context.close();
     }
   }
   console.log(`\nopening a seeded sample from its preview (${runs} runs, median, range), same throttling`);
   const rows = [
     ['PDF download alone', spread(download), '1.00'],
+    ['first page picture, tapped at once', spread(picture), (median(picture) / median(download)).toFixed(2)],
     [
       'first page, tapped at once (cold)',
       spread(immediate),
