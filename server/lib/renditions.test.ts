@@ -70,6 +70,16 @@ describe('renditions served', () => {
     expect((await loadImage(res.rawPayload)).width).toBe(750);
   });
 
+  it('should survive a damaged picture that crashes the decoder, and serve its original instead', async () => {
+    // a PNG signature and a cut-off header: the native decoder dies on it
+    const damaged = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+    const stored = server.app.files.save('avatar', 'png', damaged);
+    await renditionsSettled();
+    const res = await get(renditionPath(stored));
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload.equals(damaged)).toBe(true);
+  });
+
   it.each([
     ['a width this server does not make', 'uploads/banner/older-picture-w999.webp'],
     ['a picture that does not exist', 'uploads/cover/nothing-w184.webp'],

@@ -1,7 +1,9 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /**
  * Pictures the lists draw small get a WebP copy at twice the width of the box they are drawn in (a phone's
@@ -59,19 +61,33 @@ const running = new Map<string, Promise<boolean>>();
  * Called for every stored picture at seed and upload time (`FileStore.save`) and, for a picture stored
  * before renditions existed, when its rendition is first asked for.
  */
-export function makeRendition(filesDir: string, relative: string): Promise<boolean> {
+export function makeRendition(
+  filesDir: string,
+  relative: string,
+  { isolated = true }: { isolated?: boolean } = {},
+): Promise<boolean> {
   const target = renditionPath(relative);
   if (target === relative) return Promise.resolve(false);
   const file = path.join(filesDir, target);
   if (existsSync(file)) return Promise.resolve(true);
+  if (undecodable.has(file)) return Promise.resolve(false);
   let work = running.get(file);
   if (!work) {
     work = (async () => {
       const match = RENDITION.exec(target)!;
-      const bytes = await encodeRendition(await readFile(path.join(filesDir, relative)), Number(match[3]));
+      const width = Number(match[3]);
+      const source = path.join(filesDir, relative);
       // written under another name first, so a reader never sees half a file
       const partial = `${file}.${process.pid}.part`;
-      await writeFile(partial, bytes);
+      if (isolated) {
+        if (!(await encodeInChild(source, width, partial))) {
+          undecodable.add(file);
+          await rm(partial, { force: true });
+          return false;
+        }
+      } else {
+        await writeFile(partial, await encodeRendition(await readFile(source), width));
+      }
       await rename(partial, file);
       return true;
     })()
@@ -82,15 +98,49 @@ export function makeRendition(filesDir: string, relative: string): Promise<boole
   return work;
 }
 
+/** Renditions whose original could not be decoded: tried once, then served as the original. */
+const undecodable = new Set<string>();
+
+const CHILD = fileURLToPath(new URL('./rendition-child.mjs', import.meta.url));
+const CHILD_TIME_LIMIT_MS = 20_000;
+const CHILDREN_AT_ONCE = 2;
+let childrenRunning = 0;
+const waitingForChild: (() => void)[] = [];
+
+/**
+ * Uploaded pictures are decoded in a short-lived process (see rendition-child.mjs): a picture that crashes
+ * the decoder costs that process only. At most two run at once; each has a time limit.
+ */
+async function encodeInChild(source: string, width: number, target: string): Promise<boolean> {
+  if (childrenRunning >= CHILDREN_AT_ONCE) await new Promise<void>((go) => waitingForChild.push(go));
+  childrenRunning++;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const child = spawn(process.execPath, [CHILD, source, String(width), target], {
+        stdio: 'ignore',
+        timeout: CHILD_TIME_LIMIT_MS,
+      });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    });
+  } finally {
+    childrenRunning--;
+    waitingForChild.shift()?.();
+  }
+}
+
 /** Writes the renditions of every stored picture that lacks one, one after the other. */
-export async function makeAllRenditions(filesDir: string): Promise<number> {
+export async function makeAllRenditions(
+  filesDir: string,
+  options: { isolated?: boolean } = {},
+): Promise<number> {
   let made = 0;
   for (const folder of Object.keys(RENDITION_WIDTHS)) {
     const dir = path.join(filesDir, 'uploads', folder);
     const names = await readdir(dir).catch(() => [] as string[]);
     for (const name of names) {
       const relative = `uploads/${folder}/${name}`;
-      if (renditionPath(relative) !== relative && (await makeRendition(filesDir, relative))) made++;
+      if (renditionPath(relative) !== relative && (await makeRendition(filesDir, relative, options))) made++;
     }
   }
   return made;

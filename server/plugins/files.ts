@@ -102,6 +102,12 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
       if (file && original && (await makeRendition(store.filesDir, original))) {
         if (await sendFile(req, reply, file, 'public, max-age=86400', store.cache)) return reply;
       }
+      // a picture the decoder cannot read: the lists get the original rather than a hole
+      if (
+        original &&
+        (await sendFile(req, reply, path.join(store.filesDir, original), 'no-cache', store.cache))
+      )
+        return reply;
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
     app.get('/uploads/*', serve);

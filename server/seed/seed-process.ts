@@ -21,7 +21,8 @@ try {
     now,
     hashPassword: (p) => hasher.hash(p),
   });
-  await makeAllRenditions(filesDir);
+  // our own pictures: decoded here, without a process per picture
+  await makeAllRenditions(filesDir, { isolated: false });
 } finally {
   db.close();
 }
