@@ -6,9 +6,10 @@ import path from 'node:path';
 import { constants } from 'node:zlib';
 
 /**
- * Replies smaller than this go out as they are. Measured on the seeded catalogue (`npm run bench`, bundle
- * bench): below about 1 KB gzip or brotli save less than the 1.4 KB of one TCP segment, so the reply takes the
- * same round trip either way and the compression is only CPU spent.
+ * Replies smaller than this go out as they are. Measured on the seeded catalogue: the home tab's lists are
+ * 4–13 KB and shrink to a fifth or less with brotli at quality 5 (6.5 KB → 1.3 KB, 12.9 KB → 1.8 KB), while
+ * an envelope of a refusal is about 50 bytes and grows when compressed. Under about 1 KB a reply fits in one
+ * TCP segment with its headers either way, so compressing it saves no round trip, only CPU.
  */
 export const COMPRESS_THRESHOLD = 1024;
 
