@@ -43,6 +43,8 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return head.includes('%PDF-');
 }
 
+let queue: Promise<void> = Promise.resolve();
+
 function startWorker(limits: PdfCheckLimits): Worker {
   const typescript = import.meta.url.endsWith('.ts');
   const entry = new URL(typescript ? './pdf-worker.ts' : './pdf-worker.js', import.meta.url).href;
@@ -63,6 +65,17 @@ export function checkPdf(
   limits: PdfCheckLimits = DEFAULT_PDF_LIMITS,
 ): Promise<CheckedPdf> {
   if (!looksLikePdf(bytes)) return Promise.reject(new PdfRefused('文件不是PDF，请上传PDF文件'));
+  // One check at a time: the growth bound reads the whole process, so workers running side by side would
+  // count each other's memory and refuse sound files as too complex.
+  const turn = queue.then(() => runCheck(bytes, limits));
+  queue = turn.then(
+    () => undefined,
+    () => undefined,
+  );
+  return turn;
+}
+
+function runCheck(bytes: Uint8Array, limits: PdfCheckLimits): Promise<CheckedPdf> {
   return new Promise((resolve, reject) => {
     const worker = startWorker(limits);
     let settled = false;

@@ -1,0 +1,30 @@
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { checkPdf } from './pdf-check';
+
+async function makePdf(pages: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++)
+    doc.addPage([595, 842]).drawText(`Page ${i}`, { x: 40, y: 760, size: 28, font });
+  return doc.save();
+}
+
+describe('PDF check', () => {
+  it('should read every sound file of a burst, none refused for the memory of the others', async () => {
+    const bytes = await makePdf(4);
+    const results = await Promise.allSettled(Array.from({ length: 10 }, () => checkPdf(bytes)));
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+    expect(refused).toEqual([]);
+    for (const r of results) expect(r.status === 'fulfilled' && r.value.pages).toBe(4);
+  }, 120_000);
+
+  it('should go on with the next file after one is refused', async () => {
+    const [broken, sound] = await Promise.allSettled([
+      checkPdf(Buffer.from('%PDF-1.7\n1 0 obj<<>>\ngarbage')),
+      checkPdf(await makePdf(2)),
+    ]);
+    expect(broken.status).toBe('rejected');
+    expect(sound.status === 'fulfilled' && sound.value.pages).toBe(2);
+  }, 60_000);
+});
