@@ -103,7 +103,7 @@ describe('model preview', () => {
       title: 'Quelvar',
       summary: '六角螺栓 M8 & #2',
     });
-    expect(shared.imageUrl).toContain('logo');
+    expect(shared.imageUrl).toMatch(/\/static\/logo\.png$/);
     expect(toasts()).toEqual([]);
   });
 
