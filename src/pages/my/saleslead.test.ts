@@ -141,4 +141,20 @@ describe('sales leads', () => {
     expect(sentTo('user/clue_mine').map((r) => r.fields.pageNum)).toEqual(['1', '2', '3']);
     expect(firstLines()).toHaveLength(1);
   });
+
+  it('should ask a refused page again at the next bottom reach instead of skipping its leads', async () => {
+    let refused = 0;
+    reply('user/clue_mine', (f) =>
+      f.pageNum === '2' && !refused++
+        ? { code: 500, msg: '稍后再试' }
+        : ok({ sign: MARKS, list: [lead(Number(f.pageNum))] }),
+    );
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/saleslead');
+    await scrollToBottom();
+    await scrollToBottom();
+    expect(toasts()).toEqual(['稍后再试']);
+    expect(sentTo('user/clue_mine').map((r) => r.fields.pageNum)).toEqual(['1', '2', '2']);
+    expect(firstLines()).toHaveLength(2);
+  });
 });
