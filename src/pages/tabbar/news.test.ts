@@ -98,6 +98,21 @@ describe('news tab', () => {
     expect(rowText(rows()[0])).toBe('系统消息 暂无消息');
   });
 
+  it('should draw fields of the wrong kind as nothing, in the inbox and the notice list', async () => {
+    reply(
+      'user/message_user',
+      ok([null, { from_id: 5, nickname: { a: 1 }, phone: '13900000005', content: ['x'], read_count: {} }]),
+    );
+    reply('user/message_system', ok({ list: { content: { a: 1 } }, count: { n: 2 } }));
+    reply('user/message_systems', ok([{ content: ['x'], created_time: { t: 1 } }, 'x']));
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    expect(rows().map(rowText)).toEqual(['系统消息', '13900000005']);
+    expect(badges()).toEqual([null, null]);
+    await tap('系统消息');
+    expect($$('.syslist__row')).toHaveLength(1);
+    expect(pageText()).not.toContain('[object');
+  });
+
   it('should ask again on every showing, and show only the title and a toast while signed out', async () => {
     await startApp({ address: TAB, storage: { agree: '1' } });
     expect(toasts()).toEqual(['您还未登录']);
