@@ -1,0 +1,409 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { http, HttpResponse, ws, type JsonBodyType } from 'msw';
+import { config } from '@/config';
+import { switchTab, uiState } from '@/runtime';
+import { later, open, pageText, server, startApp, topRoute, API, SERVER_ROOT } from '@/testing';
+import { modelItem } from '@/testing/fixtures';
+
+/**
+ * Every page of the signed-in areas, answered with replies a faulty or hostile server could send: it must
+ * neither break nor hang, keep what the user typed, and run nothing the reply carries.
+ */
+
+// the test DOM has no canvas: charts take their options and draw nothing
+vi.mock('@/components/charts/echarts', () => ({
+  drawChart: () => ({ setOption: () => {}, resize: () => {}, dispose: () => {} }),
+}));
+
+const ME = { token: 'tk', id: 7, nickname: '小王', avatar: '', mobile: '13800000000', phone: '13800000000' };
+const SIGNED_IN = { agree: '1', userInfo: ME };
+
+/** A reply the page would be glad of, per endpoint (some by the fields sent); the odd replies are made from it. */
+const sample = {
+  id: 31,
+  sample_name: 'M8 螺栓',
+  page_size: 154,
+  brand_name: '紧固',
+  brand_name_en: 'Fasten',
+};
+const tree = [
+  {
+    id: 1,
+    cate_name: '紧固件',
+    short_class_name: '紧固件',
+    _child: [{ id: 12, cate_name: '螺栓', class_name: '螺栓' }],
+  },
+  { id: 2, cate_name: '轴承', short_class_name: '轴承', _child: [] },
+];
+const lead = {
+  id: 1,
+  created_time: '2020-05-29',
+  tel: '159****5555',
+  phone: '15900005555',
+  province: '江苏',
+  city: '苏州',
+  where: 2,
+  in_type: 2,
+  brand_name: '锐固',
+  brand_name_en: 'RUIGOR',
+  sample_name: '螺栓',
+  user_id: 31,
+  nickname: '老李',
+  sign_id: 4,
+  is_buy: 2,
+  message_buy: 2,
+};
+const brand = {
+  id: 3,
+  brand_name: '紧固',
+  brand_name_en: 'Boltex',
+  brand_logo: 'uploads/logo/b3.png',
+  company_name: '华东精工',
+  company_name_en: 'HD',
+  website: 'https://boltex.example',
+  tel: '021-1234',
+  phone: '13900000001',
+  e_mail: 'sales@boltex.example',
+  product_address: '上海',
+  brand_describ: '紧固件专家',
+  message_list: [{ phone: '13900000001', is_message: 1, user_id: 8, nickname: '甲' }],
+};
+const series = (name: string, data: unknown[]) => ({ name, data });
+const GOOD: Record<string, JsonBodyType | ((fields: Record<string, string>) => JsonBodyType)> = {
+  'visitor/mould_index': (f) =>
+    f.cate === '1'
+      ? { mould_category: [{ id: 3, cate_name: '紧固件' }] }
+      : { new_mould: [modelItem(1), modelItem(2)] },
+  'visitor/down': [modelItem(1)],
+  'visitor/mould_category_list': [modelItem(1), modelItem(2)],
+  'visitor/mould_category_product_list': { category: tree, product_list: [modelItem(900)] },
+  'visitor/mould_category_two_product_list': { product_list: [modelItem(9)] },
+  'visitor/detail': {
+    product_id: 7,
+    class_name: '六角螺栓',
+    file_name: 'http://qv.test/uploads/model/7.stl',
+    is_collect: 0,
+  },
+  'visitor/page': {
+    title: '联系我们',
+    content: '<p>平台</p>',
+    webSite: 'https://www.example.com',
+    contact_tel: '0512-66660000',
+    email: 'service@example.com',
+    address: '苏州',
+    latitude: 31.3,
+    longitude: 120.7,
+  },
+  'user/mine': {
+    nickname: '小王',
+    avatar: 'uploads/avatar/old.png',
+    description: '采购',
+    birth: '1990-01-02',
+    province: '广东省',
+    city: '深圳市',
+    inner_coding: 'QV000001',
+    phone: '13800000001',
+    created_time: '2025-06-02',
+    view: 3,
+    down: 1,
+  },
+  'user/work_info_show_edit': {
+    work_unit: '华东精工',
+    job_information: '采购',
+    province: { id: 2, name: '北京' },
+    city: { id: 52, name: '北京' },
+    area: { id: 503, name: '朝阳区' },
+    province_id: 2,
+    city_id: 52,
+    area_id: 503,
+    address: '幸福路 8 号',
+    office_phone: '01088886666',
+    technology: '紧固件',
+  },
+  'user/set_mine': { view: 0, down: 1 },
+  'user/my_address_list': {
+    addressList: [
+      {
+        id: 7,
+        name: '王五',
+        phone: '13912345678',
+        all_address: '北京朝阳区',
+        address: '幸福路',
+        province_id: 2,
+        city_id: 52,
+        area_id: 503,
+        is_default: 1,
+      },
+    ],
+  },
+  'user/receipt_list_add': {
+    list: [
+      {
+        id: 3,
+        bill_type: 1,
+        bill_name: '华东精工',
+        bill_identifier: '9131',
+        register_address: '上海',
+        register_phone: '021888',
+        deposit_bank: '工行',
+        bank_no: '6222',
+        is_default: 1,
+      },
+    ],
+  },
+  'user/receipt_show_edit': {
+    id: 3,
+    bill_type: 2,
+    bill_name: '华东精工',
+    bill_identifier: '9131',
+    is_default: 1,
+  },
+  'user/view_mine_log': [
+    { id: 1, brand_name: '锐固', brand_name_en: 'RUIGOR', sample_name: '螺栓', created_time: '2025-06-01' },
+  ],
+  'user/search_mine_log': [{ content: '轴承' }],
+  'user/collect_mine': [
+    { ...sample, sample_image: 'uploads/cover/1.png', created_time: '2025-06-01 10:00:00' },
+  ],
+  'user/collect_mine_category': [
+    { cate_name: '轴承', class_name: '轴承', pdfList: [sample], mouldList: [modelItem(6)] },
+  ],
+  'user/down_mine': [{ ...sample, sample_image: 'uploads/cover/1.png', created_time: '2025-06-01 10:00:00' }],
+  'user/down_mine_category': [
+    { cate_name: '轴承', class_name: '轴承', pdfList: [sample], mouldList: [modelItem(6)] },
+  ],
+  'user/message_user': [
+    {
+      from_id: 2,
+      nickname: '华东精工',
+      phone: '13800000002',
+      avatar: 'uploads/avatar/2.png',
+      created_time: '2020-05-06 09:03:07',
+      content: '报价',
+      read_count: 3,
+    },
+  ],
+  'user/message_system': { list: { created_time: '2020-05-07 10:00:00', content: '新线索' }, count: 2 },
+  'user/message_systems': [{ content: '您的样本有新的下载记录', created_time: '2020-05-07 10:00:00' }],
+  'user/message_to_user': [
+    { id: 1, from_id: 12, content: '你好', avatar: '', created_time: '2020-05-07 10:00:00' },
+  ],
+  'user/sample_list': [{ brand_id: 3, brand_name: '', brand_name_en: 'Boltex', list: [sample] }],
+  'user/sample_detail': {
+    ...sample,
+    display: 1,
+    brand_id: 3,
+    version: 'V1',
+    cate_id: 1,
+    p_name: '紧固件',
+    cates: [{ id: 12, cate_name: '螺栓' }],
+    sample_image: 'uploads/cover/a.png',
+    pdf_url: 'uploads/pdf/a.pdf',
+    phone_view: 1,
+    phone_down: 0,
+  },
+  'user/brand_user': [{ id: 3, brand_name: '', brand_name_en: 'Boltex' }],
+  'user/pdf_category': tree,
+  'user/brand_show_edit': brand,
+  'visitor/brand_contact': brand,
+  'user/clue_mine': { sign: [{ id: 4, custom_title: '有意向' }], list: [lead] },
+  'user/filter_action': { list: [lead], call_money: '10.00', message_money: '5.00' },
+  'visitor/cate_first': { category: [{ id: 11, cate_name: '轴承' }], province: [{ id: 16, name: '江苏' }] },
+  'user/analysis_mine': {
+    first: { series: [{ name: 'APP下载', data: 3 }] },
+    second: { series: [{ name: 'APP访问', data: 5 }] },
+    third: { categories: ['1月', '2月'], series: [series('浏览', [1, 200])] },
+    fourth: [
+      {
+        month: '2020-05',
+        view_count: 9,
+        view_vip_count: 7,
+        view_visitor_count: 2,
+        down_count: 3,
+        share_count: 1,
+        collect_count: 4,
+      },
+    ],
+    fifth: { categories: ['江苏'], series: [series('客户数', [4])] },
+    seventh: [{ brand_name: '锐固', web_percentage: 65, app_percentage: 35 }],
+    eighth: [{ sample_name: '螺栓', view_amount: 10, down_amount: 2, collect_amount: 1, share_amount: 0 }],
+  },
+};
+
+type Mutation = (path: string, fields: Record<string, string>) => JsonBodyType | Response;
+
+const mapDeep = (
+  value: unknown,
+  leaf: (v: unknown) => unknown,
+  list?: (v: unknown[]) => unknown,
+): unknown => {
+  if (Array.isArray(value)) {
+    const mapped = value.map((v) => mapDeep(v, leaf, list));
+    return list ? list(mapped) : mapped;
+  }
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapDeep(v, leaf, list)]));
+  return leaf(value);
+};
+
+const good = (path: string, fields: Record<string, string>) => {
+  const answer = GOOD[path] ?? [];
+  return typeof answer === 'function' ? answer(fields) : answer;
+};
+const env = (data: unknown): JsonBodyType => ({ code: 200, msg: '', data: data as JsonBodyType });
+const SCRIPT = '<img src="x" onerror="globalThis.__oddRan=1"><script>globalThis.__oddRan=1</script>';
+
+const MUTATIONS: [string, Mutation][] = [
+  ['good', (p, f) => env(good(p, f))],
+  ['data null', () => env(null)],
+  ['no data', () => ({ code: 200, msg: '' })],
+  ['data a text', () => env('x')],
+  ['data an empty record', () => env({})],
+  ['data a number as text', () => env('12')],
+  ['list of junk rows', () => env([null, 'x', 3, [], {}])],
+  ['fields null', (p, f) => env(mapDeep(good(p, f), () => null))],
+  ['numbers as texts', (p, f) => env(mapDeep(good(p, f), (v) => (typeof v === 'number' ? String(v) : v)))],
+  ['texts as numbers', (p, f) => env(mapDeep(good(p, f), (v) => (typeof v === 'string' ? 1 : v)))],
+  [
+    'lists as texts',
+    (p, f) =>
+      env(
+        mapDeep(
+          good(p, f),
+          (v) => v,
+          () => 'x',
+        ),
+      ),
+  ],
+  [
+    'lists as records',
+    (p, f) =>
+      env(
+        mapDeep(
+          good(p, f),
+          (v) => v,
+          (l) => ({ ...l }),
+        ),
+      ),
+  ],
+  ['markup in texts', (p, f) => env(mapDeep(good(p, f), (v) => (typeof v === 'string' ? SCRIPT : v)))],
+  ['code as text, no msg', () => ({ code: '200', data: null })],
+  ['not JSON', () => new HttpResponse('<html>502 Bad Gateway</html>', { status: 200 })],
+  ['HTTP 500', () => new HttpResponse('<html>Internal Server Error</html>', { status: 500 })],
+  ['HTTP 404 envelope', () => HttpResponse.json({ code: 404, msg: 'Not Found' }, { status: 404 })],
+  ['refused with no msg', () => ({ code: 500 })],
+  ['account frozen', () => ({ code: 10004, msg: '账号冻结' })],
+];
+
+interface Route {
+  route: string;
+  /** fields typed after the page loaded: placeholder (or selector) → text */
+  typed?: Record<string, string>;
+}
+
+const ROUTES: Route[] = [
+  { route: '/pages/tabbar/modelbase' },
+  { route: '/pages/modelbase/classify?cateid=1' },
+  { route: '/pages/modelbase/moreD3' },
+  { route: '/pages/modelbase/sliderlistD3?cate_id=1&cate_name=x' },
+  { route: '/pages/modelbase/preview?itemid=1' },
+  { route: '/pages/tabbar/my' },
+  { route: '/pages/tabbar/news' },
+  { route: '/pages/my/chat?id=12&name=x' },
+  { route: '/pages/my/syslist' },
+  { route: '/pages/my/aboutus' },
+  { route: '/pages/my/agree' },
+  { route: '/pages/my/agreement' },
+  { route: '/pages/my/billinginformation' },
+  { route: '/pages/my/billinginformation?id=1&index=0' },
+  { route: '/pages/my/browsinghistory' },
+  { route: '/pages/my/careerinformation' },
+  { route: '/pages/my/contactus' },
+  { route: '/pages/my/editAddress' },
+  { route: '/pages/my/invoicelist' },
+  { route: '/pages/my/kaipaixieyi' },
+  { route: '/pages/my/myaddress' },
+  { route: '/pages/my/mycollection' },
+  { route: '/pages/my/mydownload' },
+  { route: '/pages/my/newaddress' },
+  { route: '/pages/my/personalinformation' },
+  { route: '/pages/my/searchhistory' },
+  { route: '/pages/my/setting' },
+  { route: '/pages/my/usedfeedback' },
+  { route: '/pages/my/samplemanagement' },
+  { route: '/pages/my/upload' },
+  { route: '/pages/my/previewpage' },
+  { route: '/pages/my/selectionsort' },
+  { route: '/pages/my/releasesuccess?id=1' },
+  { route: '/pages/my/sampleinfo?id=1' },
+  { route: '/pages/my/brandc' },
+  { route: '/pages/my/liandong' },
+  { route: '/pages/my/editbrand' },
+  { route: '/pages/my/edit2?id=1' },
+  { route: '/pages/my/pinpaiinfo?id=1' },
+  { route: '/pages/my/saleslead' },
+  { route: '/pages/my/cluesseas' },
+  { route: '/pages/my/screen' },
+  { route: '/pages/my/marketinganalysis' },
+  { route: '/pages/my/marketinganalysis2' },
+];
+
+const CHAT = 'ws://chat.qv.test:9052/';
+const faults: string[] = [];
+const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${String(reason)}`);
+const onError = (e: ErrorEvent) => faults.push(`uncaught: ${String(e.error ?? e.message)}`);
+
+beforeEach(() => {
+  faults.splice(0);
+  delete (globalThis as Record<string, unknown>).__oddRan;
+  for (const level of ['warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      faults.push(`console.${level}: ${args.map(String).join(' ')}`.slice(0, 600));
+    });
+  process.on('unhandledRejection', onRejection);
+  window.addEventListener('error', onError);
+});
+afterEach(() => {
+  process.off('unhandledRejection', onRejection);
+  window.removeEventListener('error', onError);
+  vi.restoreAllMocks();
+});
+
+function answerAll(mutation: Mutation) {
+  server.use(
+    http.all(API + '*', async ({ request }) => {
+      const path = request.url.slice(API.length).split('?')[0];
+      const fields = Object.fromEntries(new URLSearchParams(await request.text()));
+      const answer = mutation(path, fields);
+      return answer instanceof Response ? answer : HttpResponse.json(answer);
+    }),
+    http.all(SERVER_ROOT + '*', () => new HttpResponse(null, { status: 404 })),
+    ws.link(CHAT).addEventListener('connection', () => undefined),
+  );
+}
+
+describe.each(ROUTES)('$route', ({ route, typed }) => {
+  it.each(MUTATIONS)('%s', async (_name, mutation) => {
+    answerAll(mutation);
+    await startApp({ storage: SIGNED_IN });
+    config.chatEndpoint = CHAT;
+    if (route.startsWith('/pages/tabbar/')) await switchTab(route);
+    else await open(route);
+    await later(50);
+    // as every request is answered alike, what the page typed in is checked after its own replies
+    const path = route.split('?')[0];
+    for (const [field, text] of Object.entries(typed ?? {})) {
+      const input = document.querySelector<HTMLInputElement>(`[placeholder="${field}"], ${field}`);
+      expect(input?.value, field).toBe(text);
+    }
+    expect(faults).toEqual([]);
+    expect((globalThis as Record<string, unknown>).__oddRan).toBeUndefined();
+    expect(document.querySelector('[onerror], script')).toBeNull();
+    const top = topRoute();
+    // a frozen account is signed out to the sign-in page; every other reply leaves the page where it was
+    if (top !== '/pages/login/login') expect(top?.split('?')[0]).toBe(path);
+    expect(pageText().trim()).not.toBe('');
+    expect(pageText()).not.toMatch(/null|undefined|NaN|\[object Object\]/);
+    expect(uiState.loading).toBeNull();
+  });
+});
