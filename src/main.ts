@@ -1,5 +1,4 @@
 import { createApp, ref, h } from 'vue';
-import 'vant/es/dialog/style';
 import './theme.css';
 import App from './App.vue';
 import { installPlatform } from '@/platform';

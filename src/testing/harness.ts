@@ -10,6 +10,7 @@ import { appPages } from '@/pages';
 import { installGlobals } from '@/utils';
 import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
+import { preloadOverlays } from '@/runtime/uiOverlays';
 import { fakePlatform, type FakePlace, type FakePushOptions } from './fakes';
 import type { SystemInfo } from '@/platform/system';
 import type { HttpAdapter } from '@/platform/http';
@@ -165,6 +166,8 @@ export async function startApp(opts: StartOptions = {}) {
   installPlatform(current.platform);
   config.serverRoot = SERVER_ROOT;
   opts.beforeMount?.();
+  // the app fetches its dialog and action sheet on first use; here they are ready, so a tap shows them at once
+  await preloadOverlays();
   document.body.innerHTML = '';
   const host = document.createElement('div');
   document.body.appendChild(host);
