@@ -1,6 +1,9 @@
+/** After the page has loaded, how long the app is left alone before the worker stores the app shell. */
+export const REGISTER_DELAY_MS = 3000;
+
 /**
- * Registers the app's service worker once the page has loaded, so its precaching never competes with the
- * start. Where service workers are missing (plain http on another host than localhost, old browsers) the app
+ * Registers the app's service worker a while after the page has loaded, so its precaching never competes with
+ * the start and the first requests of the screen the user opens. Where service workers are missing (plain http on another host than localhost, old browsers) the app
  * simply runs without one.
  */
 export function registerServiceWorker(
@@ -10,11 +13,12 @@ export function registerServiceWorker(
   const container = env.navigator.serviceWorker;
   if (!container) return;
   const register = () => {
-    container.register(scriptUrl, { scope: './' }).catch((err: unknown) => {
+    void container.register(scriptUrl, { scope: './' }).catch((err: unknown) => {
       // no worker means no offline start, nothing the user has to act on
       console.warn('service worker not registered', err);
     });
   };
-  if (env.window.document.readyState === 'complete') register();
-  else env.window.addEventListener('load', register, { once: true });
+  const later = () => env.window.setTimeout(register, REGISTER_DELAY_MS);
+  if (env.window.document.readyState === 'complete') later();
+  else env.window.addEventListener('load', later, { once: true });
 }
