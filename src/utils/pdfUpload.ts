@@ -78,5 +78,6 @@ export async function pickAndUploadPdf(): Promise<PdfUpload | null> {
     if (reply.msg) toast(reply.msg, TOAST);
     return null;
   }
-  return reply?.data ?? null;
+  // a reply naming no stored file is no upload: going on would publish nothing
+  return reply?.data?.pdf_url ? reply.data : null;
 }

@@ -96,6 +96,11 @@ describe('upload step', () => {
     ['a reply that is no envelope', () => fakes().fileUploader.replyWith('<html>502</html>'), []],
     ['an envelope without data', () => fakes().fileUploader.replyWith(ok(null)), []],
     [
+      'data without the file',
+      () => fakes().fileUploader.replyWith(ok({ sample_name: 'x', page_size: 2 })),
+      [],
+    ],
+    [
       'a refusal',
       () => fakes().fileUploader.replyWith({ code: 400, msg: 'PDF文件已损坏，无法解析' }),
       ['PDF文件已损坏，无法解析'],
