@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse, ws, type JsonBodyType } from 'msw';
 import { config } from '@/config';
 import { switchTab, uiState } from '@/runtime';
-import { later, open, pageText, server, startApp, topRoute, API, SERVER_ROOT } from '@/testing';
+import {
+  $,
+  later,
+  open,
+  pageText,
+  queryByText,
+  server,
+  startApp,
+  topRoute,
+  type,
+  API,
+  SERVER_ROOT,
+} from '@/testing';
 import { modelItem } from '@/testing/fixtures';
 
 /**
@@ -295,10 +307,14 @@ const MUTATIONS: [string, Mutation][] = [
   ['account frozen', () => ({ code: 10004, msg: '账号冻结' })],
 ];
 
+const REFUSALS = ['not JSON', 'HTTP 500', 'HTTP 404 envelope', 'refused with no msg', 'account frozen'];
+
 interface Route {
   route: string;
   /** fields typed after the page loaded: placeholder (or selector) → text */
   typed?: Record<string, string>;
+  /** the button then pressed, by its text or a selector: its request gets the same odd reply */
+  press?: string;
 }
 
 const ROUTES: Route[] = [
@@ -309,15 +325,23 @@ const ROUTES: Route[] = [
   { route: '/pages/modelbase/preview?itemid=1' },
   { route: '/pages/tabbar/my' },
   { route: '/pages/tabbar/news' },
-  { route: '/pages/my/chat?id=12&name=x' },
+  { route: '/pages/my/chat?id=12&name=x', typed: { 请输入聊天内容: '报价单呢' } },
   { route: '/pages/my/syslist' },
   { route: '/pages/my/aboutus' },
   { route: '/pages/my/agree' },
   { route: '/pages/my/agreement' },
   { route: '/pages/my/billinginformation' },
-  { route: '/pages/my/billinginformation?id=1&index=0' },
+  {
+    route: '/pages/my/billinginformation?id=1&index=0',
+    typed: { 请填写准确的抬头名称: '华东精工' },
+    press: '保 存',
+  },
   { route: '/pages/my/browsinghistory' },
-  { route: '/pages/my/careerinformation' },
+  {
+    route: '/pages/my/careerinformation',
+    typed: { 请输入您的任职单位: '华东精工', 请输入您的职位: '采购' },
+    press: '保存',
+  },
   { route: '/pages/my/contactus' },
   { route: '/pages/my/editAddress' },
   { route: '/pages/my/invoicelist' },
@@ -325,21 +349,37 @@ const ROUTES: Route[] = [
   { route: '/pages/my/myaddress' },
   { route: '/pages/my/mycollection' },
   { route: '/pages/my/mydownload' },
-  { route: '/pages/my/newaddress' },
-  { route: '/pages/my/personalinformation' },
+  {
+    route: '/pages/my/newaddress',
+    typed: { 请输入联系人姓名: '王五', 请输入联系电话: '13912345678' },
+    press: '保存',
+  },
+  {
+    route: '/pages/my/personalinformation',
+    typed: { 请输入昵称: '老王', 请输入介绍: '采购员' },
+    press: '保存',
+  },
   { route: '/pages/my/searchhistory' },
   { route: '/pages/my/setting' },
-  { route: '/pages/my/usedfeedback' },
+  { route: '/pages/my/usedfeedback', typed: { '请输入您的意见或者反馈...': '搜索太慢' }, press: '确认上传' },
   { route: '/pages/my/samplemanagement' },
   { route: '/pages/my/upload' },
   { route: '/pages/my/previewpage' },
   { route: '/pages/my/selectionsort' },
   { route: '/pages/my/releasesuccess?id=1' },
-  { route: '/pages/my/sampleinfo?id=1' },
+  {
+    route: '/pages/my/sampleinfo?id=1',
+    typed: { 请输入样本名称: 'M10 螺栓', 请输入版本号: 'V2' },
+    press: '.sample-info__button--primary',
+  },
   { route: '/pages/my/brandc' },
   { route: '/pages/my/liandong' },
-  { route: '/pages/my/editbrand' },
-  { route: '/pages/my/edit2?id=1' },
+  {
+    route: '/pages/my/editbrand',
+    typed: { 请输入品牌名称: '锐固', 请输入品牌简介: '紧固件' },
+    press: '保存',
+  },
+  { route: '/pages/my/edit2?id=1', typed: { 请输入品牌名称: '锐固' }, press: '.edit-brand__button--primary' },
   { route: '/pages/my/pinpaiinfo?id=1' },
   { route: '/pages/my/saleslead' },
   { route: '/pages/my/cluesseas' },
@@ -349,6 +389,16 @@ const ROUTES: Route[] = [
 ];
 
 const CHAT = 'ws://chat.qv.test:9052/';
+const ODD_FRAMES = [
+  'not JSON',
+  'null',
+  '[]',
+  '"x"',
+  JSON.stringify({ from_id: '12', content: null }),
+  JSON.stringify({ from_id: 12, content: { a: 1 }, id: {} }),
+  JSON.stringify({ from_id: [12], content: ['x'] }),
+  JSON.stringify({ from_id: 12, content: SCRIPT, avatar: 7, id: '3' }),
+];
 const faults: string[] = [];
 const onRejection = (reason: unknown) => faults.push(`unhandled rejection: ${String(reason)}`);
 const onError = (e: ErrorEvent) => faults.push(`uncaught: ${String(e.error ?? e.message)}`);
@@ -378,30 +428,40 @@ function answerAll(mutation: Mutation) {
       return answer instanceof Response ? answer : HttpResponse.json(answer);
     }),
     http.all(SERVER_ROOT + '*', () => new HttpResponse(null, { status: 404 })),
-    ws.link(CHAT).addEventListener('connection', () => undefined),
+    // the chat server sends odd frames too, as soon as the page connects
+    ws.link(CHAT).addEventListener('connection', ({ client }) => {
+      for (const frame of ODD_FRAMES) client.send(frame);
+    }),
   );
 }
 
-describe.each(ROUTES)('$route', ({ route, typed }) => {
-  it.each(MUTATIONS)('%s', async (_name, mutation) => {
+describe.each(ROUTES)('$route', ({ route, typed, press }) => {
+  it.each(MUTATIONS)('%s', async (name, mutation) => {
     answerAll(mutation);
     await startApp({ storage: SIGNED_IN });
     config.chatEndpoint = CHAT;
     if (route.startsWith('/pages/tabbar/')) await switchTab(route);
     else await open(route);
     await later(50);
-    // as every request is answered alike, what the page typed in is checked after its own replies
     const path = route.split('?')[0];
-    for (const [field, text] of Object.entries(typed ?? {})) {
-      const input = document.querySelector<HTMLInputElement>(`[placeholder="${field}"], ${field}`);
-      expect(input?.value, field).toBe(text);
+    for (const [field, text] of Object.entries(typed ?? {})) await type(field, text);
+    if (press) {
+      const button = press.startsWith('.') ? $(press) : queryByText(press);
+      expect(button, press).toBeTruthy();
+      button!.click();
+      await later(50);
     }
+    // a save the server took may lead back; anything else leaves the page with what was typed
+    const left = !!press && !REFUSALS.includes(name) && topRoute()?.split('?')[0] !== path;
+    if (!left)
+      for (const [field, text] of Object.entries(typed ?? {}))
+        expect(($(`[placeholder="${field}"]`) as HTMLInputElement | null)?.value, field).toBe(text);
     expect(faults).toEqual([]);
     expect((globalThis as Record<string, unknown>).__oddRan).toBeUndefined();
     expect(document.querySelector('[onerror], script')).toBeNull();
     const top = topRoute();
     // a frozen account is signed out to the sign-in page; every other reply leaves the page where it was
-    if (top !== '/pages/login/login') expect(top?.split('?')[0]).toBe(path);
+    if (top !== '/pages/login/login' && !left) expect(top?.split('?')[0]).toBe(path);
     expect(pageText().trim()).not.toBe('');
     expect(pageText()).not.toMatch(/null|undefined|NaN|\[object Object\]/);
     expect(uiState.loading).toBeNull();
