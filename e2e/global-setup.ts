@@ -75,6 +75,9 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       DEMO: '1',
       LOG_LEVEL: 'warn',
+      // every browser test signs in and asks for codes from this one address
+      SIGNIN_PER_ADDRESS_PER_HOUR: '100000',
+      CODES_PER_ADDRESS_PER_HOUR: '100000',
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
