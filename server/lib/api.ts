@@ -81,21 +81,3 @@ export const T = {
 export function form<P extends TProperties>(properties: P) {
   return { body: Type.Object({ token: Type.Optional(T.text(200)), ...properties }) };
 }
-
-// Older, untyped building blocks; new routes use `T` and `form()`.
-export const F = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-  choice: (...values: number[]) => ({ type: 'integer', enum: values }),
-  text: (maxLength = 100) => ({ type: 'string', maxLength }),
-} as const;
-
-export function body(properties: Record<string, object>, required: string[] = []) {
-  return {
-    body: {
-      type: 'object',
-      properties: { token: F.text(200), ...properties },
-      required,
-    },
-  };
-}
