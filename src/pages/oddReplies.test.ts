@@ -4,10 +4,14 @@ import { config } from '@/config';
 import { switchTab, uiState } from '@/runtime';
 import {
   $,
+  confirmModal,
   later,
   open,
   pageText,
+  pullDown,
+  pullDownShown,
   queryByText,
+  scrollToBottom,
   server,
   startApp,
   topRoute,
@@ -313,8 +317,8 @@ interface Route {
   route: string;
   /** fields typed after the page loaded: placeholder (or selector) → text */
   typed?: Record<string, string>;
-  /** the button then pressed, by its text or a selector: its request gets the same odd reply */
-  press?: string;
+  /** the buttons then pressed, by text or selector ('confirm': the dialog's confirm); their requests get the same odd reply */
+  press?: string[];
 }
 
 const ROUTES: Route[] = [
@@ -334,52 +338,62 @@ const ROUTES: Route[] = [
   {
     route: '/pages/my/billinginformation?id=1&index=0',
     typed: { 请填写准确的抬头名称: '华东精工' },
-    press: '保 存',
+    press: ['保 存'],
   },
   { route: '/pages/my/browsinghistory' },
   {
     route: '/pages/my/careerinformation',
     typed: { 请输入您的任职单位: '华东精工', 请输入您的职位: '采购' },
-    press: '保存',
+    press: ['保存'],
   },
   { route: '/pages/my/contactus' },
   { route: '/pages/my/editAddress' },
-  { route: '/pages/my/invoicelist' },
+  { route: '/pages/my/invoicelist', press: ['删除', 'confirm'] },
   { route: '/pages/my/kaipaixieyi' },
-  { route: '/pages/my/myaddress' },
+  { route: '/pages/my/myaddress', press: ['删除', 'confirm'] },
   { route: '/pages/my/mycollection' },
   { route: '/pages/my/mydownload' },
   {
     route: '/pages/my/newaddress',
     typed: { 请输入联系人姓名: '王五', 请输入联系电话: '13912345678' },
-    press: '保存',
+    press: ['保存'],
   },
   {
     route: '/pages/my/personalinformation',
     typed: { 请输入昵称: '老王', 请输入介绍: '采购员' },
-    press: '保存',
+    press: ['保存'],
   },
   { route: '/pages/my/searchhistory' },
-  { route: '/pages/my/setting' },
-  { route: '/pages/my/usedfeedback', typed: { '请输入您的意见或者反馈...': '搜索太慢' }, press: '确认上传' },
+  { route: '/pages/my/setting', press: ['.setting__switch'] },
+  {
+    route: '/pages/my/usedfeedback',
+    typed: { '请输入您的意见或者反馈...': '搜索太慢' },
+    press: ['确认上传'],
+  },
   { route: '/pages/my/samplemanagement' },
   { route: '/pages/my/upload' },
   { route: '/pages/my/previewpage' },
-  { route: '/pages/my/selectionsort' },
+  { route: '/pages/my/selectionsort', press: ['发布'] },
   { route: '/pages/my/releasesuccess?id=1' },
+  { route: '/pages/my/sampleinfo?id=1', press: ['删除样本', 'confirm'] },
   {
     route: '/pages/my/sampleinfo?id=1',
     typed: { 请输入样本名称: 'M10 螺栓', 请输入版本号: 'V2' },
-    press: '.sample-info__button--primary',
+    press: ['.sample-info__button--primary'],
   },
-  { route: '/pages/my/brandc' },
-  { route: '/pages/my/liandong' },
+  { route: '/pages/my/brandc', press: ['确定'] },
+  { route: '/pages/my/liandong', press: ['确定'] },
   {
     route: '/pages/my/editbrand',
     typed: { 请输入品牌名称: '锐固', 请输入品牌简介: '紧固件' },
-    press: '保存',
+    press: ['保存'],
   },
-  { route: '/pages/my/edit2?id=1', typed: { 请输入品牌名称: '锐固' }, press: '.edit-brand__button--primary' },
+  { route: '/pages/my/edit2?id=1', press: ['删除品牌', 'confirm'] },
+  {
+    route: '/pages/my/edit2?id=1',
+    typed: { 请输入品牌名称: '锐固' },
+    press: ['.edit-brand__button--primary'],
+  },
   { route: '/pages/my/pinpaiinfo?id=1' },
   { route: '/pages/my/saleslead' },
   { route: '/pages/my/cluesseas' },
@@ -435,7 +449,7 @@ function answerAll(mutation: Mutation) {
   );
 }
 
-describe.each(ROUTES)('$route', ({ route, typed, press }) => {
+describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
   it.each(MUTATIONS)('%s', async (name, mutation) => {
     answerAll(mutation);
     await startApp({ storage: SIGNED_IN });
@@ -445,11 +459,23 @@ describe.each(ROUTES)('$route', ({ route, typed, press }) => {
     await later(50);
     const path = route.split('?')[0];
     for (const [field, text] of Object.entries(typed ?? {})) await type(field, text);
-    if (press) {
-      const button = press.startsWith('.') ? $(press) : queryByText(press);
-      expect(button, press).toBeTruthy();
-      button!.click();
+    for (const step of press ?? []) {
+      if (step === 'confirm') {
+        await confirmModal(true);
+        continue;
+      }
+      const button = step.startsWith('.') ? $(step) : queryByText(step);
+      // a row's button is there only when the reply had the row
+      if (name === 'good') expect(button, step).toBeTruthy();
+      button?.click();
       await later(50);
+    }
+    if ($('.qv-scroll')) {
+      await scrollToBottom();
+      await pullDown();
+      // some pages hold the indicator a moment after a refresh, by design
+      for (let i = 0; i < 40 && pullDownShown(); i++) await later(50);
+      expect(pullDownShown()).toBe(false);
     }
     // a save the server took may lead back; anything else leaves the page with what was typed
     const left = !!press && !REFUSALS.includes(name) && topRoute()?.split('?')[0] !== path;
