@@ -1,2 +1,3 @@
 export * from './harness';
 export * from './fakes';
+export * from './wait';

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import {
@@ -13,6 +13,7 @@ import {
   startApp,
   toasts,
   ui,
+  until,
 } from '@/testing';
 import UploadImage from './UploadImage.vue';
 
@@ -66,7 +67,7 @@ describe('uploadImage', () => {
     const { wrapper, events } = await mountUpload({ num: 3, imageLists: ['uploads/avatar/old.png'] });
     fakes().imagePicker.state.next = [pictureFile('a.png', 10), pictureFile('b.png', 20)];
     await addTile(wrapper).trigger('click');
-    await later(50);
+    await until(() => expect(events).toHaveLength(1));
     expect(fakes().imagePicker.choose).toHaveBeenCalledWith({ count: 3 });
     expect(uploads).toHaveLength(1);
     expect(uploads[0].token).toBe('tk-1');
@@ -86,8 +87,7 @@ describe('uploadImage', () => {
       imageLists: ['uploads/avatar/a.png', 'uploads/avatar/b.png'],
     });
     await addTile(wrapper).trigger('click');
-    await later(50);
-    expect(pictures(wrapper)).toHaveLength(3);
+    await until(() => expect(pictures(wrapper)).toHaveLength(3));
     expect(addTile(wrapper).exists()).toBe(false);
 
     await wrapper.findAll('.upload-images__delete')[1].trigger('click');
@@ -118,11 +118,11 @@ describe('uploadImage', () => {
       imageLists: ['uploads/avatar/a.png', 'uploads/avatar/b.png'],
     });
     await addTile(wrapper).trigger('click');
-    await vi.waitFor(() => expect(sent).toBe(1));
+    await until(() => expect(sent).toBe(1));
     await addTile(wrapper).trigger('click');
     await later(20);
     release();
-    await vi.waitFor(() => expect(pictures(wrapper)).toHaveLength(3));
+    await until(() => expect(pictures(wrapper)).toHaveLength(3));
     await later(20);
     expect(sent).toBe(1);
     expect(pictures(wrapper)).toHaveLength(3);
@@ -153,8 +153,7 @@ describe('uploadImage', () => {
     answerUploads([answer as JsonBodyType]);
     const { wrapper, events } = await mountUpload({ imageLists: ['uploads/avatar/a.png'] });
     await addTile(wrapper).trigger('click');
-    await later(50);
-    expect(toasts()).toEqual([text]);
+    await until(() => expect(toasts()).toEqual([text]));
     expect(events).toEqual([]);
     expect(pictures(wrapper)).toHaveLength(1);
     expect(ui.loading).toBeNull();

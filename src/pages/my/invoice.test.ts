@@ -195,6 +195,8 @@ describe('invoice form', () => {
 
   it('should show 企业 on the ordinary tab, hide the company fields, and add company and personal headers', async () => {
     await openForm();
+    // each successful save goes back after a pause; held still here, so the second save finds the form
+    vi.useFakeTimers();
     await tap('增值税普通发票');
     expect(($$('.van-radio[aria-checked="true"]')[0]?.textContent ?? '').trim()).toBe('企业');
     expect(queryByText('注册地址')).toBeUndefined();

@@ -17,6 +17,7 @@ import {
   tap,
   toasts,
   type,
+  until,
 } from '@/testing';
 
 const USER = { userInfo: { token: 'tk-1' }, agree: '1' };
@@ -86,8 +87,9 @@ describe('personal information', () => {
       ),
     );
     await tap($('.personal__picture-row')!);
-    await later(30);
-    expect($('.personal__picture')!.getAttribute('src')).toBe(SERVER_ROOT + 'uploads/avatar/new.png');
+    await until(() =>
+      expect($('.personal__picture')!.getAttribute('src')).toBe(SERVER_ROOT + 'uploads/avatar/new.png'),
+    );
     fakes().datePicker.state.next = '2001-09-30';
     await tap('请选择日期');
     expect(fakes().datePicker.pick).toHaveBeenCalledWith({ value: '' });
@@ -118,12 +120,12 @@ describe('personal information', () => {
       }),
     );
     await tap($('.personal__picture-row')!);
-    await vi.waitFor(() => expect(uploads).toBe(1));
+    await until(() => expect(uploads).toBe(1));
     await tap($('.personal__picture-row')!);
     await tap('保存');
     expect(savedProfile()).toEqual([]);
     release();
-    await vi.waitFor(() =>
+    await until(() =>
       expect($('.personal__picture')!.getAttribute('src')).toBe(SERVER_ROOT + 'uploads/avatar/new.png'),
     );
     expect(uploads).toBe(1);
@@ -135,8 +137,7 @@ describe('personal information', () => {
     await openPersonal();
     server.use(http.post(API + 'register/avatar', () => HttpResponse.error()));
     await tap($('.personal__picture-row')!);
-    await later(30);
-    expect(toasts()).toEqual(['网络链接错误']);
+    await until(() => expect(toasts()).toEqual(['网络链接错误']));
     await tap('保存');
     expect(savedProfile()[0].avatar).toBe('uploads/avatar/old.png');
   });
