@@ -224,6 +224,13 @@ const GOOD: Record<string, JsonBodyType | ((fields: Record<string, string>) => J
   'visitor/brand_contact': brand,
   'user/clue_mine': { sign: [{ id: 4, custom_title: '有意向' }], list: [lead] },
   'user/filter_action': { list: [lead], call_money: '10.00', message_money: '5.00' },
+  'visitor/upload_pdf': {
+    pdf_url: 'uploads/pdf/a.pdf',
+    sample_image: 'uploads/cover/a.png',
+    sample_name: 'M8',
+    page_size: 12,
+  },
+  'user/seas_order': { order_no: 'abc', amount: '10.00' },
   'visitor/cate_first': { category: [{ id: 11, cate_name: '轴承' }], province: [{ id: 16, name: '江苏' }] },
   'user/analysis_mine': {
     first: { series: [{ name: 'APP下载', data: 3 }] },
@@ -371,11 +378,12 @@ const ROUTES: Route[] = [
     press: ['确认上传'],
   },
   { route: '/pages/my/samplemanagement' },
-  { route: '/pages/my/upload' },
+  { route: '/pages/my/upload', press: ['.upload__pick'] },
   { route: '/pages/my/previewpage' },
   { route: '/pages/my/selectionsort', press: ['发布'] },
   { route: '/pages/my/releasesuccess?id=1' },
   { route: '/pages/my/sampleinfo?id=1', press: ['删除样本', 'confirm'] },
+  { route: '/pages/my/sampleinfo?id=1', press: ['点击重新上传'] },
   {
     route: '/pages/my/sampleinfo?id=1',
     typed: { 请输入样本名称: 'M10 螺栓', 请输入版本号: 'V2' },
@@ -395,8 +403,8 @@ const ROUTES: Route[] = [
     press: ['.edit-brand__button--primary'],
   },
   { route: '/pages/my/pinpaiinfo?id=1' },
-  { route: '/pages/my/saleslead' },
-  { route: '/pages/my/cluesseas' },
+  { route: '/pages/my/saleslead', press: ['.lead-row__head', '有意向', '有意向'] },
+  { route: '/pages/my/cluesseas', press: ['.lead-row__head', '打电话', '立即支付'] },
   { route: '/pages/my/screen' },
   { route: '/pages/my/marketinganalysis' },
   { route: '/pages/my/marketinganalysis2' },
@@ -452,7 +460,16 @@ function answerAll(mutation: Mutation) {
 describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
   it.each(MUTATIONS)('%s', async (name, mutation) => {
     answerAll(mutation);
-    await startApp({ storage: SIGNED_IN });
+    const app = await startApp({ storage: SIGNED_IN });
+    // a picked file's upload is answered alike
+    const uploaded = mutation('visitor/upload_pdf', {});
+    if (uploaded instanceof Response)
+      app.fileUploader.state.next = {
+        status: 'uploaded',
+        httpStatus: uploaded.status,
+        text: await uploaded.text(),
+      };
+    else app.fileUploader.replyWith(uploaded);
     config.chatEndpoint = CHAT;
     if (route.startsWith('/pages/tabbar/')) await switchTab(route);
     else await open(route);
