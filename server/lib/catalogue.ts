@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { preparedFor } from '../db/index';
 import { ApiError, PAGE_SIZE } from './api';
 import { RawJson } from './json';
 import { renditionSql } from './renditions';
@@ -69,16 +70,19 @@ export function jsonList(
   return new RawJson(`[${items.join(',')}]`);
 }
 
+const categories = preparedFor((db) => ({
+  sample: db.prepare('SELECT id, parent_id FROM sample_categories WHERE id = ?'),
+  mould: db.prepare('SELECT id, parent_id FROM mould_categories WHERE id = ?'),
+}));
+
 export function requireSampleCategory(app: FastifyInstance, id: number): { id: number; parent_id: number } {
-  const row = app.db.prepare('SELECT id, parent_id FROM sample_categories WHERE id = ?').get(id) as
-    { id: number; parent_id: number } | undefined;
+  const row = categories(app.db).sample.get(id) as { id: number; parent_id: number } | undefined;
   if (!row) throw new ApiError(404, '该分类不存在');
   return row;
 }
 
 export function requireMouldCategory(app: FastifyInstance, id: number): { id: number; parent_id: number } {
-  const row = app.db.prepare('SELECT id, parent_id FROM mould_categories WHERE id = ?').get(id) as
-    { id: number; parent_id: number } | undefined;
+  const row = categories(app.db).mould.get(id) as { id: number; parent_id: number } | undefined;
   if (!row) throw new ApiError(404, '该分类不存在');
   return row;
 }
