@@ -12,6 +12,9 @@ import {
   pullDownShown,
   queryByText,
   scrollToBottom,
+  sent,
+  toasts,
+  modals,
   server,
   startApp,
   topRoute,
@@ -230,6 +233,7 @@ const GOOD: Record<string, JsonBodyType | ((fields: Record<string, string>) => J
     sample_name: 'M8',
     page_size: 12,
   },
+  'register/avatar': { avatar: 'uploads/avatar/new.png' },
   'user/seas_order': { order_no: 'abc', amount: '10.00' },
   'visitor/cate_first': { category: [{ id: 11, cate_name: '轴承' }], province: [{ id: 16, name: '江苏' }] },
   'user/analysis_mine': {
@@ -326,6 +330,7 @@ interface Route {
   typed?: Record<string, string>;
   /** the buttons then pressed, by text or selector ('confirm': the dialog's confirm); their requests get the same odd reply */
   press?: string[];
+  quietWhenUnreadable?: boolean;
 }
 
 const ROUTES: Route[] = [
@@ -372,6 +377,9 @@ const ROUTES: Route[] = [
   },
   { route: '/pages/my/searchhistory' },
   { route: '/pages/my/setting', press: ['.setting__switch'] },
+  { route: '/pages/my/personalinformation', press: ['.personal__picture-row'] },
+  // the logo's own rule: an upload reply that is no JSON fails without a message
+  { route: '/pages/my/editbrand', press: ['.brand-form__logo'], quietWhenUnreadable: true },
   {
     route: '/pages/my/usedfeedback',
     typed: { '请输入您的意见或者反馈...': '搜索太慢' },
@@ -405,7 +413,7 @@ const ROUTES: Route[] = [
   { route: '/pages/my/pinpaiinfo?id=1' },
   { route: '/pages/my/saleslead', press: ['.lead-row__head', '有意向', '有意向'] },
   { route: '/pages/my/cluesseas', press: ['.lead-row__head', '打电话', '立即支付'] },
-  { route: '/pages/my/screen' },
+  { route: '/pages/my/screen', press: ['确定'] },
   { route: '/pages/my/marketinganalysis' },
   { route: '/pages/my/marketinganalysis2' },
 ];
@@ -457,7 +465,7 @@ function answerAll(mutation: Mutation) {
   );
 }
 
-describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
+describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadable }) => {
   it.each(MUTATIONS)('%s', async (name, mutation) => {
     answerAll(mutation);
     const app = await startApp({ storage: SIGNED_IN });
@@ -471,6 +479,8 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
       };
     else app.fileUploader.replyWith(uploaded);
     config.chatEndpoint = CHAT;
+    const before = sent.length;
+    const told = toasts().length + modals().length;
     if (route.startsWith('/pages/tabbar/')) await switchTab(route);
     else await open(route);
     await later(50);
@@ -508,5 +518,9 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
     expect(pageText().trim()).not.toBe('');
     expect(pageText()).not.toMatch(/null|undefined|NaN|\[object Object\]/);
     expect(uiState.loading).toBeNull();
+    // a refusal of what the page asked for is told, not silent
+    const unreadable = name === 'not JSON' || name === 'HTTP 500';
+    if (REFUSALS.includes(name) && sent.length > before && !(quietWhenUnreadable && unreadable))
+      expect(toasts().length + modals().length).toBeGreaterThan(told);
   });
 });
