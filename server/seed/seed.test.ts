@@ -17,7 +17,13 @@ let app: FastifyInstance;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-seed-'));
-  app = await buildApp({ dataDir, demo: true, clientDir: false, sms: { deliver: async () => {} } });
+  app = await buildApp({
+    dataDir,
+    demo: true,
+    clientDir: false,
+    sms: { deliver: async () => {} },
+    passwordCost: CHEAP_PASSWORDS,
+  });
 });
 afterAll(async () => {
   await app?.close();
