@@ -20,6 +20,8 @@ import {
   tap,
   toasts,
   type,
+  ui,
+  until,
 } from '@/testing';
 import { onEvent, topPage } from '@/runtime';
 import { config } from '@/config';
@@ -107,14 +109,19 @@ describe('brand form', () => {
       '',
     ],
     ['no reply', () => HttpResponse.error(), ['网络链接错误'], ''],
+    // unlike the other picture uploads, the logo leaves a reply it cannot read untold
+    ['a reply that is not JSON', () => new HttpResponse('<html>502</html>'), [], ''],
   ])('should take the uploaded logo only after %s', async (_case, answer, shown, sentLogo) => {
     await start();
     await open('/pages/my/editbrand');
     server.use(http.post(API + 'register/avatar', answer));
     await tap($('.brand-form__logo')!);
-    await later(30);
-    expect(toasts()).toEqual(shown);
-    expect(logoSrc()).toEqual(sentLogo ? SERVER_ROOT + sentLogo : expect.stringContaining('header_img'));
+    await until(() => {
+      expect(sentTo('register/avatar')).toHaveLength(1);
+      expect(ui.loading).toBeNull();
+      expect(toasts()).toEqual(shown);
+      expect(logoSrc()).toEqual(sentLogo ? SERVER_ROOT + sentLogo : expect.stringContaining('header_img'));
+    });
     await type('请输入品牌名称', '紧固');
     await tap('保存');
     expect(sentTo('user/brand_add')[0].fields.brand_logo).toBe(sentLogo);
