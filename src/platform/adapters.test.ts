@@ -3,6 +3,7 @@ import { createBrowserShare, type ShareOptions } from './share';
 import { safeFileName } from './fileStore';
 import { createBrowserDocumentViewer } from './documentViewer';
 import { createBrowserImagePreview } from './imagePreview';
+import { until } from '@/testing/wait';
 
 vi.mock('@/platform/pdf/mount', () => ({
   mountDocumentViewer: (el: HTMLElement, props: { title: string; onClose: () => void }) => {
@@ -142,10 +143,11 @@ describe('picture preview', () => {
     document.body.appendChild(frame);
     createBrowserImagePreview('#preview-frame').show({ urls: ['a.png', 'b.png'], current: 1 });
     const shown = () => frame.querySelector<HTMLElement>('.van-image-preview');
-    await vi.waitFor(() => expect(frame.querySelector('[aria-label="关闭"]')).not.toBeNull());
+    // the preview's code is fetched on first use: on a busy machine that may take seconds
+    await until(() => expect(frame.querySelector('[aria-label="关闭"]')).not.toBeNull());
     expect(frame.textContent).toContain('2 / 2');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
-    await vi.waitFor(() => expect(shown()?.style.display ?? 'none').toBe('none'));
+    await until(() => expect(shown()?.style.display ?? 'none').toBe('none'));
     frame.remove();
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $$, later, ok, open, queryByText, reply, sentTo, startApp } from '@/testing';
+import { loadChartCode } from '@/components/charts/loadCharts';
 
 // the canvas chart library draws nothing in the test DOM: what each canvas was handed is kept instead
 const drawn = vi.hoisted(() => new Map<string, Record<string, any>>()); // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -48,9 +49,12 @@ const tableRows = (caption: string) => {
   );
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   drawn.clear();
-  // only the date is fixed: loading the chart code runs on real timers
+  // the chart code is ready before the page asks for it, so a page's charts are drawn within its settling,
+  // however long loading a module takes on a busy machine
+  await loadChartCode();
+  // only the date is fixed
   vi.useFakeTimers({ now: new Date(2020, 4, 9, 10), toFake: ['Date'] });
 });
 afterEach(() => vi.useRealTimers());

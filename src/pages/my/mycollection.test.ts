@@ -12,6 +12,7 @@ import {
   tap,
   toasts,
   SERVER_ROOT,
+  until,
 } from '@/testing';
 
 const SIGNED_IN = { agree: '1', userInfo: { token: 'tk' } };
@@ -175,9 +176,15 @@ describe('collection and download differences', () => {
 
   it('should keep the categories of the library chosen last when replies cross', async () => {
     answer('collect');
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let samplesAnswered = false;
     reply('user/collect_mine_category', async (f) => {
       // the sample blocks come back after the model ones
-      if (f.cate === '1') await new Promise((r) => setTimeout(r, 200));
+      if (f.cate === '1') {
+        await held;
+        samplesAnswered = true;
+      }
       return ok(
         f.cate === '1'
           ? [{ cate_name: '轴承', pdfList: [sample(3)] }]
@@ -188,7 +195,10 @@ describe('collection and download differences', () => {
     await open('/pages/my/mycollection');
     await tap('分类');
     await tap('3D模型');
-    await later(300);
+    await until(() => expect(pageText()).toContain('紧固件'));
+    release();
+    await until(() => expect(samplesAnswered).toBe(true));
+    await later();
     expect(pageText()).toContain('紧固件');
     expect(pageText()).not.toContain('轴承');
   });
