@@ -234,6 +234,7 @@ const GOOD: Record<string, JsonBodyType | ((fields: Record<string, string>) => J
     page_size: 12,
   },
   'register/avatar': { avatar: 'uploads/avatar/new.png' },
+  'Execute/collect_execute': null,
   'user/seas_order': { order_no: 'abc', amount: '10.00' },
   'visitor/cate_first': { category: [{ id: 11, cate_name: '轴承' }], province: [{ id: 16, name: '江苏' }] },
   'user/analysis_mine': {
@@ -335,10 +336,10 @@ interface Route {
 
 const ROUTES: Route[] = [
   { route: '/pages/tabbar/modelbase' },
-  { route: '/pages/modelbase/classify?cateid=1' },
+  { route: '/pages/modelbase/classify?cateid=1', press: ['轴承'] },
   { route: '/pages/modelbase/moreD3' },
   { route: '/pages/modelbase/sliderlistD3?cate_id=1&cate_name=x' },
-  { route: '/pages/modelbase/preview?itemid=1' },
+  { route: '/pages/modelbase/preview?itemid=1', press: ['收藏'] },
   { route: '/pages/tabbar/my' },
   { route: '/pages/tabbar/news' },
   { route: '/pages/my/chat?id=12&name=x', typed: { 请输入聊天内容: '报价单呢' } },
@@ -346,13 +347,13 @@ const ROUTES: Route[] = [
   { route: '/pages/my/aboutus' },
   { route: '/pages/my/agree' },
   { route: '/pages/my/agreement' },
-  { route: '/pages/my/billinginformation' },
+  { route: '/pages/my/billinginformation', typed: { 请填写准确的抬头名称: '华东精工' }, press: ['保 存'] },
   {
     route: '/pages/my/billinginformation?id=1&index=0',
     typed: { 请填写准确的抬头名称: '华东精工' },
     press: ['保 存'],
   },
-  { route: '/pages/my/browsinghistory' },
+  { route: '/pages/my/browsinghistory', press: ['3D模型'] },
   {
     route: '/pages/my/careerinformation',
     typed: { 请输入您的任职单位: '华东精工', 请输入您的职位: '采购' },
@@ -361,10 +362,12 @@ const ROUTES: Route[] = [
   { route: '/pages/my/contactus' },
   { route: '/pages/my/editAddress' },
   { route: '/pages/my/invoicelist', press: ['删除', 'confirm'] },
+  { route: '/pages/my/invoicelist', press: ['取消默认'] },
   { route: '/pages/my/kaipaixieyi' },
   { route: '/pages/my/myaddress', press: ['删除', 'confirm'] },
-  { route: '/pages/my/mycollection' },
-  { route: '/pages/my/mydownload' },
+  { route: '/pages/my/myaddress', press: ['.my-address__default'] },
+  { route: '/pages/my/mycollection', press: ['3D模型', '分类'] },
+  { route: '/pages/my/mydownload', press: ['3D模型', '分类'] },
   {
     route: '/pages/my/newaddress',
     typed: { 请输入联系人姓名: '王五', 请输入联系电话: '13912345678' },
@@ -375,7 +378,7 @@ const ROUTES: Route[] = [
     typed: { 请输入昵称: '老王', 请输入介绍: '采购员' },
     press: ['保存'],
   },
-  { route: '/pages/my/searchhistory' },
+  { route: '/pages/my/searchhistory', press: ['3D模型'] },
   { route: '/pages/my/setting', press: ['.setting__switch'] },
   { route: '/pages/my/personalinformation', press: ['.personal__picture-row'] },
   // the logo's own rule: an upload reply that is no JSON fails without a message
