@@ -1,6 +1,6 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { checkPdf } from './pdf-check';
+import { DEFAULT_PDF_LIMITS, checkPdf } from './pdf-check';
 
 async function makePdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -26,5 +26,10 @@ describe('PDF check', () => {
     ]);
     expect(broken.status).toBe('rejected');
     expect(sound.status === 'fulfilled' && sound.value.pages).toBe(2);
+  }, 60_000);
+
+  it("should still bound a file's own work once the worker has loaded", async () => {
+    const limits = { ...DEFAULT_PDF_LIMITS, timeoutMs: 1 };
+    await expect(checkPdf(await makePdf(2), limits)).rejects.toThrow('PDF文件解析超时');
   }, 60_000);
 });

@@ -30,6 +30,12 @@ export interface PdfCheckLimits {
   maxPages: number;
 }
 
+/**
+ * Loading the worker's own code is not the file's work: its wall time is counted from the worker's first word.
+ * Loading has a bound of its own, so a worker that never starts cannot hold the queue of checks.
+ */
+const BOOT_MS = 120_000;
+
 export const DEFAULT_PDF_LIMITS: PdfCheckLimits = {
   timeoutMs: 20_000,
   heapMb: 256,
@@ -87,20 +93,29 @@ function runCheck(bytes: Uint8Array, limits: PdfCheckLimits): Promise<CheckedPdf
       void worker.terminate();
       fn();
     };
-    const timer = setTimeout(
-      () => finish(() => reject(new PdfRefused('PDF文件解析超时，请检查文件后重新上传'))),
-      limits.timeoutMs,
-    );
+    const timedOut = () => finish(() => reject(new PdfRefused('PDF文件解析超时，请检查文件后重新上传')));
+    let timer = setTimeout(timedOut, BOOT_MS);
     worker.on(
       'message',
-      (msg: { ok: true; pages: number; cover: Uint8Array; title: string } | { ok: false; reason: string }) =>
+      (
+        msg:
+          | { ready: true }
+          | { ok: true; pages: number; cover: Uint8Array; title: string }
+          | { ok: false; reason: string },
+      ) => {
+        if ('ready' in msg) {
+          clearTimeout(timer);
+          if (!settled) timer = setTimeout(timedOut, limits.timeoutMs);
+          return;
+        }
         finish(() => {
           if (!msg.ok) return reject(new PdfRefused(refusal(msg.reason)));
           if (msg.pages < 1) return reject(new PdfRefused('PDF文件没有页面'));
           if (msg.pages > limits.maxPages)
             return reject(new PdfRefused(`PDF页数不能超过${limits.maxPages}页`));
           resolve({ pages: msg.pages, cover: msg.cover, title: msg.title });
-        }),
+        });
+      },
     );
     worker.on('error', (err) =>
       finish(() =>

@@ -12,3 +12,6 @@ parentPort!.once('message', async ({ bytes }: { bytes: Uint8Array; maxPages: num
     parentPort!.postMessage({ ok: false, reason: name === 'PasswordException' ? 'password' : 'broken' });
   }
 });
+
+// the check's wall time starts here, once this code has loaded
+parentPort!.postMessage({ ready: true });
