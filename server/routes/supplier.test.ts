@@ -153,6 +153,9 @@ describe('PDF upload', () => {
     expect(cover.rawPayload.subarray(1, 4).toString()).toBe('PNG');
     const untitled = await uploadPdf(await makePdf(1), tokenA, '液压阀样本.pdf');
     expect(untitled.data.sample_name).toBe('液压阀样本');
+    // with neither a title nor a name before the ending there is still a name to publish under
+    const nameless = await uploadPdf(await makePdf(1), tokenA, '.pdf');
+    expect(nameless.data.sample_name).toBe('未命名样本');
   });
 
   it.each([

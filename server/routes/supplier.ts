@@ -91,7 +91,10 @@ function idList(text: string | undefined): number[] {
   return [...new Set(ids.map(Number))];
 }
 
-/** A proposed sample name: the document's title, else the file's name without its ending. */
+/**
+ * A proposed sample name: the document's title, else the file's name without its ending, else a stand-in, since
+ * publishing refuses an empty name and the later steps offer no field to type one.
+ */
 function proposedName(title: string, fileName: string): string {
   const clean = (text: string) =>
     text
@@ -106,7 +109,8 @@ function proposedName(title: string, fileName: string): string {
         .replace(/\.pdf$/i, '')
         .split(/[\\/]/)
         .pop() ?? '',
-    )
+    ) ||
+    '未命名样本'
   );
 }
 
