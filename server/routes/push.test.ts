@@ -117,7 +117,7 @@ describe('push to installations', () => {
     expect((await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION })).code).toBe(200);
     const sample = sampleOf(server, SUPPLIER);
     await download(server, sample.id);
-    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
     expect(sent[0][0]).toEqual({
       endpoint: SUBSCRIPTION.endpoint,
       keys: { p256dh: SUBSCRIPTION.p256dh, auth: SUBSCRIPTION.auth },

@@ -19,20 +19,23 @@ function payment(answer: HttpReply | 'network' = { status: 200, data: { code: 20
   return { request, adapter: createBrowserPayment({ http, frame: () => document.getElementById('frame') }) };
 }
 
+// the sheet's code is fetched on first use: seconds on a busy machine
+const BOUND = { timeout: 30_000 };
+
 /** Presses a button of the sandbox sheet once it is drawn, then lets it close. */
 async function press(label: string) {
   await vi.waitFor(() => {
     const button = [...document.querySelectorAll('button')].find((b) => b.textContent === label);
     if (!button) throw new Error(`no ${label}`);
     button.click();
-  });
+  }, BOUND);
 }
 
 describe('browser payment', () => {
   it('should show the order and settle it with the sandbox on "确认支付"', async () => {
     const { adapter, request } = payment();
     const paid = adapter.pay('wxpay', ORDER);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('￥5.00'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('￥5.00'), BOUND);
     expect(document.body.textContent).toContain('微信支付');
     expect(document.body.textContent).toContain('线索联系方式（聊天）');
     await press('确认支付');

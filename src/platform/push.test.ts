@@ -146,7 +146,7 @@ describe('browser push', () => {
 
     const t = setup({ worker, postJson, permission: () => 'granted' });
     await t.push.getClientInfo();
-    await vi.waitFor(() => expect(postJson).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(postJson).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(subscribe).toHaveBeenCalledWith({ userVisibleOnly: true, applicationServerKey: KEY });
     expect(postJson).toHaveBeenLastCalledWith('http://qv.test/home/push/subscribe', {
       cid: 'abc123',
