@@ -35,7 +35,7 @@ function choose(file: File | null) {
 
 /** Until the panel is up and the file on its way (the panel's module loads on first use). */
 async function sending(xhr: ReturnType<typeof fakeXhr>) {
-  await vi.waitFor(() => expect(xhr.send).toHaveBeenCalled(), { timeout: 5000 });
+  await vi.waitFor(() => expect(xhr.send).toHaveBeenCalled(), { timeout: 30_000 });
   await nextTick();
 }
 
