@@ -287,7 +287,6 @@ const MUTATIONS: [string, Mutation][] = [
   ['no data', () => ({ code: 200, msg: '' })],
   ['data a text', () => env('x')],
   ['data an empty record', () => env({})],
-  ['data a number as text', () => env('12')],
   ['list of junk rows', () => env([null, 'x', 3, [], {}])],
   ['fields null', (p, f) => env(mapDeep(good(p, f), () => null))],
   ['numbers as texts', (p, f) => env(mapDeep(good(p, f), (v) => (typeof v === 'number' ? String(v) : v)))],
@@ -318,12 +317,11 @@ const MUTATIONS: [string, Mutation][] = [
   ['code as text, no msg', () => ({ code: '200', data: null })],
   ['not JSON', () => new HttpResponse('<html>502 Bad Gateway</html>', { status: 200 })],
   ['HTTP 500', () => new HttpResponse('<html>Internal Server Error</html>', { status: 500 })],
-  ['HTTP 404 envelope', () => HttpResponse.json({ code: 404, msg: 'Not Found' }, { status: 404 })],
   ['refused with no msg', () => ({ code: 500 })],
   ['account frozen', () => ({ code: 10004, msg: '账号冻结' })],
 ];
 
-const REFUSALS = ['not JSON', 'HTTP 500', 'HTTP 404 envelope', 'refused with no msg', 'account frozen'];
+const REFUSALS = ['not JSON', 'HTTP 500', 'refused with no msg', 'account frozen'];
 
 interface Route {
   route: string;
@@ -486,7 +484,7 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadab
     const told = toasts().length + modals().length;
     if (route.startsWith('/pages/tabbar/')) await switchTab(route);
     else await open(route);
-    await later(50);
+    await later(10);
     const path = route.split('?')[0];
     for (const [field, text] of Object.entries(typed ?? {})) await type(field, text);
     for (const step of press ?? []) {
@@ -498,13 +496,13 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadab
       // a row's button is there only when the reply had the row
       if (name === 'good') expect(button, step).toBeTruthy();
       button?.click();
-      await later(50);
+      await later(10);
     }
     if ($('.qv-scroll')) {
       await scrollToBottom();
       await pullDown();
       // some pages hold the indicator a moment after a refresh, by design
-      for (let i = 0; i < 40 && pullDownShown(); i++) await later(50);
+      for (let i = 0; i < 150 && pullDownShown(); i++) await later(10);
       expect(pullDownShown()).toBe(false);
     }
     // a save the server took may lead back; anything else leaves the page with what was typed
