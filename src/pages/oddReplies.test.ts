@@ -30,9 +30,24 @@ import { modelItem } from '@/testing/fixtures';
  */
 
 // the test DOM has no canvas: charts take their options and draw nothing
+const charted = vi.hoisted(() => [] as object[]);
 vi.mock('@/components/charts/echarts', () => ({
-  drawChart: () => ({ setOption: () => {}, resize: () => {}, dispose: () => {} }),
+  drawChart: () => ({
+    setOption: (option: object) => charted.push(option),
+    resize: () => {},
+    dispose: () => {},
+  }),
 }));
+
+/** What a chart cannot draw: a series' or axis' data that is no list, a NaN, a record drawn as text. */
+function chartFaults(option: unknown, at = 'option'): string[] {
+  if (typeof option === 'number') return Number.isNaN(option) ? [at] : [];
+  if (typeof option === 'string') return /undefined|NaN|\[object Object\]/.test(option) ? [at] : [];
+  if (!option || typeof option !== 'object') return [];
+  return Object.entries(option).flatMap(([key, value]) =>
+    key === 'data' && !Array.isArray(value) ? [`${at}.data`] : chartFaults(value, `${at}.${key}`),
+  );
+}
 
 const ME = { token: 'tk', id: 7, nickname: '小王', avatar: '', mobile: '13800000000', phone: '13800000000' };
 const SIGNED_IN = { agree: '1', userInfo: ME };
@@ -436,6 +451,7 @@ const onError = (e: ErrorEvent) => faults.push(`uncaught: ${String(e.error ?? e.
 
 beforeEach(() => {
   faults.splice(0);
+  charted.splice(0);
   delete (globalThis as Record<string, unknown>).__oddRan;
   for (const level of ['warn', 'error'] as const)
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
@@ -511,6 +527,7 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadab
       for (const [field, text] of Object.entries(typed ?? {}))
         expect(($(`[placeholder="${field}"]`) as HTMLInputElement | null)?.value, field).toBe(text);
     expect(faults).toEqual([]);
+    expect(charted.flatMap((option) => chartFaults(option))).toEqual([]);
     expect((globalThis as Record<string, unknown>).__oddRan).toBeUndefined();
     expect(document.querySelector('[onerror], script')).toBeNull();
     const top = topRoute();
