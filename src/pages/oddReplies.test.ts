@@ -540,5 +540,12 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadab
     const unreadable = name === 'not JSON' || name === 'HTTP 500';
     if (REFUSALS.includes(name) && sent.length > before && !(quietWhenUnreadable && unreadable))
       expect(toasts().length + modals().length).toBeGreaterThan(told);
+    // the frozen-account notice (the member calls give it) signs the user out once confirmed
+    if (modals().some((m) => m.content === '您的账号已被冻结，请咨询客服！')) {
+      await confirmModal(true);
+      await later(10);
+      expect(faults).toEqual([]);
+      expect(pageText().trim()).not.toBe('');
+    }
   });
 });
