@@ -13,6 +13,12 @@ import { constants } from 'node:zlib';
  */
 export const COMPRESS_THRESHOLD = 1024;
 
+/** Encodings offered for API replies, in order of preference, with their settings. */
+export const REPLY_ENCODINGS = ['br', 'gzip'] as const;
+// per reply, quality 11 costs far more time than its few bytes save on the wire
+export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+export const GZIP_OPTIONS = { level: 6 };
+
 /** Cache rule of a built file: hashed names never change, pages and the service worker are checked each time. */
 export function clientCacheControl(relative: string): string {
   const name = relative
@@ -29,12 +35,11 @@ export const compressionPlugin = fp(
   async (app) => {
     await app.register(compress, {
       global: true,
-      encodings: ['br', 'gzip'],
+      encodings: [...REPLY_ENCODINGS],
       threshold: COMPRESS_THRESHOLD,
       customTypes: /^(application\/json|text\/)/,
-      // per reply, quality 11 costs far more time than its few bytes save on the wire
-      brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } },
-      zlibOptions: { level: 6 },
+      brotliOptions: BROTLI_OPTIONS,
+      zlibOptions: GZIP_OPTIONS,
     });
   },
   { name: 'quelvar-compression' },

@@ -1,9 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { BUYER, FROZEN, testServer, type TestServer } from '../test-support';
+import { acceptedEncoding } from './reply-cache';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -11,12 +13,16 @@ beforeEach(async () => {
 });
 afterEach(() => s.app.close());
 
-const ranking = (host = 'qv.test:8080') =>
+const ranking = (host = 'qv.test:8080', encoding?: string) =>
   s.app.inject({
     method: 'POST',
     url: '/home/visitor/down',
     payload: 'cate=1&pageNum=1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', host },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      host,
+      ...(encoding ? { 'accept-encoding': encoding } : {}),
+    },
   });
 
 describe('public reply cache', () => {
@@ -62,5 +68,45 @@ describe('public reply cache', () => {
       s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
     );
     expect((await s.post('visitor/down', { cate: 1, pageNum: 1, token })).code).toBe(10004);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+    [undefined, (b: Buffer) => b],
+  ])(
+    'should send a kept reply compressed as %s like a fresh one, and drop it at a write',
+    async (encoding, decode) => {
+      const fetchRanking = async () => {
+        const res = await ranking(undefined, encoding);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        // a fresh compressed reply is streamed (chunked), a kept one goes with its length
+        const { date: _d, 'content-length': _l, 'transfer-encoding': _t, ...headers } = res.headers;
+        return { headers, body: decode(res.rawPayload).toString() };
+      };
+      const fresh = await fetchRanking();
+      expect(fresh.body.length).toBeGreaterThan(1024);
+      for (let i = 0; i < 2; i++) expect(await fetchRanking()).toEqual(fresh);
+      const before = JSON.parse(fresh.body).data[0];
+      await s.post('Execute/down_execute', { product_id: before.id, type: 1, token: await s.signIn(BUYER) });
+      const after = JSON.parse((await fetchRanking()).body).data.find(
+        (i: { id: number }) => i.id === before.id,
+      );
+      expect(after.down_amount).toBe(before.down_amount + 1);
+    },
+  );
+
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['GZIP;q=0.8, br;q=0', 'gzip'],
+    ['*', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['deflate, zstd', undefined],
+  ])('should choose the encoding of %j as %s', (header, expected) => {
+    expect(acceptedEncoding(header)).toBe(expected);
   });
 });

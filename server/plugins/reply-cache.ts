@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } from './client';
 
 /**
  * Public catalogue replies that are the same for every visitor: home banners and categories, rankings,
@@ -25,9 +27,44 @@ export const PUBLIC_REPLIES = [
 const MAX_ENTRIES = 2000;
 const MAX_BYTES = 32 * 1024 * 1024;
 
+type Encoding = (typeof REPLY_ENCODINGS)[number];
+
 interface Entry {
   generation: number;
   body: string;
+  /** Whether the body is large enough to be worth compressing. */
+  compressible: boolean;
+  /** Compressed forms, each made the first time a caller accepts it. */
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+const compressors: Record<Encoding, (body: string) => Buffer> = {
+  br: (body) => brotliCompressSync(body, BROTLI_OPTIONS),
+  gzip: (body) => gzipSync(body, GZIP_OPTIONS),
+};
+
+/**
+ * The encoding the compression plugin would choose for this header: the highest quality above zero, br before
+ * gzip when equal; `*` and `x-gzip` stand for gzip there.
+ */
+export function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  let best: Encoding | undefined;
+  let bestQuality = 0;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';');
+    let token = name.trim();
+    if (token === '*' || token === 'x-gzip') token = 'gzip';
+    if (token !== 'br' && token !== 'gzip') continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]*)/.exec(p)).find(Boolean);
+    const quality = q ? parseFloat(q[1]) || 0 : 1;
+    if (quality > bestQuality || (quality === bestQuality && quality > 0 && token === 'br')) {
+      best = token;
+      bestQuality = quality;
+    }
+  }
+  return best;
 }
 
 declare module 'fastify' {
@@ -47,8 +84,14 @@ export const replyCachePlugin = fp(
     const forget = (key: string) => {
       const entry = entries.get(key);
       if (!entry) return;
-      bytes -= entry.body.length;
+      bytes -= entry.body.length + (entry.br?.length ?? 0) + (entry.gzip?.length ?? 0);
       entries.delete(key);
+    };
+    const trim = () => {
+      for (const oldest of entries.keys()) {
+        if (entries.size <= MAX_ENTRIES && bytes <= MAX_BYTES) break;
+        forget(oldest);
+      }
     };
 
     // after the token check, so a frozen account's token is refused here as everywhere
@@ -69,7 +112,27 @@ export const replyCachePlugin = fp(
         entries.delete(key);
         entries.set(key, entry);
         // answered here: the route's handler does not run
-        reply.type('application/json; charset=utf-8').send(entry.body);
+        reply.type('application/json; charset=utf-8');
+        const encoding =
+          req.headers['x-no-compression'] === undefined && entry.compressible
+            ? acceptedEncoding(req.headers['accept-encoding'])
+            : undefined;
+        if (encoding === undefined) {
+          reply.send(entry.body);
+          return;
+        }
+        // compressed once per entry; the compression plugin leaves a reply with an encoding alone
+        let compressed = entry[encoding];
+        if (compressed === undefined) {
+          compressed = entry[encoding] = compressors[encoding](entry.body);
+          bytes += compressed.length;
+          trim();
+        }
+        const vary = reply.getHeader('vary');
+        reply
+          .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+          .header('content-encoding', encoding)
+          .send(compressed);
         return;
       }
       forget(key);
@@ -84,12 +147,13 @@ export const replyCachePlugin = fp(
         return done(null, payload);
       // refusals and failures are not kept
       if (!payload.startsWith('{"code":200,')) return done(null, payload);
-      entries.set(key, { generation: req.replyCacheGeneration!, body: payload });
+      entries.set(key, {
+        generation: req.replyCacheGeneration!,
+        body: payload,
+        compressible: Buffer.byteLength(payload) >= COMPRESS_THRESHOLD,
+      });
       bytes += payload.length;
-      for (const oldest of entries.keys()) {
-        if (entries.size <= MAX_ENTRIES && bytes <= MAX_BYTES) break;
-        forget(oldest);
-      }
+      trim();
       done(null, payload);
     });
   },
