@@ -225,6 +225,8 @@ describe('preview and category steps', () => {
     await tap('发布');
     expect(toasts()).toEqual(['请选择大类']);
     reply('user/sample_add', ok(null));
+    // a publish restarts the app at the success page after a pause: held here, so it cannot fire in a later test
+    vi.useFakeTimers();
     await tap('发布');
     expect(sentTo('user/sample_add').map((r) => r.fields.cates)).toEqual(['13', '13']);
   });
