@@ -344,7 +344,6 @@ interface Route {
   typed?: Record<string, string>;
   /** the buttons then pressed, by text or selector ('confirm': the dialog's confirm); their requests get the same odd reply */
   press?: string[];
-  quietWhenUnreadable?: boolean;
 }
 
 const ROUTES: Route[] = [
@@ -395,7 +394,7 @@ const ROUTES: Route[] = [
   { route: '/pages/my/setting', press: ['.setting__switch'] },
   { route: '/pages/my/personalinformation', press: ['.personal__picture-row'] },
   // the logo's own rule: an upload reply that is no JSON fails without a message
-  { route: '/pages/my/editbrand', press: ['.brand-form__logo'], quietWhenUnreadable: true },
+  { route: '/pages/my/editbrand', press: ['.brand-form__logo'] },
   {
     route: '/pages/my/usedfeedback',
     typed: { '请输入您的意见或者反馈...': '搜索太慢' },
@@ -482,7 +481,7 @@ function answerAll(mutation: Mutation) {
   );
 }
 
-describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadable }) => {
+describe.each(ROUTES)('$route $press', ({ route, typed, press }) => {
   it.each(MUTATIONS)('%s', async (name, mutation) => {
     answerAll(mutation);
     const app = await startApp({ storage: SIGNED_IN });
@@ -537,8 +536,7 @@ describe.each(ROUTES)('$route $press', ({ route, typed, press, quietWhenUnreadab
     expect(pageText()).not.toMatch(/null|undefined|NaN|\[object Object\]/);
     expect(uiState.loading).toBeNull();
     // a refusal of what the page asked for is told, not silent
-    const unreadable = name === 'not JSON' || name === 'HTTP 500';
-    if (REFUSALS.includes(name) && sent.length > before && !(quietWhenUnreadable && unreadable))
+    if (REFUSALS.includes(name) && sent.length > before)
       expect(toasts().length + modals().length).toBeGreaterThan(told);
     // the frozen-account notice (the member calls give it) signs the user out once confirmed
     if (modals().some((m) => m.content === '您的账号已被冻结，请咨询客服！')) {

@@ -51,16 +51,8 @@ export async function pickPictures(count = 1): Promise<PickedImage[]> {
   }
 }
 
-export interface UploadPictureOptions {
-  /** A reply that cannot be read as JSON fails without a toast (the brand logo's rule). */
-  quietWhenUnreadable?: boolean;
-}
-
 /** The stored picture's path relative to the server root, or null when the upload failed (already told). */
-export async function uploadPicture(
-  picture: PickedImage,
-  { quietWhenUnreadable = false }: UploadPictureOptions = {},
-): Promise<string | null> {
+export async function uploadPicture(picture: PickedImage): Promise<string | null> {
   showLoading('请稍后..');
   const token = getToken();
   let body: unknown;
@@ -84,8 +76,6 @@ export async function uploadPicture(
   const data =
     envelope.data && typeof envelope.data === 'object' ? (envelope.data as { avatar?: unknown }) : null;
   if (envelope.code === 200 && data && typeof data.avatar === 'string' && data.avatar) return data.avatar;
-  // the HTTP layer hands over the body text when it is not JSON
-  if (quietWhenUnreadable && typeof body === 'string') return null;
   toast('接口返回错误', { duration: 2000 });
   return null;
 }

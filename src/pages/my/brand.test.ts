@@ -109,8 +109,8 @@ describe('brand form', () => {
       '',
     ],
     ['no reply', () => HttpResponse.error(), ['网络链接错误'], ''],
-    // unlike the other picture uploads, the logo leaves a reply it cannot read untold
-    ['a reply that is not JSON', () => new HttpResponse('<html>502</html>'), [], ''],
+    // said like every other failed picture upload, not left untold
+    ['a reply that is not JSON', () => new HttpResponse('<html>502</html>'), ['接口返回错误'], ''],
   ])('should take the uploaded logo only after %s', async (_case, answer, shown, sentLogo) => {
     await start();
     await open('/pages/my/editbrand');
