@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getMeta, openDatabase, type Db } from './db/index';
+import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel } from './lib/api';
 import { parseForm } from './lib/form';
 import { serializeReply } from './lib/json';
@@ -117,7 +118,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(formbody, { parser: parseForm });
   await app.register(dbPlugin, { db });
+  // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
+  const checkpointer: Checkpointer | undefined = dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
   app.addHook('onClose', async () => {
+    await checkpointer?.stop();
     if (db.open) db.close();
     release();
   });
