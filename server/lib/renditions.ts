@@ -103,7 +103,7 @@ const undecodable = new Set<string>();
 
 const CHILD = fileURLToPath(new URL('./rendition-child.mjs', import.meta.url));
 const CHILD_TIME_LIMIT_MS = 20_000;
-const CHILDREN_AT_ONCE = 2;
+let childrenAtOnce = 2;
 let childrenRunning = 0;
 const waitingForChild: (() => void)[] = [];
 
@@ -112,7 +112,7 @@ const waitingForChild: (() => void)[] = [];
  * the decoder costs that process only. At most two run at once; each has a time limit.
  */
 async function encodeInChild(source: string, width: number, target: string): Promise<boolean> {
-  if (childrenRunning >= CHILDREN_AT_ONCE) await new Promise<void>((go) => waitingForChild.push(go));
+  while (childrenRunning >= childrenAtOnce) await new Promise<void>((go) => waitingForChild.push(go));
   childrenRunning++;
   try {
     return await new Promise<boolean>((resolve) => {
@@ -129,21 +129,28 @@ async function encodeInChild(source: string, width: number, target: string): Pro
   }
 }
 
-/** Writes the renditions of every stored picture that lacks one, one after the other. */
-export async function makeAllRenditions(
-  filesDir: string,
-  options: { isolated?: boolean } = {},
-): Promise<number> {
-  let made = 0;
-  for (const folder of Object.keys(RENDITION_WIDTHS)) {
-    const dir = path.join(filesDir, 'uploads', folder);
-    const names = await readdir(dir).catch(() => [] as string[]);
-    for (const name of names) {
-      const relative = `uploads/${folder}/${name}`;
-      if (renditionPath(relative) !== relative && (await makeRendition(filesDir, relative, options))) made++;
+/**
+ * Writes the renditions of every stored picture that lacks one. Decoded in short-lived processes like uploads
+ * (`children` at once): the seed draws its pictures on worker threads, and the native decoder in the same
+ * process as those has crashed on a busy machine.
+ */
+export async function makeAllRenditions(filesDir: string, { children = 2 } = {}): Promise<number> {
+  const before = childrenAtOnce;
+  childrenAtOnce = Math.max(1, children);
+  try {
+    const work: Promise<boolean>[] = [];
+    for (const folder of Object.keys(RENDITION_WIDTHS)) {
+      const dir = path.join(filesDir, 'uploads', folder);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        const relative = `uploads/${folder}/${name}`;
+        if (renditionPath(relative) !== relative) work.push(makeRendition(filesDir, relative));
+      }
     }
+    return (await Promise.all(work)).filter(Boolean).length;
+  } finally {
+    childrenAtOnce = before;
   }
-  return made;
 }
 
 /** Renditions being written now, for a caller that must not stop before they are on disk. */

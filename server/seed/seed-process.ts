@@ -1,5 +1,6 @@
 // Seeds the demo into a database file in a process of its own: drawing the PDFs, pictures and parts loads
 // canvas, pdf.js and three.js and leaves hundreds of MiB behind, which the server itself never needs.
+import os from 'node:os';
 import { openDatabase } from '../db/index';
 import { PasswordHasher, type ScryptCost } from '../lib/secrets';
 import { makeAllRenditions } from '../lib/renditions';
@@ -21,8 +22,7 @@ try {
     now,
     hashPassword: (p) => hasher.hash(p),
   });
-  // our own pictures: decoded here, without a process per picture
-  await makeAllRenditions(filesDir, { isolated: false });
+  await makeAllRenditions(filesDir, { children: Math.min(6, os.availableParallelism()) });
 } finally {
   db.close();
 }
