@@ -119,7 +119,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(formbody, { parser: parseForm });
   await app.register(dbPlugin, { db });
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
-  const checkpointer: Checkpointer | undefined = dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
+  const checkpointer: Checkpointer | undefined =
+    dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
     if (db.open) db.close();
