@@ -10,7 +10,8 @@ interface ClipboardEnv {
   copyBySelection: (text: string) => boolean;
 }
 
-function copyBySelection(text: string): boolean {
+/** Copies through a selected, invisible text field: the fallback where the clipboard API is missing. */
+export function copyBySelection(text: string): boolean {
   const field = document.createElement('textarea');
   field.value = text;
   field.setAttribute('readonly', '');

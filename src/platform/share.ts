@@ -1,3 +1,5 @@
+import { copyBySelection } from './clipboard';
+
 /** Sharing a web link to WeChat. */
 export interface ShareOptions {
   provider: 'weixin';
@@ -22,22 +24,6 @@ interface ShareEnv {
   navigator: Pick<Navigator, 'share'> & { clipboard?: Pick<Clipboard, 'writeText'> };
   /** copy through a selected text field, for pages where the clipboard API is missing (plain http) */
   copyBySelection: (text: string) => boolean;
-}
-
-function copyBySelection(text: string): boolean {
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none;';
-  document.body.appendChild(field);
-  field.select();
-  try {
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
 }
 
 /**
