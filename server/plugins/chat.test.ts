@@ -115,6 +115,89 @@ describe('chat server', () => {
     expect(listener.frames).toEqual([]);
   });
 
+  // each ends the sign-in of a buyer's chat connection after its init
+  const revocations: [string, (token: string) => Promise<void>][] = [
+    [
+      'a password change on another phone',
+      async () => {
+        await s.post('register/send_sms', { type: 2, cate: 1, mobile: BUYER });
+        const code = s.lastCode(BUYER);
+        const reply = await s.post('register/passEdit', { phone: BUYER, code, password: 'newpass1' });
+        expect(reply.code).toBe(200);
+      },
+    ],
+    [
+      'the token running out',
+      async () => {
+        s.clock.now += 91 * 86400_000;
+      },
+    ],
+    [
+      'the account being frozen',
+      async () => {
+        s.app.db.prepare('UPDATE users SET status = 2 WHERE phone = ?').run(BUYER);
+      },
+    ],
+  ];
+
+  it.each(revocations)('should stop sending for a connection after %s', async (_c, revoke) => {
+    const buyer = await s.signIn(BUYER);
+    const supplier = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
+    const sender = await connect({ from_id: 1, to_id: 2, token: buyer });
+    await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
+    const count = () =>
+      (s.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
+    const before = count();
+
+    await revoke(buyer);
+    const closed = new Promise<number>((resolve) => sender.ws.once('close', resolve));
+    sender.send({ flag: 'msg', from_id: 1, to_id: 2, content: 'after the sign-in ended' });
+    expect(await closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(chat.connectionsOf(1)).toBe(0);
+    expect(count()).toBe(before);
+    expect(supplier.frames).toEqual([]);
+  });
+
+  it.each(revocations)('should stop delivering to a connection after %s', async (_c, revoke) => {
+    const buyer = await s.signIn(BUYER);
+    const listener = await connect({ to_id: 2, token: buyer });
+    await until(() => chat.connectionsOf(1) === 1, 'the init');
+
+    await revoke(buyer);
+    // signed in afterwards, so time running out does not end the sender's token too
+    const sender = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
+    await until(() => chat.connectionsOf(2) === 1, 'the sender');
+    const closed = new Promise<number>((resolve) => listener.ws.once('close', resolve));
+    sender.send({ flag: 'msg', to_id: 1, content: 'for the buyer' });
+    expect(await closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(listener.frames).toEqual([]);
+    // still stored for the buyer's next sign-in, unread
+    await until(() => (stored() as { content: string }).content === 'for the buyer', 'the store');
+    expect(stored()).toMatchObject({ to_id: 1, is_read: 0 });
+  });
+
+  it('should close a listening connection at the next heartbeat once its sign-in ended', async () => {
+    const quick = await startChatServer({
+      db: s.app.db,
+      port: 0,
+      host: '127.0.0.1',
+      now: () => s.clock.now,
+      heartbeat: 50,
+    });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${quick.port}`);
+      open.push(ws);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', to_id: 2, token: await s.signIn(BUYER) }));
+      await until(() => quick.connectionsOf(1) === 1, 'the init');
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      await revocations[0][1]('');
+      expect(await closed).toBe(CLOSE_UNAUTHORIZED);
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('should drop a connection that stops answering pings, and keep one that answers', async () => {
     const quick = await startChatServer({
       db: s.app.db,

@@ -29,6 +29,8 @@ interface Connection {
   socket: WebSocket;
   /** the signed-in user this connection speaks for, set by its init frame */
   userId: number | null;
+  /** the token that signed it in: checked again on every frame, since a sign-in can end while it is open */
+  token: string;
   /** the peer of the chat page that opened it */
   peerId: number | null;
   alive: boolean;
@@ -60,6 +62,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     conn.userId = null;
   }
 
+  /** True while the connection's token still signs in its user, unfrozen; otherwise closes it. */
+  function stillSignedIn(conn: Connection): boolean {
+    if (conn.userId === null) return false;
+    const user = findUserByToken(opts.db, conn.token, seconds());
+    if (user && user.id === conn.userId && user.status !== USER_FROZEN) return true;
+    unbind(conn);
+    conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in again');
+    return false;
+  }
+
   function init(conn: Connection, frame: Record<string, unknown>) {
     const token = typeof frame.token === 'string' ? frame.token : '';
     const user = token ? findUserByToken(opts.db, token, seconds()) : undefined;
@@ -69,6 +81,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return;
     }
     conn.userId = user.id;
+    conn.token = token;
     conn.peerId = asId(frame.to_id);
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
@@ -76,18 +89,17 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
 
   function relay(conn: Connection, frame: Record<string, unknown>) {
-    const from = conn.userId;
-    if (from === null) return;
+    if (!stillSignedIn(conn)) return;
+    const from = conn.userId as number;
     if (frame.from_id !== undefined && frame.from_id !== null && String(frame.from_id) !== String(from))
       return;
     const to = asId(frame.to_id);
     const content = frame.content;
     if (to === null || typeof content !== 'string' || !content || content.length > MAX_MESSAGE_LENGTH) return;
     if (!store.userExists(to)) return;
-    const receivers = byUser.get(to);
+    const receivers = [...(byUser.get(to) ?? [])].filter(stillSignedIn);
     // the recipient sees it at once when his chat with the sender is open
-    let seen = false;
-    if (receivers) for (const c of receivers) if (c.peerId === from) seen = true;
+    const seen = receivers.some((c) => c.peerId === from);
     let text: string;
     try {
       text = JSON.stringify(store.addChat(from, to, content, seconds(), seen));
@@ -96,11 +108,11 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       opts.onError?.(err);
       return;
     }
-    if (receivers) for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
   }
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, userId: null, peerId: null, alive: true };
+    const conn: Connection = { socket, userId: null, token: '', peerId: null, alive: true };
     all.set(socket, conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
@@ -129,6 +141,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         conn.socket.terminate();
         continue;
       }
+      // a connection that only listens learns of its ended sign-in here
+      if (conn.userId !== null && !stillSignedIn(conn)) continue;
       conn.alive = false;
       conn.socket.ping();
     }
