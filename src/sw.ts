@@ -6,6 +6,7 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { byteBudget, isCataloguePicture, PICTURE_BUDGET_BYTES } from '@/serviceWorker/pictureBudget';
+import { answerSampleFile, isSampleFile, SAMPLE_CACHE } from '@/serviceWorker/keptSamples';
 
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
@@ -50,6 +51,12 @@ registerRoute(
       byteBudget(PICTURE_BUDGET_BYTES, (name) => caches.open(name)),
     ],
   }),
+);
+
+// samples the user opened or saved: their whole files, kept by the app, answer the viewer (ranges too)
+registerRoute(
+  ({ request }) => isSampleFile(request, self.location.origin),
+  ({ request }) => caches.open(SAMPLE_CACHE).then((cache) => answerSampleFile(request, cache)),
 );
 
 // push handling lives in its own file when there is one

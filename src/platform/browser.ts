@@ -19,6 +19,7 @@ import { createBrowserWebView } from './webView';
 import { browserPushEnv, createBrowserPush } from './push';
 import { createBrowserPayment } from './payment';
 import { createBrowserFileUploader } from './fileUploader';
+import { createBrowserOfflineSamples } from './offlineSamples';
 import type { Platform } from './index';
 
 export interface BrowserOptions {
@@ -59,5 +60,6 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     push: createBrowserPush(browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
     payment: createBrowserPayment({ http, frame }),
     fileUploader: createBrowserFileUploader({ document, frame }),
+    offlineSamples: createBrowserOfflineSamples(),
   };
 }

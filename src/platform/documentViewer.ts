@@ -8,6 +8,8 @@ export interface DocumentOptions {
   fileType?: string;
   /** a picture of the first page, shown at once while the document's own drawing is on its way */
   poster?: string;
+  /** called once the first page is on screen */
+  onRendered?: () => void;
 }
 
 export interface DocumentViewerAdapter {
@@ -82,6 +84,9 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
       openViewer = viewer;
       win.addEventListener('popstate', onPop);
       win.addEventListener('keydown', onKey);
+      if (options.onRendered) {
+        container.addEventListener('qv-document-rendered', () => options.onRendered?.(), { once: true });
+      }
       unmount = mountDocumentViewer(container, {
         url: options.url,
         title: options.title ?? '',

@@ -19,6 +19,7 @@ import type { WebViewAdapter } from './webView';
 import type { PushAdapter } from './push';
 import type { PaymentAdapter } from './payment';
 import type { FileUploaderAdapter } from './fileUploader';
+import type { OfflineSampleStore } from './offlineSamples';
 
 /** Every outside service the app uses. Browser implementations are installed at start, fakes in tests. */
 export interface Platform {
@@ -43,6 +44,7 @@ export interface Platform {
   push: PushAdapter;
   payment: PaymentAdapter;
   fileUploader: FileUploaderAdapter;
+  offlineSamples: OfflineSampleStore;
 }
 
 export const platform = {} as Platform;

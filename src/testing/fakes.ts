@@ -14,6 +14,7 @@ import type { MapPlace } from '@/platform/map';
 import type { PushEvent, PushMessage } from '@/platform/push';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 import type { FileUploadOptions, FileUploadOutcome } from '@/platform/fileUploader';
+import { createOfflineSamples } from '@/platform/offlineSamples';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
   const info: SystemInfo = {
@@ -248,6 +249,57 @@ export function fakePayment() {
   };
 }
 
+/** Cache Storage in memory: each `match` hands out a fresh copy, as the browser's does. */
+export function memoryCaches(): CacheStorage & { stored: Map<string, Map<string, Response>> } {
+  const stored = new Map<string, Map<string, Response>>();
+  const urlOf = (key: RequestInfo | URL) =>
+    typeof key === 'string' ? key : key instanceof URL ? key.href : key.url;
+  const cacheOf = (entries: Map<string, Response>) =>
+    ({
+      match: async (key: RequestInfo | URL) => entries.get(urlOf(key))?.clone(),
+      put: async (key: RequestInfo | URL, response: Response) => {
+        // read now, as the browser does, so the caller's body is used up and a later read is a copy
+        const body = await response.blob();
+        entries.delete(urlOf(key));
+        entries.set(urlOf(key), new Response(body, { status: response.status, headers: response.headers }));
+      },
+      delete: async (key: RequestInfo | URL) => entries.delete(urlOf(key)),
+      keys: async () => [...entries.keys()].map((url) => new Request(url)),
+    }) as unknown as Cache;
+  const open = async (name: string) => {
+    if (!stored.has(name)) stored.set(name, new Map());
+    return cacheOf(stored.get(name)!);
+  };
+  return {
+    stored,
+    open,
+    has: async (name: string) => stored.has(name),
+    delete: async (name: string) => stored.delete(name),
+    keys: async () => [...stored.keys()],
+    match: async () => undefined,
+  } as unknown as CacheStorage & { stored: Map<string, Map<string, Response>> };
+}
+
+/**
+ * The store of samples kept for offline reading, over caches in memory; files come through MSW. `state.online`
+ * is what the device says about its network; `state.quota` what the browser grants.
+ */
+export function fakeOfflineSamples(origin: string) {
+  const state = { online: true, quota: undefined as number | undefined, clock: 1_700_000_000_000 };
+  const caches = memoryCaches();
+  const store = createOfflineSamples({
+    caches,
+    fetch: (input, init) => fetch(input, init),
+    online: () => state.online,
+    quota: async () => state.quota,
+    origin,
+    // every note is newer than the one before, however fast a test runs
+    now: () => (state.clock += 1000),
+    pictureUrl: () => 'blob:kept-cover',
+  });
+  return Object.assign(store, { state, caches });
+}
+
 /** The platform of a page test: real HTTP (answered by MSW), storage and history in memory. */
 export function fakePlatform(
   opts: {
@@ -274,6 +326,7 @@ export function fakePlatform(
   const device = fakeDevice();
   const fileUploader = fakeFileUploader();
   const payment = fakePayment();
+  const offlineSamples = fakeOfflineSamples('http://qv.test');
   const platform: Platform = {
     http: createBrowserHttp(),
     storage,
@@ -297,6 +350,7 @@ export function fakePlatform(
     map: device.map,
     fileUploader,
     payment,
+    offlineSamples,
   };
   return {
     platform,
@@ -316,5 +370,6 @@ export function fakePlatform(
     device,
     fileUploader,
     payment,
+    offlineSamples,
   };
 }

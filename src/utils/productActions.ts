@@ -60,19 +60,27 @@ export function prefetchPdfViewer(): void {
 
 /**
  * Opens a PDF full screen in the document viewer with the app's red bar; `poster`, a picture of its first page
- * (a sample's cover), is shown until the viewer has drawn that page.
+ * (a sample's cover), is shown until the viewer has drawn that page, when `onRendered` runs.
  */
-export function viewPdf(url: string, title: string, poster?: string): void {
+export function viewPdf(url: string, title: string, poster?: string, onRendered?: () => void): void {
   void platform.documentViewer
-    .open({ url, title, barColor: '#eb3942', fileType: 'pdf', ...(poster ? { poster } : {}) })
+    .open({
+      url,
+      title,
+      barColor: '#eb3942',
+      fileType: 'pdf',
+      ...(poster ? { poster } : {}),
+      ...(onRendered ? { onRendered } : {}),
+    })
     .catch((err) => console.warn('document viewer:', err));
 }
 
 /**
  * Downloads a PDF and keeps it among the user's files, with the download's progress in the loading
  * indicator. Every way it can fail ends the indicator with a message; resolves whether it was saved.
+ * `onSaved` receives the saved file.
  */
-export async function savePdf(url: string, name: string): Promise<boolean> {
+export async function savePdf(url: string, name: string, onSaved?: (file: Blob) => void): Promise<boolean> {
   showLoading('下载中...');
   const failed = () => {
     hideLoading();
@@ -104,5 +112,6 @@ export async function savePdf(url: string, name: string): Promise<boolean> {
   }
   hideLoading();
   toast('保存成功', { icon: 'success' });
+  onSaved?.(reply.blob);
   return true;
 }

@@ -16,6 +16,7 @@ import {
   topRoute,
   ui,
   SERVER_ROOT,
+  until,
 } from '@/testing';
 
 const ROUTE = '/pages/sampledatabase/sampledatabasepreview?itemid=31&itemname=x';
@@ -88,6 +89,7 @@ describe('sample preview', () => {
         fileType: 'pdf',
         // the cover is the first page: the viewer shows it until it has drawn that page
         poster: SERVER_ROOT + 'uploads/covers/31.png',
+        onRendered: expect.any(Function),
       },
     ]);
   });
@@ -217,6 +219,51 @@ describe('sample preview', () => {
       await tap('下载');
       expect(lastToast()).toBe('错误');
       expect(fakes().files.save).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('kept for reading offline', () => {
+    const PDF = new TextEncoder().encode('%PDF-1.7 kept catalogue');
+    const serveSample = () => {
+      serveFile('uploads/pdf/31.pdf', PDF);
+      serveFile('uploads/covers/31.png', 'cover', 'image/png');
+    };
+    const kept = (owner = '5') =>
+      fakes()
+        .offlineSamples.list(owner)
+        .then((rows) => rows.map((r) => ({ title: r.title, pdf: r.pdf, kept: r.kept, pages: r.pages })));
+    const KEPT = {
+      title: ' 深沟球轴承 2024 & 选型手册',
+      pdf: SERVER_ROOT + 'uploads/pdf/31.pdf',
+      kept: true,
+      pages: '48',
+    };
+
+    it('should keep the whole file once the viewer has drawn its first page, not before', async () => {
+      await openPreview({ user: BUYER, detail: detail({ page_size: 48 }) });
+      serveSample();
+      await tap('下载查看PDF样本');
+      expect(await kept()).toEqual([]);
+      viewerCalls()[0].onRendered!();
+      await until(async () => (await kept()).length > 0);
+      expect(await kept()).toEqual([KEPT]);
+    });
+
+    it('should keep a saved file, and nothing for a signed-out user', async () => {
+      await openPreview({ user: BUYER, detail: detail({ page_size: 48 }) });
+      serveSample();
+      await tap('下载');
+      await until(async () => (await kept()).length > 0);
+      expect(await kept()).toEqual([KEPT]);
+
+      await openPreview({ detail: detail({ page_size: 48 }) });
+      serveFile('uploads/pdf/31.pdf', PDF);
+      await tap('下载');
+      await tap('下载查看PDF样本');
+      viewerCalls()[0].onRendered!();
+      expect(lastToast()).toBe('保存成功');
+      const stored = [...(fakes().offlineSamples.caches.stored.get('qv-samples')?.keys() ?? [])];
+      expect(stored).toEqual([]);
     });
   });
 
