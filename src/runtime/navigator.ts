@@ -104,9 +104,21 @@ function clearStack(): void {
   stackState.stack = [];
 }
 
+/** Routes being opened, so that a double tap while a page's code is on its way pushes the page once. */
+const opening = new Map<string, Promise<boolean>>();
+
 /** Pushes the page of the route. Resolves false (and changes nothing) when the route cannot be opened. */
-export async function openPage(route: string): Promise<boolean> {
-  if (!route) return false;
+export function openPage(route: string): Promise<boolean> {
+  if (!route) return Promise.resolve(false);
+  const key = resolveRoute(topPage()?.path ?? entryPage(), route).route;
+  const already = opening.get(key);
+  if (already) return already.then(() => false);
+  const job = pushPage(route).finally(() => opening.delete(key));
+  opening.set(key, job);
+  return job;
+}
+
+async function pushPage(route: string): Promise<boolean> {
   const entry = await prepare(route, 'page');
   if (!entry) return false;
   hide(topPage());
