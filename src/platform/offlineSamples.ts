@@ -116,8 +116,9 @@ export function createOfflineSamples(env: OfflineSamplesEnv): OfflineSampleStore
   }
 
   async function store(cache: Cache, sample: KeptSampleInfo, at: number, file?: Blob): Promise<boolean> {
-    const existing = await cache.match(sample.pdf);
-    const body = file ?? (await existing?.blob()) ?? (await download(sample.pdf));
+    // read again: the note just written makes it the newest, the file itself stays as it is
+    if (!file && (await cache.match(sample.pdf))) return true;
+    const body = file ?? (await download(sample.pdf));
     if (!body || body.size === 0) return false;
     const budget = sampleBudget(await env.quota().catch(() => undefined));
     if (body.size > budget) return false;
@@ -141,22 +142,34 @@ export function createOfflineSamples(env: OfflineSamplesEnv): OfflineSampleStore
   async function fitBudget(cache: Cache, budget: number): Promise<void> {
     const files: { url: string; bytes: number; at: number; cover: string }[] = [];
     const covers = new Map<string, number>();
-    const kept = await cache.keys();
-    for (const request of kept) {
+    // a file is as old as the last time anybody read it
+    const lastRead = new Map<string, number>();
+    for (const request of await cache.keys()) {
       const response = await cache.match(request);
-      if (!response || new URL(request.url).pathname.startsWith(NOTES_PATH)) continue;
+      if (!response) continue;
+      if (new URL(request.url).pathname.startsWith(NOTES_PATH)) {
+        const note = (await response.json().catch(() => null)) as Note | null;
+        if (note && typeof note.pdf === 'string' && Number.isFinite(note.at)) {
+          lastRead.set(note.pdf, Math.max(note.at, lastRead.get(note.pdf) ?? 0));
+        }
+        continue;
+      }
       const at = response.headers.get(KEPT_AT_HEADER);
       if (at === null) covers.set(request.url, await sizeOf(response));
       else
         files.push({
           url: request.url,
           bytes: await sizeOf(response),
-          at: Number(at),
+          at: Number(at) || 0,
           cover: response.headers.get(COVER_HEADER) ?? '',
         });
     }
     // a file and its cover come and go together
-    const units = files.map((f) => ({ ...f, bytes: f.bytes + (covers.get(f.cover) ?? 0) }));
+    const units = files.map((f) => ({
+      url: f.url,
+      bytes: f.bytes + (covers.get(f.cover) ?? 0),
+      at: Math.max(f.at, lastRead.get(f.url) ?? 0),
+    }));
     const dropped = new Set(filesOverBudget(units, budget));
     const stillUsed = new Set(files.filter((f) => !dropped.has(f.url)).map((f) => f.cover));
     for (const file of files) {
