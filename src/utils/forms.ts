@@ -39,3 +39,17 @@ export function reloadOnEvent(name: string, reload: () => void): void {
   });
   onUnload(() => offEvent(name, heard));
 }
+
+/**
+ * One save of a form at a time: the loading indicator lets taps through, so a second tap while the first save
+ * is on its way would store the same record twice. `run` gets `done`, to call when the form may save again
+ * (the call failed, or the form stays open after its success).
+ */
+export function oneAtATime(): (run: (done: () => void) => void) => void {
+  let busy = false;
+  return (run) => {
+    if (busy) return;
+    busy = true;
+    run(() => (busy = false));
+  };
+}

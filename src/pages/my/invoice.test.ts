@@ -215,8 +215,14 @@ describe('invoice form', () => {
       token: 'tk-1',
     });
 
+    // a saved form only goes back: the personal header is added on a form of its own
+    await open('/pages/my/billinginformation');
+    await tap('增值税普通发票');
     await tap('个人');
     expect(queryByText('纳税人识别号')).toBeUndefined();
+    await fill({ 请填写准确的抬头名称: '公司' });
+    await tap('本人已阅读并同意');
+    await tap($$('.van-switch')[0]);
     await tap('保 存');
     expect(adds().at(-1)).toEqual({ bill_name: '公司', bill_type: '3', is_default: '0', token: 'tk-1' });
     // the special tab brings 企业 back
