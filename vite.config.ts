@@ -8,6 +8,7 @@ import { outsidePages } from './scripts/outside-pages';
 import { vantIconFont } from './scripts/vant-icon-font';
 import { precompress } from './scripts/precompress';
 import { preloadEntryPage } from './scripts/preload-entry-page';
+import { homeSnapshotBuild } from './scripts/home-snapshot-build';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
@@ -63,6 +64,7 @@ export default defineConfig({
       },
     }),
     preloadEntryPage(/[\\/]src[\\/]pages[\\/]tabbar[\\/]index\.vue$/),
+    homeSnapshotBuild(),
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

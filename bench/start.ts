@@ -84,9 +84,11 @@ async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Recor
 
 /**
  * Watches, from the document's start, for the banner and the first three covers to be shown, and keeps the
- * largest contentful paint. Plain text: the page gets it as written, not as the TypeScript runner rewrote it.
+ * largest contentful paint. The home screen the server draws sits in a closed shadow root, out of reach of the
+ * page's scripts: while it shows, its pictures count as shown once they have arrived (`pictures`, the same
+ * addresses the lists give). Plain text: the page gets it as written, not as the TypeScript runner rewrote it.
  */
-function watcher(target: Target): string {
+function watcher(target: Target, pictures: string[]): string {
   return `(() => {
     const bench = { visible: 0, lcp: 0, banner: '' };
     window.__bench = bench;
@@ -94,12 +96,21 @@ function watcher(target: Target): string {
       for (const entry of list.getEntries()) bench.lcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     const shown = (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0;
+    const pictures = ${JSON.stringify(pictures)};
+    const arrived = (url) => performance.getEntriesByName(url).some((e) => e.responseEnd > 0);
+    const drawn = () => {
+      const host = document.getElementById('qv-drawn');
+      return !!host && host.isConnected && getComputedStyle(host).display !== 'none';
+    };
     const check = () => {
       const first = document.querySelector(${JSON.stringify(target.banner)});
       const rows = [...document.querySelectorAll(${JSON.stringify(target.covers)})].slice(0, 3);
       if (shown(first) && rows.length === 3 && rows.every((img) => shown(img))) {
         bench.visible = performance.now();
         bench.banner = first.currentSrc;
+      } else if (pictures.length === 4 && drawn() && pictures.every(arrived)) {
+        bench.visible = performance.now();
+        bench.banner = pictures[0];
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -107,6 +118,8 @@ function watcher(target: Target): string {
 }
 
 /** Loads the target and waits until its banner and first three covers are on screen. */
+let pictures: string[] = [];
+
 async function visit(
   page: Page,
   base: string,
@@ -114,7 +127,7 @@ async function visit(
   cdp: CDPSession,
   bytes: () => Record<string, number>,
 ) {
-  await page.addInitScript(watcher(target));
+  await page.addInitScript(watcher(target, pictures));
   await page.goto(base + target.path, { waitUntil: 'commit' });
   await page
     .waitForFunction(
@@ -226,6 +239,11 @@ export async function runStartBench(): Promise<void> {
       ).data;
     const home = await call('visitor/index');
     const rows = await call('visitor/recommend_pdf');
+    const url = (path: string) => (/http/.test(path) ? path : base + path);
+    pictures = [
+      url(home.banner[0].image),
+      ...rows.slice(0, 3).map((row: { sample_image: string }) => url(row.sample_image)),
+    ];
     writeFileSync(
       join(clientDir, 'static-home.html'),
       staticHomePage({ banner: home.banner, category: home.category, rows }, base),
@@ -301,6 +319,8 @@ export async function runStartBench(): Promise<void> {
     );
     table(['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'], [bytesRow('repeat start', repeats)]);
 
+    // QV_BENCH_START_ONLY=1: the first screen alone, when working on it
+    if (process.env.QV_BENCH_START_ONLY) return;
     const { runSampleOpenBench } = await import('./sample-open');
     await runSampleOpenBench(browser, base, call, phone, shaped, RUNS);
   } finally {

@@ -4,6 +4,7 @@ import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { registerServiceWorker } from '@/platform/serviceWorker';
+import { handOverDrawnHome } from '@/platform/drawnHome';
 import { appPages } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
@@ -40,7 +41,7 @@ installPlatform(
 );
 
 // the home tab is always the first page: its data is asked for while its code downloads
-startHomeRequests();
+const homeData = startHomeRequests();
 
 // read in the background: only the chat needs it, well after start
 void loadServerSettings();
@@ -49,4 +50,6 @@ const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: 
 installGlobals(app);
 app.mount('#app');
 void startNavigator(appPages);
+// the home screen drawn by the server stays until the app's own has its data
+void handOverDrawnHome(homeData);
 if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -6,13 +6,17 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { byteBudget, isCataloguePicture, PICTURE_BUDGET_BYTES } from '@/serviceWorker/pictureBudget';
+import { drawnHomeStart, storeDrawnHome } from '@/serviceWorker/drawnHome';
 import { answerSampleFile, isSampleFile, SAMPLE_CACHE } from '@/serviceWorker/keptSamples';
 
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
   location: Location;
   skipWaiting(): Promise<void>;
-  addEventListener(type: 'install', listener: () => void): void;
+  addEventListener(
+    type: 'install',
+    listener: (event: { waitUntil(done: Promise<unknown>): void }) => void,
+  ): void;
 };
 
 // Only the app's own files and catalogue pictures are stored. API replies (under /home/) and anything carrying a
@@ -20,14 +24,23 @@ declare const self: {
 
 // the app shell, as the build listed it; a new build's worker takes over at once, so the next start is the new
 // version (the page that is open keeps the code it has)
-precacheAndRoute(self.__WB_MANIFEST);
+// the build writes its file list in place of this name, once
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 self.addEventListener('install', () => void self.skipWaiting());
 clientsClaim();
 
-// a start, offline or not, is the app's own page; every screen of the app lives behind its "#"
+// A start is answered at once with the page the server last sent, its home screen drawn as it was then, and
+// that page is asked for again in the background for the next start. Without one yet it comes from the
+// network; offline, it is the app's own page from the shell. Every screen of the app lives behind its "#".
+self.addEventListener('install', (event) =>
+  event.waitUntil(storeDrawnHome(manifest, new URL('./', self.location.href).href)),
+);
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [/^\/(index\.html)?$/] }),
+  new NavigationRoute(drawnHomeStart(manifest, createHandlerBoundToURL('index.html')), {
+    allowlist: [/^\/(index\.html)?$/],
+  }),
 );
 
 // code loaded later (the document viewer, the 3D viewer, the map): hashed names never change

@@ -1,9 +1,12 @@
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { constants } from 'node:zlib';
+import { DRAWN_SCRIPT_HASH, drawnPage, HOME_CALLS, type HomeCall } from '../lib/homeSnapshot';
 
 /**
  * Replies smaller than this go out as they are. Measured on the seeded catalogue: the home tab's lists are
@@ -53,6 +56,7 @@ export const clientPlugin = fp<{ clientDir: string | false }>(
   async (app, { clientDir }) => {
     if (clientDir && existsSync(path.join(clientDir, 'index.html'))) {
       const root = path.resolve(clientDir);
+      await serveDrawnHome(app, root);
       await app.register(fastifyStatic, {
         root,
         prefix: '/',
@@ -78,3 +82,92 @@ export const clientPlugin = fp<{ clientDir: string | false }>(
   },
   { name: 'quelvar-client' },
 );
+
+type RenderHome = (replies: Record<HomeCall, unknown>, serverRoot: string) => Promise<string>;
+
+/** Drawn pages kept per server root the page was reached at, a bounded few. */
+const MAX_ROOTS = 100;
+
+/**
+ * `/` (the home tab's address) answered with index.html in which the home tab's first screen is already drawn,
+ * from the same public catalogue replies the app asks for at start (answered by the reply cache). Drawn again
+ * only when one of those replies changed. A build without the renderer, or a failing one, sends the plain page.
+ */
+async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<void> {
+  const renderer = path.join(clientDir, '.snapshot', 'entry-snapshot.js');
+  const indexFile = path.join(clientDir, 'index.html');
+  if (!existsSync(renderer)) return;
+  const indexHtml = readFileSync(indexFile, 'utf8');
+  let render: RenderHome;
+  try {
+    ({ renderHomeSnapshot: render } = (await import(pathToFileURL(renderer).href)) as {
+      renderHomeSnapshot: RenderHome;
+    });
+  } catch (err) {
+    app.log.warn({ err }, 'home snapshot renderer not loaded: the plain page is sent');
+    return;
+  }
+  const drawn = new Map<string, { replies: string; html: string }>();
+
+  const homeReplies = async (req: FastifyRequest, serverRoot: string) => {
+    const { host } = new URL(serverRoot);
+    const texts = await Promise.all(
+      Object.values(HOME_CALLS).map(async ({ url, fields }) => {
+        const res = await app.inject({
+          method: 'POST',
+          url,
+          payload: new URLSearchParams(fields).toString(),
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            host,
+            'x-forwarded-proto': req.protocol,
+          },
+        });
+        return res.statusCode === 200 ? res.body : '';
+      }),
+    );
+    return texts;
+  };
+
+  const page = async (req: FastifyRequest): Promise<string> => {
+    const serverRoot = app.files.origin(req);
+    const texts = await homeReplies(req, serverRoot);
+    const key = texts.join('\n');
+    const kept = drawn.get(serverRoot);
+    if (kept?.replies === key) return kept.html;
+    const parsed = texts.map((text) => {
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return null;
+      }
+    });
+    const names = Object.keys(HOME_CALLS) as HomeCall[];
+    const markup = await render(
+      Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<HomeCall, unknown>,
+      serverRoot,
+    );
+    const html = drawnPage(indexHtml, markup);
+    if (!drawn.has(serverRoot) && drawn.size >= MAX_ROOTS) drawn.delete(drawn.keys().next().value!);
+    drawn.set(serverRoot, { replies: key, html });
+    return html;
+  };
+
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    let html = indexHtml;
+    try {
+      html = await page(req);
+      const policy = reply.getHeader('content-security-policy');
+      if (typeof policy === 'string')
+        reply.header(
+          'content-security-policy',
+          policy.replace(/script-src 'self'/, (self) => `${self} ${DRAWN_SCRIPT_HASH}`),
+        );
+    } catch (err) {
+      req.log.warn({ err }, 'home not drawn: the plain page is sent');
+    }
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+  };
+  app.get('/', handler);
+  app.get('/index.html', handler);
+}

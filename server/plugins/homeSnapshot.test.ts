@@ -1,0 +1,117 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildHomeSnapshot } from '../../scripts/home-snapshot-build';
+import { testServer, type TestServer } from '../test-support';
+
+const HOSTILE = '</template><script>alert(1)</script><img src=x onerror=alert(2)>';
+
+let dir: string;
+let server: TestServer;
+
+// a built page as the bundler leaves it: its start script, start styles and the home tab's preloaded styles
+const INDEX = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <title>Quelvar</title>
+    <script type="module" crossorigin src="/assets/index-AbC123.js"></script>
+    <link rel="stylesheet" crossorigin href="/assets/index-AbC123.css">
+    <link rel="preload" as="style" crossorigin href="/assets/tabbar-AbC123.css">
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-drawn-'));
+  writeFileSync(path.join(dir, 'index.html'), INDEX);
+  writeFileSync(path.join(dir, 'other.html'), INDEX);
+  await buildHomeSnapshot({ root: path.resolve(import.meta.dirname, '../..'), clientDir: dir });
+  server = await testServer({ clientDir: dir });
+  // the newest recommended sample is the first row of the home tab
+  server.app.db
+    .prepare(
+      `UPDATE samples SET sample_name = ? WHERE id =
+         (SELECT id FROM samples WHERE display = 1 AND is_recommend = 1 ORDER BY id DESC LIMIT 1)`,
+    )
+    .run(HOSTILE);
+}, 180000);
+afterAll(async () => {
+  await server?.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const page = (url = '/') => server.app.inject({ url, headers: { host: 'qv.test:8080' } });
+/** The drawn home: the closed shadow root's content. */
+const drawnOf = (html: string) =>
+  /<template shadowrootmode="closed">([\s\S]*?)<\/template><\/div>/.exec(html)?.[1];
+
+describe('home tab drawn into the page', () => {
+  it('should draw the home rows from the catalogue replies, their texts escaped, above the app', async () => {
+    const res = await page();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const drawn = drawnOf(res.body);
+    expect(drawn).toBeDefined();
+    // the hostile title is text: no element of it, and the shadow root is not closed early
+    expect(drawn).toContain(
+      '&lt;/template&gt;&lt;script&gt;alert(1)&lt;/script&gt;&lt;img src=x onerror=alert(2)&gt;',
+    );
+    expect(res.body).not.toContain('<script>alert(1)');
+    expect(res.body).not.toContain('<img src=x');
+    // before the app's mount point, which stays as it was
+    expect(res.body.indexOf('id="qv-drawn"')).toBeLessThan(res.body.indexOf('<div id="app"></div>'));
+
+    const home = (await server.post('visitor/index')).data as {
+      banner: { image: string }[];
+      category: { cate_name: string }[];
+    };
+    const rows = (await server.post('visitor/recommend_pdf')).data as { sample_image: string }[];
+    const src = (relative: string) => (/http/.test(relative) ? relative : `http://qv.test:8080/${relative}`);
+    expect(drawn).toContain(`class="home__banner" src="${src(home.banner[0].image)}"`);
+    expect(drawn).toContain(`src="${src(rows[0].sample_image)}"`);
+    for (const { cate_name } of home.category.slice(0, 5)) expect(drawn).toContain(`>${cate_name}</span>`);
+    for (const title of ['品牌样本推荐', 'PDF样本下载榜', '3D模型下载榜', '首页', '我的'])
+      expect(drawn).toContain(title);
+  });
+
+  it('should apply the home styles before the first paint, inside the drawn root as in the head', async () => {
+    const { body } = await page();
+    const head = body.slice(0, body.indexOf('</head>'));
+    expect(head).toContain('<link rel="stylesheet" crossorigin href="/assets/tabbar-AbC123.css">');
+    expect(head).not.toContain('rel="preload" as="style"');
+    expect(drawnOf(body)).toMatch(
+      /^<link rel="stylesheet" crossorigin href="\/assets\/index-AbC123.css"><link rel="stylesheet" crossorigin href="\/assets\/tabbar-AbC123.css">/,
+    );
+  });
+
+  it('should allow its one inline script by hash and no other', async () => {
+    const res = await page();
+    const script = /<script>([^<]*)<\/script>/.exec(res.body)![1];
+    const hash = createHash('sha256').update(script).digest('base64');
+    const policy = String(res.headers['content-security-policy']).split(';');
+    expect(policy.find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'sha256-${hash}'`);
+    // the deep-link guard: a route in the address hides the drawn home before it is painted
+    expect(script).toContain("'/pages/tabbar/index'");
+  });
+
+  it('should draw the page again once the catalogue changed, and leave other pages alone', async () => {
+    const renamed = '新的推荐样本名称';
+    server.app.db
+      .prepare(
+        `UPDATE samples SET sample_name = ? WHERE id =
+           (SELECT id FROM samples WHERE display = 1 AND is_recommend = 1 ORDER BY id DESC LIMIT 1)`,
+      )
+      .run(renamed);
+    expect(drawnOf((await page()).body)).toContain(renamed);
+    expect(drawnOf((await page('/index.html')).body)).toContain(renamed);
+
+    const other = await page('/other.html');
+    expect(other.body).toBe(INDEX);
+  });
+});

@@ -1,0 +1,57 @@
+/**
+ * The home screen the server drew into index.html (`#qv-drawn`, a closed shadow root above the app) gives way
+ * once the app's own home tab has drawn its data and its first pictures, so the swap shows no empty frame. The
+ * first tap made on the drawn screen is replayed on the live one at the same spot.
+ */
+export interface DrawnHomeEnv {
+  window: Window & { __qvDrawnTap?: [number, number] };
+  document: Document;
+}
+
+/** Longest the drawn screen stays once the app runs, whatever its loads do: it cannot be used. */
+export const DRAWN_HOME_LIMIT_MS = 8000;
+/** Longest wait for the live screen's first pictures before it is shown anyway. */
+const PICTURES_LIMIT_MS = 1000;
+
+const LIVE_HOME = '#app .qv-page[data-route="/pages/tabbar/index"] .home__bar';
+const LIVE_PICTURES = '#app .home__banner, #app .sample-row .sample-cover__img';
+
+export function handOverDrawnHome(
+  dataDrawn: Promise<void>,
+  env: DrawnHomeEnv = { window, document },
+): Promise<void> {
+  const { window: win, document: doc } = env;
+  const drawn = doc.getElementById('qv-drawn');
+  if (!drawn) return Promise.resolve();
+  // a route in the address: the drawn home never showed
+  if (doc.documentElement.classList.contains('qv-deep')) {
+    drawn.remove();
+    return Promise.resolve();
+  }
+  const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
+  const later = (ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
+  const until = Date.now() + DRAWN_HOME_LIMIT_MS;
+
+  const liveHome = async () => {
+    await dataDrawn;
+    while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
+    // the replies are in the page's state: drawn with the next update
+    await frame();
+    const pictures = [...doc.querySelectorAll<HTMLImageElement>(LIVE_PICTURES)].slice(0, 4);
+    await Promise.race([
+      Promise.all(pictures.map((img) => img.decode().catch(() => undefined))),
+      later(PICTURES_LIMIT_MS),
+    ]);
+  };
+
+  return Promise.race([liveHome(), later(DRAWN_HOME_LIMIT_MS)]).then(() => {
+    drawn.remove();
+    const tap = win.__qvDrawnTap;
+    delete win.__qvDrawnTap;
+    if (!tap) return;
+    const [x, y] = tap;
+    doc
+      .elementFromPoint(x, y)
+      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+  });
+}
