@@ -151,3 +151,28 @@ export function hasCategories(part: unknown): boolean {
   const c = (part as SeriesPart | null | undefined)?.categories;
   return !(c === undefined || c === null || c === false || c === 0 || c === '');
 }
+
+export interface ReportColumn {
+  key: string;
+  label: string;
+  suffix?: string;
+}
+
+export const SOURCE_COLUMNS: ReportColumn[] = [
+  { key: 'brand_name', label: '品牌' },
+  { key: 'web_percentage', label: 'PC端', suffix: '%' },
+  { key: 'app_percentage', label: 'APP', suffix: '%' },
+];
+
+export const SAMPLE_COLUMNS: ReportColumn[] = [
+  { key: 'sample_name', label: '样本名称' },
+  { key: 'view_amount', label: '总浏览' },
+  { key: 'down_amount', label: '总下载' },
+  { key: 'collect_amount', label: '总收藏' },
+  { key: 'share_amount', label: '总分享' },
+];
+
+/** A full-width chart: the screen's width, 500 of its 750 units high. */
+export function wideChartSize(windowWidth: number): { width: number; height: number } {
+  return { width: windowWidth, height: (windowWidth * 500) / 750 };
+}
