@@ -177,10 +177,33 @@ describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', (
     await page.goto(baseUrl + '#' + route + (query ? '?' + query : ''));
     await expect.poll(() => topRoute(page)).toBe(route);
     await quiet();
-    // the page is judged once its toasts have gone: Vant draws a toast as a dialog without a name (its
-    // words reach screen readers through the runtime's live region instead)
+    // the page is judged once its toasts have gone: a toast still fading in has its text measured on a
+    // paler grey than it ends on
     await expect.poll(() => page.locator('.van-toast').filter({ visible: true }).count()).toBe(0);
     await page.waitForTimeout(500);
+    expect(await violations(page)).toEqual([]);
+  });
+
+  it('should announce a toast through the live region and find nothing serious while it shows', async () => {
+    const { page, quiet } = await newSession(null, { viewport: { width: 375, height: 812 } });
+    await page.goto(baseUrl);
+    await page.evaluate(() => localStorage.setItem('qv:agree', JSON.stringify('1')));
+    await page.goto('about:blank');
+    await page.goto(baseUrl + '#/pages/login/login');
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login');
+    await quiet();
+    // signing in with no number: the page's check says so in a toast
+    await page.locator('.qv-page:not(.qv-page--hidden) .acc-btn').click();
+    const drawn = page.locator('.van-toast').filter({ visible: true });
+    await drawn.waitFor();
+    // judged once it has faded in: halfway, its white text is measured on a paler grey
+    await page.waitForTimeout(400);
+    const text = (await drawn.textContent())?.trim();
+    expect(text).toBeTruthy();
+    const live = page.getByTestId('toast');
+    expect(await live.getAttribute('role')).toBe('status');
+    expect((await live.textContent())?.trim()).toBe(text);
+    expect(await drawn.getAttribute('aria-hidden')).toBe('true');
     expect(await violations(page)).toEqual([]);
   });
 

@@ -48,6 +48,24 @@ describe('ui feedback', () => {
     expect(ui.modal).toBeNull();
   });
 
+  it.each([
+    ['a toast', () => toast('保存成功'), '保存成功'],
+    ['the loading indicator', () => showLoading('加载中'), '加载中'],
+  ])('should announce %s once, through the live region, not as a dialog', async (_, show, text) => {
+    await startApp();
+    show();
+    await later();
+    const drawn = document.querySelector('.qv-frame .van-toast') as HTMLElement;
+    expect(drawn.textContent).toBe(text);
+    expect([drawn.getAttribute('role'), drawn.getAttribute('aria-hidden'), drawn.tabIndex]).toEqual([
+      'presentation',
+      'true',
+      -1,
+    ]);
+    const live = document.querySelector('.qv-frame [role="status"]');
+    expect(live?.textContent?.trim()).toBe(text);
+  });
+
   it('should show nothing for a toast with nothing to say', async () => {
     await startApp();
     toast('');
