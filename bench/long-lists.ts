@@ -1,5 +1,5 @@
 // How the app copes with replies holding very long lists: the home tab with thousands of banners, categories
-// and rows, and the newest-samples page with a page of thousands. The built app runs in Chromium at phone size
+// and rows, and the newest-samples and newest-models pages with a page of thousands. The built app runs in Chromium at phone size
 // against the reference server; the long replies are answered by the browser session itself. Figures: the
 // longest main-thread task (a frozen page), time to the first and to the last drawn row.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +11,8 @@ import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
+// BENCH_LISTS=name,name runs only those scenarios
+const ONLY = process.env.BENCH_LISTS?.split(',');
 
 const sample = (id: number) => ({
   id,
@@ -20,6 +22,7 @@ const sample = (id: number) => ({
   page_size: 12,
   recommend_detail: '推荐语',
 });
+const model = (id: number) => ({ id, class_name: `模型${id}`, logo: '', down_amount: id });
 const many = <T>(n: number, row: (id: number) => T) => Array.from({ length: n }, (_, i) => row(i + 1));
 const ok = (data: unknown) => JSON.stringify({ code: 200, msg: '', data });
 
@@ -57,6 +60,17 @@ const SCENARIOS: Scenario[] = [
       'visitor/pdf_index': ok({ new_pdf: many(n, sample) }),
     }),
   },
+  {
+    name: 'newest models',
+    route: '#/pages/modelbase/moreD3',
+    rows: (n) => n,
+    answers: (n) => ({
+      'visitor/index': ok({ banner: [], category: [] }),
+      'visitor/recommend_pdf': ok([]),
+      'visitor/down': ok([]),
+      'visitor/mould_index': ok({ new_mould: many(n, model) }),
+    }),
+  },
 ];
 
 async function measure(browser: Browser, base: string, scenario: Scenario, n: number) {
@@ -90,7 +104,9 @@ async function measure(browser: Browser, base: string, scenario: Scenario, n: nu
     page.evaluate(
       () =>
         document.querySelectorAll(
-          '.qv-page:not(.qv-page--hidden) .sample-row, .qv-page:not(.qv-page--hidden) .model-rank-row',
+          ['.sample-row', '.model-rank-row', '.model-row']
+            .map((row) => `.qv-page:not(.qv-page--hidden) ${row}`)
+            .join(', '),
         ).length,
     );
   let first = 0;
@@ -137,7 +153,7 @@ export async function runLongListBench(): Promise<void> {
 
     const ms = (n: number) => (n ? `${Math.round(n)} ms` : 'not within 120 s');
     console.log('long lists: replies of n entries per list (longest task: main thread busy in one go)');
-    for (const scenario of SCENARIOS) {
+    for (const scenario of SCENARIOS.filter((s) => !ONLY || ONLY.includes(s.name))) {
       for (const n of SIZES) {
         const r = await measure(browser, base, scenario, n);
         console.log(

@@ -14,6 +14,7 @@ import {
   startApp,
   tap,
   toasts,
+  until,
 } from '@/testing';
 
 const SIGNED_IN = { agree: '1', userInfo: { token: 'tk', id: 2 } };
@@ -156,5 +157,20 @@ describe('sales leads', () => {
     expect(toasts()).toEqual(['稍后再试']);
     expect(sentTo('user/clue_mine').map((r) => r.fields.pageNum)).toEqual(['1', '2', '2']);
     expect(firstLines()).toHaveLength(2);
+  });
+
+  it('should open a row far down a long list and keep it open while the next page is added', async () => {
+    reply('user/clue_mine', (f) => {
+      const from = (Number(f.pageNum) - 1) * 60;
+      return ok({ sign: MARKS, list: Array.from({ length: 60 }, (_, i) => lead(from + i + 1)) });
+    });
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/saleslead');
+    await until(() => expect(firstLines()).toHaveLength(60));
+    await tap($$('.lead-row__head')[55]);
+    await scrollToBottom();
+    await until(() => expect(firstLines()).toHaveLength(120));
+    expect($$('.lead-row__bar')).toHaveLength(1);
+    expect($$('.lead-row')[55].querySelector('.lead-row__bar')).not.toBeNull();
   });
 });
