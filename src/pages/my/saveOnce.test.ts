@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { $, ok, open, reply, sentTo, startApp, tap, toasts, type } from '@/testing';
+import { $, $$, fakes, ok, open, reply, sentTo, startApp, tap, toasts, type } from '@/testing';
 
 const USER = { userInfo: { token: 'tk-1', id: 5 }, agree: '1', bid: '7' };
 
@@ -85,4 +85,35 @@ describe('saving a form that creates a record', () => {
       expect(creates()).toHaveLength(2);
     },
   );
+});
+
+describe('paying for a pool lead', () => {
+  it('should order and pay once for taps while the order or the payment is under way, and again after it', async () => {
+    await startApp({ storage: { agree: '1', userInfo: { token: 'tk', id: 2 } } });
+    const lead = { id: 8, tel: '159****5555', phone: '159****5555', is_buy: 2, message_buy: 2 };
+    reply('user/filter_action', ok({ list: [lead], call_money: '10.00', message_money: '5.00' }));
+    await open('/pages/my/cluesseas');
+    await tap($$('.lead-row__head')[0]);
+    await tap('打电话');
+
+    let answer: (body: unknown) => void = () => {};
+    reply('user/seas_order', () => new Promise((resolve) => (answer = resolve)));
+    await tap('立即支付');
+    await tap('立即支付');
+    expect(sentTo('user/seas_order')).toHaveLength(1);
+    // the payment service takes its time too
+    let settle: (paid: boolean) => void = () => {};
+    fakes().payment.pay.mockImplementationOnce(() => new Promise((resolve) => (settle = resolve)));
+    answer(ok({ order_no: 'a' }));
+    await vi.waitFor(() => expect(fakes().payment.pay).toHaveBeenCalledTimes(1));
+    await tap('立即支付');
+    expect(sentTo('user/seas_order')).toHaveLength(1);
+    settle(false);
+    await vi.waitFor(() => expect(toasts()).toEqual(['取消支付']));
+
+    reply('user/seas_order', ok({ order_no: 'b' }));
+    await tap('立即支付');
+    await vi.waitFor(() => expect(fakes().payment.pay).toHaveBeenCalledTimes(2));
+    expect(sentTo('user/seas_order')).toHaveLength(2);
+  });
 });
