@@ -65,3 +65,26 @@ export function keepAgain(sample: KeptSample): Promise<boolean> {
     cover,
   });
 }
+
+/**
+ * Opens a kept sample in the document viewer; the file comes from the device. Resolves false when the viewer
+ * could not open (its code is not on the device either), so the page can say so.
+ */
+export function readKept(sample: KeptSample): Promise<boolean> {
+  return platform.documentViewer
+    .open({
+      url: sample.pdf,
+      title: sample.name,
+      barColor: '#eb3942',
+      fileType: 'pdf',
+      ...(sample.picture ? { poster: sample.picture } : {}),
+      onRendered: () => void keepAgain(sample),
+    })
+    .then(
+      () => true,
+      (err) => {
+        console.warn('document viewer:', (err as Error)?.message ?? err);
+        return false;
+      },
+    );
+}

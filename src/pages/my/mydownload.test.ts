@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   $$,
   fakes,
@@ -12,6 +12,7 @@ import {
   startApp,
   tap,
   SERVER_ROOT,
+  until,
 } from '@/testing';
 
 const ROUTE = '/pages/my/mydownload';
@@ -76,6 +77,16 @@ describe('downloads without a network', () => {
     await tap($$('.offline__row')[1]);
     expect(lastToast()).toBe('该样本未保存在本机，请联网后查看');
     expect(viewerCalls()).toHaveLength(1);
+  });
+
+  it('should say the file cannot be opened when the viewer itself cannot come', async () => {
+    await startOffline(['a']);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fakes().documentViewer.open.mockRejectedValueOnce(
+      new Error('Failed to fetch dynamically imported module'),
+    );
+    await tap($$('.offline__row')[0]);
+    await until(() => lastToast() === '文件打开失败，请稍后再试');
   });
 
   it('should say 暂无更多~ when nothing was kept', async () => {
