@@ -1,4 +1,6 @@
 /** Push notifications: this installation's client id, messages from the server, local notifications, the badge. */
+import { usableLocalStorage } from './storage';
+
 export interface PushMessage {
   title: string;
   content: string;
@@ -95,7 +97,7 @@ export function browserPushEnv(opts: { frame: () => HTMLElement | null; serverRo
   const baseTitle = document.title;
   return {
     ...opts,
-    store: localStorage,
+    store: usableLocalStorage(),
     random: randomId,
     openStream:
       typeof EventSource !== 'undefined'

@@ -8,7 +8,39 @@ export interface StorageAdapter {
 
 const PREFIX = 'qv:';
 
-export function createBrowserStorage(store: Storage = localStorage): StorageAdapter {
+let standIn: Storage | undefined;
+
+/**
+ * The page's local storage, or a stand-in in memory when the browser refuses it (site data blocked, storage
+ * switched off in a web view): the app then starts and works for this run instead of stopping at its launch
+ * screen, and remembers nothing afterwards.
+ */
+export function usableLocalStorage(): Storage {
+  try {
+    const store = window.localStorage;
+    store.setItem(PREFIX + 'probe', '1');
+    store.removeItem(PREFIX + 'probe');
+    return store;
+  } catch {
+    return (standIn ??= memoryStorage());
+  }
+}
+
+function memoryStorage(): Storage {
+  const data = new Map<string, string>();
+  return {
+    get length() {
+      return data.size;
+    },
+    key: (index) => [...data.keys()][index] ?? null,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    clear: () => data.clear(),
+  };
+}
+
+export function createBrowserStorage(store: Storage = usableLocalStorage()): StorageAdapter {
   return {
     get(key) {
       const raw = store.getItem(PREFIX + key);
