@@ -58,4 +58,6 @@ export const codeLogin = operation('register/login', ['phone', 'code', 'province
 export const phoneCode = operation('register/send_sms', ['type', 'mobile']);
 export const register = operation('register/register', ['password', 'code', 'phone', 'province', 'city']);
 export const forgetpwdGetPhoneCodeplate = operation('register/send_sms', ['type', 'mobile', 'cate']);
-export const forgetPwd = operation('register/passEdit', ['code', 'password', 'phone']);
+// a signed-in caller's token goes too: the server ends every other sign-in of the account, and without it
+// this device's as well, while the app still believes itself signed in
+export const forgetPwd = operation('register/passEdit', ['code', 'password', 'phone', 'token']);

@@ -65,7 +65,12 @@ describe('password page', () => {
     reply('register/passEdit', ok(null, { msg: '密码修改成功' }));
     await fill({ phone: PHONE, code: '7', pwd: 'newpass', again: 'newpass' });
     await tap('完 成');
-    expect(sentTo('register/passEdit')[0].fields).toEqual({ code: '7', password: 'newpass', phone: PHONE });
+    expect(sentTo('register/passEdit')[0].fields).toEqual({
+      code: '7',
+      password: 'newpass',
+      phone: PHONE,
+      token: 'tok',
+    });
     expect(uiLog.toasts.at(-1)).toEqual({ text: '密码修改成功', icon: 'none' });
     await later(499);
     expect(topRoute()).toBe('/pages/login/forgetpwd');
