@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { JsonBodyType } from 'msw';
 import { $, $$, fakes, ok, open, reply, sentTo, startApp, tap, toasts, type } from '@/testing';
 
 const USER = { userInfo: { token: 'tk-1', id: 5 }, agree: '1', bid: '7' };
@@ -66,7 +67,7 @@ describe('saving a form that creates a record', () => {
       await fill();
       const creates = () => sentTo(endpoint).filter((r) => r.fields.cate !== '1');
 
-      let answer: (body: unknown) => void = () => {};
+      let answer: (body: JsonBodyType) => void = () => {};
       reply(endpoint, (fields) =>
         fields.cate === '1' ? ok({ list: [] }) : new Promise((resolve) => (answer = resolve)),
       );
@@ -96,7 +97,7 @@ describe('paying for a pool lead', () => {
     await tap($$('.lead-row__head')[0]);
     await tap('打电话');
 
-    let answer: (body: unknown) => void = () => {};
+    let answer: (body: JsonBodyType) => void = () => {};
     reply('user/seas_order', () => new Promise((resolve) => (answer = resolve)));
     await tap('立即支付');
     await tap('立即支付');
