@@ -1,6 +1,6 @@
 // A server under benchmark, run in its own process so the load generator does not share its event loop.
 //   app <count>       the reference server on a database of <count> generated samples (rows only, one cover file)
-//   plain <file> [type]  node:http answering the bytes in <file> to every request
+//   plain <file> [type] [encoding]  node:http answering the bytes in <file> to every request
 //   demo <dir>        the reference server in demo mode on <dir>: seeds the whole demo there when it is empty
 // Each prints `PORT <n>` when it listens, and `RSS <bytes>` measured from a collected heap.
 import { readFileSync } from 'node:fs';
@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
 import { generateSamples, markRareSamples } from './generate';
 
-const [mode, arg, extra] = process.argv.slice(2);
+const [mode, arg, extra, encoding] = process.argv.slice(2);
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 const settledRss = async () => {
   // twice, with a pause, so finalizers and worker teardown are in
@@ -21,11 +21,16 @@ const settledRss = async () => {
 
 if (mode === 'plain') {
   const body = readFileSync(arg);
-  const type = extra ?? 'application/json; charset=utf-8';
+  const type = extra || 'application/json; charset=utf-8';
+  const headers = {
+    'content-type': type,
+    'content-length': body.length,
+    ...(encoding ? { 'content-encoding': encoding, vary: 'accept-encoding' } : {}),
+  };
   const server = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+      res.writeHead(200, headers);
       res.end(body);
     });
   });

@@ -1,9 +1,12 @@
 // The reference server's catalogue, search and file replies, each beside a plain node:http server answering the
 // same bytes, measured interleaved (server, plain, server, plain, …) so both see the same machine load; the
-// figures read as ratios on any machine. Also the server's memory after seeding against after a restart.
+// figures read as ratios on any machine. Beside throughput, the CPU time each server process spent per reply
+// (from /proc, where there is one): on a machine shared with other work it moves far less than requests per
+// second do. Also the server's memory after seeding against after a restart.
 import autocannon from 'autocannon';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,6 +61,20 @@ export function startTarget(args: string[]): Promise<Target> {
 export interface Figures {
   rps: number;
   p99: number;
+  /** CPU time of the server process per reply, in µs (NaN where it cannot be read). */
+  cpu?: number;
+}
+
+/** User and system CPU time of a process so far, in µs. */
+function cpuOf(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    // the fields after the command name, which is in parentheses and may hold spaces
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100;
+  } catch {
+    return NaN;
+  }
 }
 
 /**
@@ -76,14 +93,25 @@ async function settle(url: string) {
   }
 }
 
-/** One measurement: requests per second and p99 latency over the MEASURE window after the warm-up. */
+/**
+ * One measurement: requests per second, p99 latency and (given the server's process) its CPU time per reply,
+ * all over the MEASURE window after the warm-up.
+ */
 export async function measure(
   url: string,
-  options: { method?: string; body?: string; headers?: Record<string, string>; connections: number },
+  options: {
+    method?: string;
+    body?: string;
+    headers?: Record<string, string>;
+    connections: number;
+    pid?: number;
+  },
 ): Promise<Figures> {
   const latencies: number[] = [];
   let failed = 0;
   const started = Date.now();
+  let cpuFrom = NaN;
+  const warmed = setTimeout(() => (cpuFrom = cpuOf(options.pid)), WARM);
   const instance = autocannon({
     url,
     method: options.method ?? 'POST',
@@ -98,13 +126,15 @@ export async function measure(
     latencies.push(ms);
   });
   await instance;
+  clearTimeout(warmed);
+  const cpu = (cpuOf(options.pid) - cpuFrom) / latencies.length;
   await settle(url);
   if (failed) throw new Error(`${url}: ${failed} failed replies`);
   latencies.sort((a, b) => a - b);
   const p99 = latencies.length
     ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
     : NaN;
-  return { rps: latencies.length / (MEASURE / 1000), p99 };
+  return { rps: latencies.length / (MEASURE / 1000), p99, cpu };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -114,26 +144,66 @@ const range = (values: number[], digits = 0) =>
 export function describe(figures: Figures[]): string {
   const rps = figures.map((f) => f.rps);
   const p99 = figures.map((f) => f.p99);
-  return `${Math.round(median(rps))} req/s (${range(rps)}), p99 ${median(p99).toFixed(1)} ms (${range(p99, 1)})`;
+  const cpu = figures.map((f) => f.cpu ?? NaN);
+  const perReply = cpu.every(Number.isFinite) ? `, ${median(cpu).toFixed(0)} µs CPU/reply` : '';
+  return `${Math.round(median(rps))} req/s (${range(rps)}), p99 ${median(p99).toFixed(1)} ms (${range(p99, 1)})${perReply}`;
 }
 
-/** Interleaved repetitions of the server and its plain twin; prints medians, ranges and the ratio. */
+/**
+ * Interleaved repetitions of the server and its plain twin (which goes first alternates, so a change of machine
+ * load mid-way falls on both); prints medians and ranges, the throughput ratio per repetition and, where CPU
+ * time can be read, the ratio of CPU time per reply (plain's over the server's: 0.5x means twice plain's cost).
+ */
 async function compare(label: string, app: () => Promise<Figures>, plain: () => Promise<Figures>) {
   const a: Figures[] = [];
   const p: Figures[] = [];
   for (let i = 0; i < REPS; i++) {
-    a.push(await app());
-    p.push(await plain());
+    if (i % 2) {
+      p.push(await plain());
+      a.push(await app());
+    } else {
+      a.push(await app());
+      p.push(await plain());
+    }
   }
-  const ratios = a.map((f, i) => f.rps / p[i].rps);
-  const ratio = `${median(ratios).toFixed(2)}x (${range(ratios, 2)})`;
-  console.log(`${label.padEnd(44)} ${describe(a).padEnd(44)} | plain ${describe(p).padEnd(44)} | ${ratio}`);
+  const ratio = (values: number[]) => `${median(values).toFixed(2)}x (${range(values, 2)})`;
+  const cpuRatios = a.map((f, i) => (p[i].cpu ?? NaN) / (f.cpu ?? NaN));
+  const cpu = cpuRatios.every(Number.isFinite) ? `, CPU ${ratio(cpuRatios)}` : '';
+  console.log(
+    `${label.padEnd(44)} ${describe(a).padEnd(64)} | plain ${describe(p).padEnd(64)} | ${ratio(a.map((f, i) => f.rps / p[i].rps))}${cpu}`,
+  );
 }
 
-async function plainTwin(dir: string, name: string, bytes: Buffer, type?: string): Promise<Target> {
+async function plainTwin(
+  dir: string,
+  name: string,
+  bytes: Buffer,
+  type?: string,
+  encoding?: string,
+): Promise<Target> {
   const file = path.join(dir, name);
   writeFileSync(file, bytes);
-  return startTarget(['plain', file, ...(type ? [type] : [])]);
+  return startTarget([
+    'plain',
+    file,
+    ...(type || encoding ? [type ?? ''] : []),
+    ...(encoding ? [encoding] : []),
+  ]);
+}
+
+/** The reply's bytes as sent (still compressed) and its encoding. */
+async function rawReply(
+  url: string,
+  body: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; encoding?: string }> {
+  const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.request(url, { method: 'POST', headers }, resolve).on('error', reject).end(body),
+  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of res) chunks.push(chunk as Buffer);
+  const encoding = res.headers['content-encoding'];
+  return { body: Buffer.concat(chunks), encoding };
 }
 
 async function rssOf(args: string[]): Promise<number> {
@@ -146,14 +216,18 @@ async function rssOf(args: string[]): Promise<number> {
 export async function runServerBench(): Promise<void> {
   console.log(
     `reference server on ${SAMPLES.toLocaleString('en')} generated samples against plain node:http with the same bytes;` +
-      ` ${REPS} interleaved repetitions of ${MEASURE} ms after ${WARM} ms left out (median and range)`,
+      ` ${REPS} interleaved repetitions of ${MEASURE} ms each, the first ${WARM} ms of every run (a fresh burst of` +
+      ` connections) left out of throughput, latency and CPU time (median and range)`,
   );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-bench-'));
   const app = await startTarget(['app', String(SAMPLES)]);
-  const small = await startTarget(['app', '1000']);
+  const smallApp = await startTarget(['app', '1000']);
   try {
-    const cases = [
+    const cases: { label: string; path: string; body: string; encoding?: string }[] = [
       { label: 'visitor/index', path: 'visitor/index', body: '' },
+      // as a browser asks, and the plain twin sends the same compressed bytes
+      { label: 'visitor/index, br', path: 'visitor/index', body: '', encoding: 'gzip, deflate, br' },
+      { label: 'visitor/index, gzip', path: 'visitor/index', body: '', encoding: 'gzip' },
       {
         label: `search 2 chars common "轴承"`,
         path: 'visitor/search',
@@ -178,15 +252,21 @@ export async function runServerBench(): Promise<void> {
     for (const c of cases) {
       const url = `${app.url}/home/${c.path}`;
       const body = encodeURI(c.body);
-      const res = await fetch(url, { method: 'POST', headers: FORM, body });
-      const bytes = Buffer.from(await res.arrayBuffer());
-      const plain = await plainTwin(dir, `${c.path.replace('/', '-')}.json`, bytes);
+      const headers = c.encoding ? { ...FORM, 'accept-encoding': c.encoding } : FORM;
+      const bytes = await rawReply(url, body, headers);
+      const plain = await plainTwin(
+        dir,
+        `${c.path.replace('/', '-')}.json`,
+        bytes.body,
+        undefined,
+        bytes.encoding,
+      );
       try {
         for (const connections of CONNECTIONS)
           await compare(
-            `${c.label}, ${bytes.length} B, ${connections} conn`,
-            () => measure(url, { body, connections }),
-            () => measure(`${plain.url}/`, { body, connections }),
+            `${c.label}, ${bytes.body.length} B, ${connections} conn`,
+            () => measure(url, { body, headers, connections, pid: app.pid }),
+            () => measure(`${plain.url}/`, { body, headers, connections, pid: plain.pid }),
           );
       } finally {
         await plain.stop();
@@ -212,16 +292,19 @@ export async function runServerBench(): Promise<void> {
         body: `content=${RARE_FIVE.slice(0, 3)}&type=1&pageNum=1`,
       },
     ];
-    for (const c of [...cases.slice(1), ...shortAndThree]) {
+    for (const c of [...cases.filter((k) => k.path === 'visitor/search'), ...shortAndThree]) {
       const body = encodeURI(c.body);
-      const at = async (target: Target) => {
-        const figures: Figures[] = [];
-        for (let i = 0; i < REPS; i++)
-          figures.push(await measure(`${target.url}/home/${c.path}`, { body, connections: 10 }));
-        return describe(figures);
-      };
+      const small: Figures[] = [];
+      const large: Figures[] = [];
+      // interleaved as well
+      for (let i = 0; i < REPS; i++) {
+        small.push(
+          await measure(`${smallApp.url}/home/${c.path}`, { body, connections: 10, pid: smallApp.pid }),
+        );
+        large.push(await measure(`${app.url}/home/${c.path}`, { body, connections: 10, pid: app.pid }));
+      }
       console.log(
-        `${`${c.label}, 10 conn`.padEnd(44)} 1,000 samples: ${await at(small)} | 100,000: ${await at(app)}`,
+        `${`${c.label}, 10 conn`.padEnd(44)} 1,000 samples: ${describe(small)} | ${SAMPLES.toLocaleString('en')}: ${describe(large)}`,
       );
     }
 
@@ -232,14 +315,15 @@ export async function runServerBench(): Promise<void> {
       for (const connections of CONNECTIONS)
         await compare(
           `GET a cover under /uploads/, ${cover.length} B, ${connections} conn`,
-          () => measure(coverUrl, { method: 'GET', headers: {}, connections }),
-          () => measure(`${plainCover.url}/`, { method: 'GET', headers: {}, connections }),
+          () => measure(coverUrl, { method: 'GET', headers: {}, connections, pid: app.pid }),
+          () =>
+            measure(`${plainCover.url}/`, { method: 'GET', headers: {}, connections, pid: plainCover.pid }),
         );
     } finally {
       await plainCover.stop();
     }
   } finally {
-    await Promise.all([app.stop(), small.stop()]);
+    await Promise.all([app.stop(), smallApp.stop()]);
   }
 
   const demoDir = path.join(dir, 'demo');

@@ -38,6 +38,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     issueToken(userId: number): string;
+    /** The account a token signs in (its life moved forward as on every request), if the token is valid. */
+    userOfToken(token: string): UserRow | undefined;
     /** Ends every token of the account except `keepHash` (the caller's own, when he made the change). */
     endOtherTokens(userId: number, keepHash: string | null): void;
   }
@@ -88,6 +90,8 @@ export const authPlugin = fp<{ now: () => number }>(
       statements(app.db).endOthers.run(userId, keepHash);
     });
 
+    app.decorate('userOfToken', (token: string) => findUserByToken(app.db, token, seconds()));
+
     app.decorate('issueToken', (userId: number) => {
       const token = newToken();
       const at = seconds();
@@ -111,7 +115,7 @@ export const authPlugin = fp<{ now: () => number }>(
       req.user = null;
       req.tokenHash = null;
       if (token) {
-        const user = findUserByToken(app.db, token, seconds());
+        const user = app.userOfToken(token);
         if (user) {
           assertNotFrozen(user);
           req.user = user;

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -108,5 +110,114 @@ describe('public reply cache', () => {
     ['deflate, zstd', undefined],
   ])('should choose the encoding of %j as %s', (header, expected) => {
     expect(acceptedEncoding(header)).toBe(expected);
+  });
+
+  describe('over HTTP, answered before the framework', () => {
+    let base: string;
+    let seen: string[];
+    beforeEach(async () => {
+      seen = [];
+      s.app.addHook('onRequest', (req, _reply, done) => {
+        seen.push(req.url);
+        done();
+      });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
+    });
+
+    const send = (url: string, body: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; headers: string[]; body: Buffer }>((resolve, reject) => {
+        const req = http.request(
+          `${base}${url}`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              host: 'qv.test:8080',
+              ...headers,
+            },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              // in the order they were sent; only the date may differ
+              const pairs = res.rawHeaders.flatMap((v, i, all) => (i % 2 ? [] : [`${v}: ${all[i + 1]}`]));
+              resolve({
+                status: res.statusCode!,
+                headers: pairs.filter((h) => !/^date:/i.test(h)),
+                body: Buffer.concat(chunks),
+              });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+
+    it.each([
+      ['no encoding', {}, (b: Buffer) => b],
+      ['br', { 'accept-encoding': 'gzip, deflate, br' }, brotliDecompressSync],
+      ['gzip', { 'accept-encoding': 'gzip' }, gunzipSync],
+    ] as const)(
+      'should send a kept reply (%s) with the bytes and headers the framework sent, until a write',
+      async (_label, headers, decode) => {
+        const token = await s.signIn(BUYER);
+        const down = (fields: string) => send('/home/visitor/down', fields, headers);
+        const fresh = await down('cate=1&pageNum=1');
+        const kept = await down('cate=1&pageNum=1');
+        seen.length = 0;
+        // the field order, a token and an empty body make no difference to what is kept
+        const early = [await down('cate=1&pageNum=1'), await down(`pageNum=1&token=${token}&cate=1`)];
+        expect(seen).toEqual([]);
+        for (const reply of early) expect(reply).toEqual(kept);
+        expect(decode(kept.body).toString()).toBe(decode(fresh.body).toString());
+        const index = () => send('/home/visitor/index', '', headers);
+        await index();
+        const keptIndex = await index();
+        expect(await index()).toEqual(keptIndex);
+        expect(seen).toEqual(['/home/visitor/index', '/home/visitor/index']);
+
+        // a page not kept yet: its body, read before the framework, reaches the framework whole
+        const second = await down('cate=1&pageNum=2');
+        expect(JSON.parse(decode(second.body).toString())).toEqual(
+          await s.post('visitor/down', { cate: 1, pageNum: 2 }),
+        );
+
+        const before = JSON.parse(decode(kept.body).toString()).data[0];
+        await s.post('Execute/down_execute', { product_id: before.id, type: 1, token });
+        seen.length = 0;
+        const after = JSON.parse(decode((await down('cate=1&pageNum=1')).body).toString());
+        expect(seen).toEqual(['/home/visitor/down']);
+        expect(after.data.find((i: { id: number }) => i.id === before.id).down_amount).toBe(
+          before.down_amount + 1,
+        );
+      },
+    );
+
+    it("should leave a frozen account's token and other requests to the framework", async () => {
+      const frozen = s.app.issueToken(
+        s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
+      );
+      for (let i = 0; i < 2; i++) await send('/home/visitor/down', 'cate=1&pageNum=1');
+      seen.length = 0;
+      const refused = await send('/home/visitor/down', `cate=1&pageNum=1&token=${frozen}`);
+      expect(JSON.parse(refused.body.toString()).code).toBe(10004);
+      // a body sent as JSON, an address with a query, a body the framework refuses
+      await send('/home/visitor/down', JSON.stringify({ cate: 1, pageNum: 1 }), {
+        'content-type': 'application/json',
+      });
+      await send('/home/visitor/down?x=1', 'cate=1&pageNum=1');
+      // fields the framework refuses, a token among them
+      for (const refused of ['cate=1&pageNum=1&cate=2', `cate=1&pageNum=1&token=${'a'.repeat(201)}`])
+        expect(JSON.parse((await send('/home/visitor/down', refused)).body.toString()).code).toBe(400);
+      expect(seen).toEqual([
+        '/home/visitor/down',
+        '/home/visitor/down',
+        '/home/visitor/down?x=1',
+        '/home/visitor/down',
+        '/home/visitor/down',
+      ]);
+    });
   });
 });

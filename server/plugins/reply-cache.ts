@@ -1,6 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { parseForm } from '../lib/form';
+import { USER_FROZEN } from './auth';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } from './client';
 
 /**
@@ -31,7 +35,7 @@ type Encoding = (typeof REPLY_ENCODINGS)[number];
 
 interface Entry {
   generation: number;
-  body: string;
+  body: Buffer;
   /** Whether the body is large enough to be worth compressing. */
   compressible: boolean;
   /** Compressed forms, each made the first time a caller accepts it. */
@@ -39,7 +43,7 @@ interface Entry {
   gzip?: Buffer;
 }
 
-const compressors: Record<Encoding, (body: string) => Buffer> = {
+const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
   br: (body) => brotliCompressSync(body, BROTLI_OPTIONS),
   gzip: (body) => gzipSync(body, GZIP_OPTIONS),
 };
@@ -71,7 +75,38 @@ declare module 'fastify' {
   interface FastifyRequest {
     replyCacheKey?: string;
     replyCacheGeneration?: number;
+    /** Key of the request as it arrived, when it may later be answered before the framework sees it. */
+    readyKey?: string;
+    /** What a kept reply sent, so its complete reply (headers included) can be kept as well. */
+    readyServed?: { generation: number; body: Buffer };
   }
+}
+
+/** A kept reply exactly as it went out once: status 200, these headers (Node adds Date and Connection), this body. */
+interface Ready {
+  generation: number;
+  headers: OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+// a public form is a few fields; anything longer goes the ordinary way
+const MAX_READY_BODY = 2048;
+
+/**
+ * A token every route's schema accepts (a text of at most 200 characters): only such a token leaves the reply
+ * as it is, once its account is found not frozen. Any other value stays in the key, so the framework judges it.
+ */
+function plainToken(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 200 && /^[\x21-\x7e]*$/.test(value);
+}
+
+function isForm(type: string | undefined): boolean {
+  if (type === undefined) return false;
+  const semicolon = type.indexOf(';');
+  return (
+    (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase() ===
+    'application/x-www-form-urlencoded'
+  );
 }
 
 export const replyCachePlugin = fp(
@@ -80,6 +115,127 @@ export const replyCachePlugin = fp(
     const changes = app.db.prepare('SELECT total_changes()').pluck();
     const entries = new Map<string, Entry>();
     let bytes = 0;
+
+    /*
+     * A request for a kept public reply is answered before the framework sees it: its hooks, body parsing,
+     * validation and reply building cost two thirds of such a request. This holds only for requests the
+     * framework itself has answered from this cache before, with every detail that can change the reply or
+     * its headers in the key (address, form fields, host and forwarding headers, content type, accepted
+     * encodings), and it sends the very headers the framework sent then. A token is still checked: a frozen
+     * account's request goes the ordinary way and is refused there. While requests are logged (level info
+     * and below), or the server is closing, everything goes the ordinary way.
+     */
+    const ready = new Map<string, Ready>();
+    let readyBytes = 0;
+    let closing = false;
+    const replayed = new WeakMap<IncomingMessage, Buffer>();
+
+    const readyEligible = (req: IncomingMessage) => {
+      const h = req.headers;
+      return (
+        req.method === 'POST' &&
+        routes.has(req.url ?? '') &&
+        h['transfer-encoding'] === undefined &&
+        h['content-encoding'] === undefined &&
+        h['x-no-compression'] === undefined &&
+        isForm(h['content-type']) &&
+        Number(h['content-length'] ?? 0) <= MAX_READY_BODY
+      );
+    };
+    const readyKeyOf = (req: IncomingMessage, fields: Record<string, unknown>) => {
+      const h = req.headers;
+      const names = Object.keys(fields)
+        .filter((name) => name !== 'token' || !plainToken(fields.token))
+        .sort();
+      return JSON.stringify([
+        req.url,
+        h.host,
+        h['x-forwarded-host'],
+        h['x-forwarded-proto'],
+        h['content-type'],
+        // without a length the framework reads no body at all
+        h['content-length'] === undefined,
+        h['accept-encoding'],
+        names.map((name) => [name, fields[name]]),
+      ]);
+    };
+    const forgetReady = (key: string) => {
+      const kept = ready.get(key);
+      if (!kept) return;
+      readyBytes -= kept.body.length + 1024;
+      ready.delete(key);
+    };
+
+    const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+    const requestLogged = () => log.isLevelEnabled?.('info') ?? false;
+
+    /** Answers from `ready` and returns true, or returns false when the framework must answer. */
+    const answerReady = (req: IncomingMessage, res: ServerResponse, body: Buffer): boolean => {
+      let fields: Record<string, unknown>;
+      try {
+        fields = parseForm(body.toString());
+      } catch {
+        return false;
+      }
+      const key = readyKeyOf(req, fields);
+      const kept = ready.get(key);
+      if (kept === undefined) return false;
+      const token = fields.token;
+      if (plainToken(token) && token !== '' && app.userOfToken(token)?.status === USER_FROZEN) return false;
+      // read after the token, whose use may have been written
+      if (kept.generation !== (changes.get() as number)) {
+        forgetReady(key);
+        return false;
+      }
+      ready.delete(key);
+      ready.set(key, kept);
+      res.writeHead(200, kept.headers);
+      res.end(kept.body);
+      return true;
+    };
+
+    const [framework, ...others] = app.server.listeners('request') as ((
+      req: IncomingMessage,
+      res: ServerResponse,
+    ) => void)[];
+    if (framework && others.length === 0) {
+      app.server.removeListener('request', framework);
+      app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        if (closing || ready.size === 0 || !readyEligible(req) || requestLogged()) return framework(req, res);
+        if (req.headers['content-length'] === undefined || req.headers['content-length'] === '0') {
+          if (!answerReady(req, res, Buffer.alloc(0))) framework(req, res);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        // an aborted upload: the socket is gone, there is no one to answer
+        req.on('error', () => {});
+        req.once('end', () => {
+          const body = Buffer.concat(chunks);
+          if (answerReady(req, res, body)) return;
+          // the framework reads the body again, from what was received
+          replayed.set(req, body);
+          framework(req, res);
+        });
+      });
+    }
+    app.addHook('preClose', (done) => {
+      closing = true;
+      done();
+    });
+    app.addHook('preParsing', (req, _reply, payload, done) => {
+      const body = replayed.get(req.raw);
+      if (body === undefined) return done(null, payload);
+      replayed.delete(req.raw);
+      done(null, Readable.from([body], { objectMode: false }));
+    });
+    // the request's own key, from its fields as they arrived (before they are cleaned and converted)
+    app.addHook('preValidation', (req, _reply, done) => {
+      const fields = req.body ?? {};
+      if (typeof fields === 'object' && readyEligible(req.raw))
+        req.readyKey = readyKeyOf(req.raw, fields as Record<string, unknown>);
+      done();
+    });
 
     const forget = (key: string) => {
       const entry = entries.get(key);
@@ -118,6 +274,7 @@ export const replyCachePlugin = fp(
             ? acceptedEncoding(req.headers['accept-encoding'])
             : undefined;
         if (encoding === undefined) {
+          if (req.readyKey !== undefined) req.readyServed = { generation, body: entry.body };
           reply.send(entry.body);
           return;
         }
@@ -128,6 +285,7 @@ export const replyCachePlugin = fp(
           bytes += compressed.length;
           trim();
         }
+        if (req.readyKey !== undefined) req.readyServed = { generation, body: compressed };
         const vary = reply.getHeader('vary');
         reply
           .header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
@@ -147,14 +305,33 @@ export const replyCachePlugin = fp(
         return done(null, payload);
       // refusals and failures are not kept
       if (!payload.startsWith('{"code":200,')) return done(null, payload);
+      const body = Buffer.from(payload);
       entries.set(key, {
         generation: req.replyCacheGeneration!,
-        body: payload,
-        compressible: Buffer.byteLength(payload) >= COMPRESS_THRESHOLD,
+        body,
+        compressible: body.length >= COMPRESS_THRESHOLD,
       });
-      bytes += payload.length;
+      bytes += body.length;
       trim();
       done(null, payload);
+    });
+
+    // the headers are complete only once the reply has gone
+    app.addHook('onResponse', (req, reply, done) => {
+      const served = req.readyServed;
+      if (served === undefined || req.readyKey === undefined || reply.statusCode !== 200) return done();
+      forgetReady(req.readyKey);
+      ready.set(req.readyKey, {
+        generation: served.generation,
+        headers: reply.getHeaders() as OutgoingHttpHeaders,
+        body: served.body,
+      });
+      readyBytes += served.body.length + 1024;
+      for (const oldest of ready.keys()) {
+        if (ready.size <= MAX_ENTRIES && readyBytes <= MAX_BYTES) break;
+        forgetReady(oldest);
+      }
+      done();
     });
   },
   { name: 'quelvar-reply-cache', dependencies: ['quelvar-db', 'quelvar-files', 'quelvar-auth'] },
