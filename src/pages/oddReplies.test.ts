@@ -410,7 +410,7 @@ const ROUTES: Route[] = [
   {
     route: '/pages/my/sampleinfo?id=1',
     typed: { 请输入样本名称: 'M10 螺栓', 请输入版本号: 'V2' },
-    press: ['.sample-info__button--primary'],
+    press: ['.edit-buttons__button--save'],
   },
   { route: '/pages/my/brandc', press: ['确定'] },
   { route: '/pages/my/liandong', press: ['确定'] },
@@ -423,7 +423,7 @@ const ROUTES: Route[] = [
   {
     route: '/pages/my/edit2?id=1',
     typed: { 请输入品牌名称: '锐固' },
-    press: ['.edit-brand__button--primary'],
+    press: ['.edit-buttons__button--save'],
   },
   { route: '/pages/my/pinpaiinfo?id=1' },
   { route: '/pages/my/saleslead', press: ['.lead-row__head', '有意向', '有意向'] },
