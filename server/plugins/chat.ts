@@ -1,6 +1,7 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AddressInfo } from 'node:net';
-import type { Db } from '../db/index';
+import { preparedFor, type Db } from '../db/index';
+import { sha256 } from '../lib/secrets';
 import { findUserByToken, USER_FROZEN } from './auth';
 import { MAX_MESSAGE_LENGTH, messageStore } from '../lib/messages';
 
@@ -22,6 +23,14 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
+// a read only: the HTTP side moves a token's expiry forward, a message should not take the write lock for it
+const statements = preparedFor((db) => ({
+  signedIn: db.prepare(
+    `SELECT u.status FROM user_tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ? AND t.expires_at > ? AND u.id = ?`,
+  ),
+}));
+
 /** Close codes the client does not retry after: the token is missing, expired or frozen. */
 export const CLOSE_UNAUTHORIZED = 4401;
 
@@ -29,8 +38,8 @@ interface Connection {
   socket: WebSocket;
   /** the signed-in user this connection speaks for, set by its init frame */
   userId: number | null;
-  /** the token that signed it in: checked again on every frame, since a sign-in can end while it is open */
-  token: string;
+  /** sha256 of the token that signed it in: checked again on every frame, since a sign-in can end while it is open */
+  tokenHash: string;
   /** the peer of the chat page that opened it */
   peerId: number | null;
   alive: boolean;
@@ -50,6 +59,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const now = opts.now ?? Date.now;
   const seconds = () => Math.floor(now() / 1000);
   const store = messageStore(opts.db);
+  const { signedIn } = statements(opts.db);
   const byUser = new Map<number, Set<Connection>>();
   const all = new Map<WebSocket, Connection>();
   const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: 16 * 1024 });
@@ -65,8 +75,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   /** True while the connection's token still signs in its user, unfrozen; otherwise closes it. */
   function stillSignedIn(conn: Connection): boolean {
     if (conn.userId === null) return false;
-    const user = findUserByToken(opts.db, conn.token, seconds());
-    if (user && user.id === conn.userId && user.status !== USER_FROZEN) return true;
+    const user = signedIn.get(conn.tokenHash, seconds(), conn.userId) as { status: number } | undefined;
+    if (user && user.status !== USER_FROZEN) return true;
     unbind(conn);
     conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in again');
     return false;
@@ -81,7 +91,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return;
     }
     conn.userId = user.id;
-    conn.token = token;
+    conn.tokenHash = sha256(token);
     conn.peerId = asId(frame.to_id);
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
@@ -112,7 +122,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, userId: null, token: '', peerId: null, alive: true };
+    const conn: Connection = { socket, userId: null, tokenHash: '', peerId: null, alive: true };
     all.set(socket, conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
