@@ -6,8 +6,8 @@ import { forgetpwdGetPhoneCodeplate } from './api';
 
 /** What became of the sign-in page's code request. */
 export type SignInCodeOutcome =
-  /** the first try answered anything but 201: the countdown runs whatever the code */
-  | { step: 'first'; msg: string }
+  /** the first try answered anything but 201: the countdown runs whatever the code; `sent` when it was 200 */
+  | { step: 'first'; sent: boolean; msg: string }
   /** the first try answered 201 and the second one answered */
   | { step: 'second'; sent: boolean; msg: string }
   /** no usable reply to one of the two */
@@ -30,7 +30,7 @@ async function sendDirect(fields: Record<string, unknown>): Promise<DirectReply 
 export async function requestSignInCode(mobile: string): Promise<SignInCodeOutcome> {
   const first = await sendDirect({ mobile });
   if (!first) return { step: 'failed' };
-  if (!codeIs(first.code, 201)) return { step: 'first', msg: first.msg };
+  if (!codeIs(first.code, 201)) return { step: 'first', sent: codeIs(first.code, 200), msg: first.msg };
   const second = await sendDirect({ type: 2, cate: 1, mobile });
   if (!second) return { step: 'failed' };
   return { step: 'second', sent: codeIs(second.code, 200), msg: second.msg };
