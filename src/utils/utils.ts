@@ -50,6 +50,9 @@ async function call<T>(
       if (r.confirm) signOut();
     });
   }
+  // the server no longer knows the token (expired, or ended by a password change elsewhere): signed out here
+  // too, so the sign-in gates lead to sign-in instead of every member page repeating 登录已失效
+  if (token && codeIs(envelope.code, 401) && getToken() === token) signOut();
   toast(typeof envelope.msg === 'string' ? envelope.msg : '');
   opts?.onFail?.();
   return never<Envelope<T>>();
