@@ -19,6 +19,10 @@ export type HomeEnvelopes = Record<keyof HomeRequests, unknown>;
 
 /** Rows drawn per list: the first screen shows a few; the rest arrive with the app. */
 const FIRST_ROWS = 6;
+/** The home tab's carousel shows at most this many banners. */
+const MAX_SLIDES = 20;
+/** Covers on the first screen, loaded with the page rather than once laid out. */
+const FIRST_COVERS = 3;
 
 installPageTable(appPages);
 installPlatform({
@@ -51,6 +55,7 @@ function asReply(envelope: unknown, rows?: number): Reply | false {
  */
 let drawing: PageEntry | null = null;
 let indicatorColor: string | undefined;
+let slides = 0;
 const runPageSteps = {
   created(this: ComponentPublicInstance) {
     if (this.$.type.name === 'van-swipe')
@@ -77,8 +82,18 @@ export function renderHomeSnapshot(replies: HomeEnvelopes, serverRoot: string): 
 
 async function draw(replies: HomeEnvelopes, serverRoot: string): Promise<string> {
   config.serverRoot = serverRoot;
+  const banner = asReply(replies.banner);
+  slides = 0;
+  if (banner) {
+    // the drawn screen never turns the carousel: its first picture is the one to load
+    const data = banner.data.data as { banner?: unknown };
+    if (Array.isArray(data?.banner)) {
+      slides = Math.min(data.banner.length, MAX_SLIDES);
+      banner.data.data = { ...data, banner: data.banner.slice(0, 1) };
+    }
+  }
   presetHomeRequests({
-    banner: Promise.resolve(asReply(replies.banner)),
+    banner: Promise.resolve(banner),
     recommendPdf: Promise.resolve(asReply(replies.recommendPdf, FIRST_ROWS)),
     pdfDown: Promise.resolve(asReply(replies.pdfDown, FIRST_ROWS)),
     threeDDown: Promise.resolve(asReply(replies.threeDDown, FIRST_ROWS)),
@@ -93,7 +108,7 @@ async function draw(replies: HomeEnvelopes, serverRoot: string): Promise<string>
   const app = createSSRApp({ render: () => h(AppShell) });
   app.mixin(runPageSteps);
   try {
-    return withIndicators(await renderToString(app));
+    return firstCoversAtOnce(withIndicators(await renderToString(app)));
   } finally {
     stackState.tabs = {};
     drawing = null;
@@ -107,7 +122,6 @@ async function draw(replies: HomeEnvelopes, serverRoot: string): Promise<string>
  */
 function withIndicators(markup: string): string {
   const track = markup.indexOf('class="van-swipe__track"');
-  const slides = markup.split('class="van-swipe-item"').length - 1;
   if (track < 0 || slides < 2) return markup;
   const active = indicatorColor ? ` style="background-color:${escapeAttribute(indicatorColor)};"` : '';
   const dots =
@@ -120,6 +134,13 @@ function withIndicators(markup: string): string {
   const at = end.exec(markup);
   if (!at) return markup;
   return markup.slice(0, at.index) + '</div>' + dots + markup.slice(at.index + at[0].length);
+}
+
+function firstCoversAtOnce(markup: string): string {
+  let covers = 0;
+  return markup.replace(/(<img class="sample-cover__img"[^>]*?) loading="lazy"/g, (img, start: string) =>
+    covers++ < FIRST_COVERS ? start : img,
+  );
 }
 
 const escapeAttribute = (text: string) =>

@@ -12,52 +12,203 @@ export type HomeCall = keyof typeof HOME_CALLS;
 
 /**
  * Runs before the body is parsed. A route in the address (`#/pages/…`, which never reaches the server) other
- * than the home tab gets no drawn home: the launch screen shows, as without it. The first tap on the drawn
- * screen is kept for the app to replay once it is live.
+ * than the home tab gets no drawn home: the launch screen shows, as without it, and the app starts at once.
+ * Otherwise the app's files (`data-qv-code`, `data-qv-style`) download once the drawn screen has been painted,
+ * so its pictures have the line to themselves, and the app starts once the page has loaded (within 2 s
+ * whatever is slow), its style sheets applied first. The first tap on the drawn screen is kept for the app to
+ * replay once it is live.
  */
-export const DRAWN_SCRIPT =
-  "(function(){var h=location.hash.replace(/^#/,'').split('?')[0];" +
-  "if(h&&h!=='/pages/tabbar/index')document.documentElement.classList.add('qv-deep');" +
-  "addEventListener('click',function(e){var t=e.target;" +
-  "if(t&&t.id==='qv-drawn'&&!window.__qvDrawnTap)window.__qvDrawnTap=[e.clientX,e.clientY];},true);})();";
+export const DRAWN_SCRIPT = `(function () {
+  var route = location.hash.replace(/^#/, '').split('?')[0];
+  var deep = route && route !== '/pages/tabbar/index';
+  if (deep) document.documentElement.classList.add('qv-deep');
+  function links(kind) {
+    return document.querySelectorAll('link[data-qv-' + kind + ']');
+  }
+  var fetching = false;
+  function fetchApp() {
+    if (fetching) return;
+    fetching = true;
+    links('code').forEach(function (link) {
+      link.rel = 'modulepreload';
+    });
+    links('style').forEach(function (link) {
+      link.as = 'style';
+      link.rel = 'preload';
+    });
+  }
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    fetchApp();
+    var sheets = links('style');
+    var waiting = sheets.length + 1;
+    function run() {
+      if (--waiting) return;
+      var entry = document.querySelector('link[data-qv-start]');
+      if (!entry) return;
+      var script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = 'anonymous';
+      script.src = entry.href;
+      document.head.appendChild(script);
+    }
+    sheets.forEach(function (link) {
+      var sheet = document.createElement('link');
+      sheet.rel = 'stylesheet';
+      if (link.crossOrigin !== null) sheet.crossOrigin = link.crossOrigin;
+      sheet.onload = sheet.onerror = run;
+      sheet.setAttribute('href', link.getAttribute('href'));
+      link.after(sheet);
+    });
+    run();
+  }
+  requestAnimationFrame(function () {
+    setTimeout(fetchApp, 0);
+  });
+  document.addEventListener('DOMContentLoaded', function () {
+    if (deep) start();
+    else setTimeout(start, 2000);
+  });
+  addEventListener('load', function () {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  });
+  addEventListener('click', function (e) {
+    if (e.target && e.target.id === 'qv-drawn' && !window.__qvDrawnTap) window.__qvDrawnTap = [e.clientX, e.clientY];
+  }, true);
+})();`;
 
 /** The script's hash for the security policy, which otherwise allows no inline script. */
 export const DRAWN_SCRIPT_HASH = `'sha256-${createHash('sha256').update(DRAWN_SCRIPT).digest('base64')}'`;
 
 // above the app while it starts underneath; the drawn page never scrolls (its scroll could not be carried over)
-const DRAWN_STYLE = '#qv-drawn{position:fixed;inset:0;z-index:2147483000}.qv-deep #qv-drawn{display:none}';
+export const DRAWN_STYLE =
+  '#qv-drawn{position:fixed;inset:0;z-index:2147483000}.qv-deep #qv-drawn{display:none}';
 const SHADOW_STYLE = ':host{display:block;height:100%}.qv-scroll{overflow:hidden!important}';
 
-/** Style sheets the built page loads or preloads from its head, as link tags that apply them. */
+/** The style sheets the built page loads or preloads from its head, in order. */
 export function startStyles(indexHtml: string): string[] {
-  const links: string[] = [];
+  const hrefs: string[] = [];
   for (const tag of indexHtml.match(/<link\b[^>]*>/g) ?? []) {
     const href = /\bhref="([^"]+\.css)"/.exec(tag)?.[1];
-    if (!href || !/\brel="(stylesheet|preload)"/.test(tag)) continue;
-    // the same request mode as the head's, or the browser fetches the file a second time
-    links.push(`<link rel="stylesheet"${/\bcrossorigin\b/.test(tag) ? ' crossorigin' : ''} href="${href}">`);
+    if (href && /\brel="(stylesheet|preload)"/.test(tag)) hrefs.push(href);
   }
-  return links;
+  return hrefs;
+}
+
+const inStyle = (css: string) => css.replace(/<\/(style)/gi, '<\\/$1');
+
+/** The top-level rules of a (built, minified) style sheet, each with the text before its block. */
+export function styleRules(css: string): { prelude: string; text: string }[] {
+  const rules: { prelude: string; text: string }[] = [];
+  let start = 0;
+  let depth = 0;
+  let open = -1;
+  for (let i = 0; i < css.length; i++) {
+    const c = css[i];
+    if (c === '"' || c === "'") {
+      for (i++; i < css.length && css[i] !== c; i++) if (css[i] === '\\') i++;
+    } else if (c === '/' && css[i + 1] === '*') {
+      const end = css.indexOf('*/', i + 2);
+      i = end < 0 ? css.length : end + 1;
+    } else if (c === ';' && depth === 0) start = i + 1;
+    else if (c === '{' && depth++ === 0) open = i;
+    else if (c === '}' && depth > 0 && --depth === 0) {
+      rules.push({ prelude: css.slice(start, open).trim(), text: css.slice(start, i + 1).trim() });
+      start = i + 1;
+    }
+  }
+  return rules;
+}
+
+/** The selectors of a rule's prelude, split at its top-level commas. */
+function selectors(prelude: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < prelude.length; i++) {
+    const c = prelude[i];
+    if (c === '(' || c === '[') depth++;
+    else if (c === ')' || c === ']') depth--;
+    else if (c === ',' && depth === 0) {
+      parts.push(prelude.slice(from, i).trim());
+      from = i + 1;
+    }
+  }
+  parts.push(prelude.slice(from).trim());
+  return parts;
+}
+
+const DOCUMENT_SELECTORS = new Set([':root', ':host', 'html', 'body', '#app', 'html:root', 'html body']);
+
+/** What the page itself needs under the drawn root: the theme's values, fonts, and the page's own rules. */
+export function pageRules(css: string): string {
+  return styleRules(css)
+    .filter(
+      ({ prelude }) =>
+        prelude.startsWith('@font-face') || selectors(prelude).every((s) => DOCUMENT_SELECTORS.has(s)),
+    )
+    .map((rule) => rule.text)
+    .join('');
+}
+
+/**
+ * The rules the drawn markup can match: at-rules whole, style rules with a selector whose classes all occur in
+ * the markup. Custom values are left to come from the page (Vant's `:root,:host` defaults would override the
+ * theme's on the root); fonts cannot be declared inside it.
+ */
+export function drawnRules(css: string, markup: string): string {
+  const used = new Set<string>();
+  for (const [, names] of markup.matchAll(/\bclass="([^"]*)"/g))
+    for (const name of names.split(/\s+/)) if (name) used.add(name);
+  return styleRules(css)
+    .filter(({ prelude }) => {
+      if (prelude.startsWith('@font-face')) return false;
+      if (prelude.startsWith('@')) return true;
+      return selectors(prelude).some((s) =>
+        // what a :not() names need not be there
+        [...s.replace(/:not\([^)]*\)/g, '').matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)].every(([, name]) =>
+          used.has(name),
+        ),
+      );
+    })
+    .map((rule) => rule.text.replace(/^:root,:host\b/, ':root'))
+    .join('');
 }
 
 /**
  * index.html with the drawn home inside a closed shadow root above the app's mount point: the page's own
  * scripts, and tests driving them, see only the live app; the drawn copy is for the eye and goes once the app
- * has drawn its own. Its styles are the app's start styles, applied by the head before the first paint.
+ * has drawn its own. The first paint needs the page alone: of the start styles (`styles`, text by address)
+ * the page's part is written into the head and the drawn markup's part into the drawn root; the app's code
+ * and style sheets are named for the script above to fetch and apply.
  */
-export function drawnPage(indexHtml: string, markup: string): string {
-  const head = `<style>${DRAWN_STYLE}</style><script>${DRAWN_SCRIPT}</script>\n`;
+export function drawnPage(indexHtml: string, markup: string, styles: ReadonlyMap<string, string>): string {
+  const css = startStyles(indexHtml).map((href) => styles.get(href) ?? '');
+  const page = css.map(pageRules).join('\n');
+  const own = css.map((text) => drawnRules(text, markup)).join('\n');
+  const head = `<style>${DRAWN_STYLE}\n${inStyle(page)}</style><script>${DRAWN_SCRIPT}</script>\n`;
   const drawn =
     `<div id="qv-drawn" aria-hidden="true"><template shadowrootmode="closed">` +
-    `${startStyles(indexHtml).join('')}<style>${SHADOW_STYLE}</style>${markup}</template></div>\n`;
-  return (
-    indexHtml
-      // the home tab's styles block the first paint like the start styles: the drawn screen needs them
-      .replace(
-        /<link rel="preload" as="style"( crossorigin)? href="([^"]+)">/g,
-        '<link rel="stylesheet"$1 href="$2">',
-      )
-      .replace('</head>', () => `${head}</head>`)
-      .replace(/<body>\s*/, (body) => `${body}${drawn}`)
-  );
+    `<style>${inStyle(own)}${SHADOW_STYLE}</style>${markup}</template></div>\n`;
+  const later = (crossorigin: string, href: string, kind: string) =>
+    `<link rel="qv-later"${crossorigin} href="${href}" ${kind}>`;
+  return indexHtml
+    .replace(
+      /<link rel="(?:stylesheet|preload" as="style)"( crossorigin)? href="([^"]+\.css)">/g,
+      (_, crossorigin: string = '', href: string) => later(crossorigin, href, 'data-qv-style'),
+    )
+    .replace(
+      /<link rel="modulepreload"( crossorigin)? href="([^"]+)">/g,
+      (_, crossorigin: string = '', href: string) => later(crossorigin, href, 'data-qv-code'),
+    )
+    .replace(
+      /<script type="module"( crossorigin)? src="([^"]+)"><\/script>/,
+      (_, crossorigin: string = '', src: string) => later(crossorigin, src, 'data-qv-code data-qv-start'),
+    )
+    .replace('</head>', () => `${head}</head>`)
+    .replace(/<body>\s*/, (body) => `${body}${drawn}`);
 }

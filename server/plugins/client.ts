@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants } from 'node:zlib';
-import { DRAWN_SCRIPT_HASH, drawnPage, HOME_CALLS, type HomeCall } from '../lib/homeSnapshot';
+import { DRAWN_SCRIPT_HASH, drawnPage, HOME_CALLS, startStyles, type HomeCall } from '../lib/homeSnapshot';
 
 /**
  * Replies smaller than this go out as they are. Measured on the seeded catalogue: the home tab's lists are
@@ -98,6 +98,13 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
   const indexFile = path.join(clientDir, 'index.html');
   if (!existsSync(renderer)) return;
   const indexHtml = readFileSync(indexFile, 'utf8');
+  // the start styles, written into the drawn page
+  const styles = new Map<string, string>();
+  for (const href of startStyles(indexHtml)) {
+    const file = path.join(clientDir, path.normalize(href.replace(/^\//, '')));
+    if (file.startsWith(clientDir + path.sep) && existsSync(file))
+      styles.set(href, readFileSync(file, 'utf8'));
+  }
   let render: RenderHome;
   try {
     ({ renderHomeSnapshot: render } = (await import(pathToFileURL(renderer).href)) as {
@@ -147,7 +154,7 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
       Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<HomeCall, unknown>,
       serverRoot,
     );
-    const html = drawnPage(indexHtml, markup);
+    const html = drawnPage(indexHtml, markup, styles);
     if (!drawn.has(serverRoot) && drawn.size >= MAX_ROOTS) drawn.delete(drawn.keys().next().value!);
     drawn.set(serverRoot, { replies: key, html });
     return html;

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildHomeSnapshot } from '../../scripts/home-snapshot-build';
 import { testServer, type TestServer } from '../test-support';
+import { DRAWN_STYLE } from '../lib/homeSnapshot';
 
 const HOSTILE = '</template><script>alert(1)</script><img src=x onerror=alert(2)>';
 
@@ -18,6 +19,7 @@ const INDEX = `<!doctype html>
     <title>Quelvar</title>
     <script type="module" crossorigin src="/assets/index-AbC123.js"></script>
     <link rel="stylesheet" crossorigin href="/assets/index-AbC123.css">
+    <link rel="modulepreload" crossorigin href="/assets/tabbar-AbC123.js">
     <link rel="preload" as="style" crossorigin href="/assets/tabbar-AbC123.css">
   </head>
   <body>
@@ -26,9 +28,16 @@ const INDEX = `<!doctype html>
 </html>
 `;
 
+const START_CSS =
+  ':root,:host{--van-x:1}@font-face{font-family:i;src:url(/assets/i.woff2)}.home__bar{color:red}.not-drawn{color:red}';
+const HOME_CSS = '.van-swipe__track:not(.unused){top:0}.home__title::after{content:"</style><script>x"}';
+
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-drawn-'));
   writeFileSync(path.join(dir, 'index.html'), INDEX);
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'assets/index-AbC123.css'), START_CSS);
+  writeFileSync(path.join(dir, 'assets/tabbar-AbC123.css'), HOME_CSS);
   writeFileSync(path.join(dir, 'other.html'), INDEX);
   await buildHomeSnapshot({ root: path.resolve(import.meta.dirname, '../..'), clientDir: dir });
   server = await testServer({ clientDir: dir });
@@ -80,14 +89,29 @@ describe('home tab drawn into the page', () => {
       expect(drawn).toContain(title);
   });
 
-  it('should apply the home styles before the first paint, inside the drawn root as in the head', async () => {
+  it('should need no file for the first paint: the styles it needs are written into the page', async () => {
     const { body } = await page();
     const head = body.slice(0, body.indexOf('</head>'));
-    expect(head).toContain('<link rel="stylesheet" crossorigin href="/assets/tabbar-AbC123.css">');
-    expect(head).not.toContain('rel="preload" as="style"');
-    expect(drawnOf(body)).toMatch(
-      /^<link rel="stylesheet" crossorigin href="\/assets\/index-AbC123.css"><link rel="stylesheet" crossorigin href="\/assets\/tabbar-AbC123.css">/,
+    // the page: the theme's values and fonts; the drawn root: the rules its markup can match
+    expect(head).toContain(
+      `<style>${DRAWN_STYLE}\n:root,:host{--van-x:1}@font-face{font-family:i;src:url(/assets/i.woff2)}`,
     );
+    const drawn = drawnOf(body)!;
+    expect(drawn).toMatch(/^<style>:root\{--van-x:1\}\.home__bar\{color:red\}/);
+    expect(drawn).toContain('.van-swipe__track:not(.unused){top:0}');
+    expect(drawn).not.toMatch(/\.not-drawn|@font-face/);
+    // a text that looks like the end of a style sheet closes none
+    expect(drawn).toContain('.home__title::after{content:"<\\/style><script>x"}');
+    expect(body).not.toContain('</style><script>x');
+    // the app's files are named for the page to fetch once the drawn screen is painted
+    expect(head).toContain('<link rel="qv-later" crossorigin href="/assets/index-AbC123.css" data-qv-style>');
+    expect(head).toContain(
+      '<link rel="qv-later" crossorigin href="/assets/tabbar-AbC123.css" data-qv-style>',
+    );
+    expect(head).toContain(
+      '<link rel="qv-later" crossorigin href="/assets/index-AbC123.js" data-qv-code data-qv-start>',
+    );
+    expect(head).not.toMatch(/<script type="module"|rel="(stylesheet|preload|modulepreload)"/);
   });
 
   it('should allow its one inline script by hash and no other', async () => {

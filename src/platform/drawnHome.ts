@@ -35,8 +35,14 @@ export function handOverDrawnHome(
   const liveHome = async () => {
     await dataDrawn;
     while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
-    // the replies are in the page's state: drawn with the next update
+    // the replies are in the page's state: drawn with the next update; the loading indicator the drawn screen
+    // stood in for is gone (it fades out after the first reply)
     await frame();
+    const loading = () =>
+      [...doc.querySelectorAll('#app .van-toast--loading')].some(
+        (el) => win.getComputedStyle(el).display !== 'none',
+      );
+    while (loading() && Date.now() < until) await frame();
     const pictures = [...doc.querySelectorAll<HTMLImageElement>(LIVE_PICTURES)].slice(0, 4);
     await Promise.race([
       Promise.all(pictures.map((img) => img.decode().catch(() => undefined))),

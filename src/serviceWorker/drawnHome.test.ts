@@ -6,8 +6,11 @@ const manifest = [
   { url: 'index.html', revision: 'r2' },
   { url: 'assets/index-New.js', revision: null },
 ];
+// as the server draws it: the start script named in a link, started by the page itself
 const page = (script: string, text = 'drawn') =>
-  `<html><head><script type="module" crossorigin src="/assets/${script}"></script></head><body>${text}</body></html>`;
+  `<html><head><link rel="qv-later" crossorigin href="/assets/${script}" data-qv-code data-qv-start></head><body>${text}</body></html>`;
+const shell = (script: string) =>
+  `<html><head><script type="module" src="/assets/${script}"></script></head></html>`;
 const html = (body: string, init: ResponseInit = {}) =>
   new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' }, ...init });
 
@@ -71,6 +74,7 @@ describe('start from the drawn home page', () => {
 
   it.each([
     ['a page of another build', html(page('index-Old.js'))],
+    ['a plain page of another build', html(shell('index-Old.js'))],
     ['a refusal', html(page('index-New.js'), { status: 503 })],
     ['a reply that is not a page', new Response('{}', { headers: { 'content-type': 'application/json' } })],
   ])('should pass on but never keep %s', async (_, reply) => {
@@ -92,10 +96,10 @@ describe('start from the drawn home page', () => {
     await (await store.caches.open('qv-home-r1')).put('/', html(page('index-Old.js')));
     await (await store.caches.open('qv-pictures')).put('/', html('picture'));
     await storeDrawnHome(manifest, 'http://qv.test/', {
-      fetch: async () => html(page('index-New.js')),
+      fetch: async () => html(shell('index-New.js')),
       caches: store.caches,
     });
-    expect(await store.text(name)).toBe(page('index-New.js'));
+    expect(await store.text(name)).toBe(shell('index-New.js'));
 
     const app = start({ fetch: async () => html(page('index-New.js')), caches: store.caches });
     await app.open();

@@ -21,7 +21,10 @@ export function drawnHomeCache(manifest: readonly (string | PrecacheEntry)[]): s
 
 /** Whether a page's start script is one of this build's: otherwise it could not start offline. */
 export function isThisBuild(html: string, manifest: readonly (string | PrecacheEntry)[]): boolean {
-  const entry = /<script type="module"[^>]*\bsrc="\/?([^"]+)"/.exec(html)?.[1];
+  // the drawn page names it in a link and starts it itself once the drawn screen is in
+  const entry =
+    /<link [^>]*\bhref="\/?([^"]+)"[^>]*\bdata-qv-start/.exec(html)?.[1] ??
+    /<script type="module"[^>]*\bsrc="\/?([^"]+)"/.exec(html)?.[1];
   return !!entry && manifest.some((item) => (typeof item === 'string' ? item : item.url) === entry);
 }
 
