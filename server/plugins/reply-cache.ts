@@ -170,10 +170,10 @@ export const replyCachePlugin = fp(
     const requestLogged = () => log.isLevelEnabled?.('info') ?? false;
 
     /** Answers from `ready` and returns true, or returns false when the framework must answer. */
-    const answerReady = (req: IncomingMessage, res: ServerResponse, body: Buffer): boolean => {
-      let fields: Record<string, unknown>;
+    const answerReady = (req: IncomingMessage, res: ServerResponse, body: Buffer | null): boolean => {
+      let fields: Record<string, unknown> = {};
       try {
-        fields = parseForm(body.toString());
+        if (body !== null) fields = parseForm(body.toString());
       } catch {
         return false;
       }
@@ -203,7 +203,7 @@ export const replyCachePlugin = fp(
       app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
         if (closing || ready.size === 0 || !readyEligible(req) || requestLogged()) return framework(req, res);
         if (req.headers['content-length'] === undefined || req.headers['content-length'] === '0') {
-          if (!answerReady(req, res, Buffer.alloc(0))) framework(req, res);
+          if (!answerReady(req, res, null)) framework(req, res);
           return;
         }
         const chunks: Buffer[] = [];
