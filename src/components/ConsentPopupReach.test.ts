@@ -19,3 +19,31 @@ describe('consent popup and what lies beneath it', () => {
     expect(held()).toEqual([false, false]);
   });
 });
+
+describe('consent popup on a small screen with large type', () => {
+  const move = (el: Element) => {
+    const e = new Event('touchmove', { bubbles: true, cancelable: true });
+    el.dispatchEvent(e);
+    return e.defaultPrevented;
+  };
+
+  it('should let its own text scroll when it is taller than its box, and nothing else', async () => {
+    reply('visitor/*', ok([]));
+    await startApp();
+    const body = $('.consent__body')!;
+    const text = body.querySelector('.consent__text')!;
+    // fits: every move is swallowed
+    expect([move(text), move($('.consent__mask')!), move($('.consent__buttons')!)]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 600 });
+    Object.defineProperty(body, 'clientHeight', { configurable: true, value: 450 });
+    expect([move(text), move($('.consent__mask')!), move($('.consent__buttons')!)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
+  });
+});
