@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
-import { ApiError, fieldLabel } from './lib/api';
+import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
@@ -170,10 +170,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       const issue = err.validation[0];
       const missing = (issue.params as { missingProperty?: string }).missingProperty;
       const field = missing ?? issue.instancePath.split('/')[1] ?? '';
+      const limit = (issue.params as { limit?: unknown }).limit;
+      const tooLong =
+        issue.keyword === 'maxLength' && typeof limit === 'number' ? tooLongMessage(field, limit) : undefined;
       const msg = field
         ? missing
           ? `请填写${fieldLabel(field)}`
-          : `${fieldLabel(field)}格式不正确`
+          : (tooLong ?? `${fieldLabel(field)}格式不正确`)
         : '请求格式错误';
       return reply.code(200).send({ code: 400, msg, data: null });
     }

@@ -39,7 +39,6 @@ const FIELD_LABELS: Record<string, string> = {
   type: '类型',
   is_collect: '收藏状态',
   where: '来源',
-  content: '搜索内容',
   mobile: '手机号',
   phone: '手机号',
   code: '验证码',
@@ -50,8 +49,45 @@ const FIELD_LABELS: Record<string, string> = {
   token: '登录凭证',
 };
 
+/** Texts users type into the forms of the personal centre and the supplier's pages. */
+const TYPED_LABELS: Record<string, string> = {
+  content: '内容',
+  nickname: '昵称',
+  description: '介绍',
+  birth: '生日',
+  work_unit: '任职单位',
+  job_information: '职位信息',
+  address: '地址',
+  office_phone: '办公电话',
+  technology: '技术领域',
+  name: '联系人',
+  bill_name: '发票抬头',
+  bill_identifier: '纳税人识别号',
+  register_address: '注册地址',
+  register_phone: '注册电话',
+  deposit_bank: '开户银行',
+  bank_no: '银行账号',
+  brand_name: '品牌名称',
+  brand_name_en: '品牌英文名称',
+  company_name: '公司名称',
+  company_name_en: '公司英文名称',
+  website: '网址',
+  tel: '固定电话',
+  e_mail: '邮箱',
+  product_address: '商品产地',
+  brand_describ: '品牌简介',
+  sample_name: '样本名称',
+  version: '版本',
+};
+
 export function fieldLabel(field: string): string {
-  return FIELD_LABELS[field] ?? field;
+  return FIELD_LABELS[field] ?? TYPED_LABELS[field] ?? field;
+}
+
+/** The refusal of a typed text past its length, told in words; numbers and codes are refused as malformed instead. */
+export function tooLongMessage(field: string, limit: number): string | undefined {
+  const label = TYPED_LABELS[field];
+  return label ? `${label}不能超过${limit}个字` : undefined;
 }
 
 /**
