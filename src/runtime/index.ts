@@ -13,6 +13,7 @@ export {
   backPress,
   quitApp,
   setTitle,
+  setPageQuery,
   hideTabBar,
   showTabBar,
   setSwipeBack,

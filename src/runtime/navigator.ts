@@ -1,7 +1,7 @@
 import { shallowReactive } from 'vue';
 import { platform } from '@/platform';
 import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
-import { resolveRoute } from './route';
+import { resolveRoute, withQuery } from './route';
 import { entryPage, findPage, installPageTable, pageTable, type PageTable } from './table';
 import { releaseLoading, toast, trackLoadingOwner } from './ui';
 
@@ -220,6 +220,14 @@ export function quitApp(): void {
 
 export function setTitle(title: string, entry = topPage()): void {
   if (entry) entry.title.value = title;
+}
+
+/** Keeps what a page shows now in its address (a result page's new keyword), so a reload opens it so. */
+export function setPageQuery(values: Record<string, string>, entry = topPage()): void {
+  if (!entry || entry.unloaded) return;
+  entry.query = { ...entry.query, ...values };
+  entry.route = withQuery(entry.path, entry.query);
+  if (entry === topPage()) syncAddress();
 }
 
 export function hideTabBar(): void {
