@@ -17,8 +17,11 @@ import { config } from './config';
 /** The four home replies' envelopes as the API sends them; a missing or refused one leaves its part empty. */
 export type HomeEnvelopes = Record<keyof HomeRequests, unknown>;
 
-/** Rows drawn per list: the first screen shows a few; the rest arrive with the app. */
-const FIRST_ROWS = 6;
+/**
+ * Rows drawn per list: the first screen of a tall phone shows four recommendations and the rankings are below
+ * it; the drawn screen does not scroll, and the rest arrive with the app.
+ */
+const FIRST_ROWS = { recommendPdf: 4, rankings: 2 };
 /** The home tab's carousel shows at most this many banners. */
 const MAX_SLIDES = 20;
 /** Covers on the first screen, loaded with the page rather than once laid out. */
@@ -94,9 +97,9 @@ async function draw(replies: HomeEnvelopes, serverRoot: string): Promise<string>
   }
   presetHomeRequests({
     banner: Promise.resolve(banner),
-    recommendPdf: Promise.resolve(asReply(replies.recommendPdf, FIRST_ROWS)),
-    pdfDown: Promise.resolve(asReply(replies.pdfDown, FIRST_ROWS)),
-    threeDDown: Promise.resolve(asReply(replies.threeDDown, FIRST_ROWS)),
+    recommendPdf: Promise.resolve(asReply(replies.recommendPdf, FIRST_ROWS.recommendPdf)),
+    pdfDown: Promise.resolve(asReply(replies.pdfDown, FIRST_ROWS.rankings)),
+    threeDDown: Promise.resolve(asReply(replies.threeDDown, FIRST_ROWS.rankings)),
   });
   const entry = createEntry(entryPage, entryPage, {}, findPage(entryPage)!, HomePage);
   entry.visible.value = true;

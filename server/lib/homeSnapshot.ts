@@ -13,7 +13,8 @@ export type HomeCall = keyof typeof HOME_CALLS;
 /**
  * Runs before the body is parsed. A route in the address (`#/pages/…`, which never reaches the server) other
  * than the home tab gets no drawn home: the launch screen shows, as without it, and the app starts at once.
- * Otherwise the app's files (`data-qv-code`, `data-qv-style`) download once the drawn screen has been painted,
+ * Otherwise the app's files (`data-qv-code`, `data-qv-style`) download once the drawn screen has been painted
+ * (their compiling would hold up the parsing of the drawn screen),
  * so its pictures have the line to themselves, and the app starts once the page has loaded (within 2 s
  * whatever is slow), its style sheets applied first. The first tap on the drawn screen is kept for the app to
  * replay once it is live.
@@ -64,12 +65,13 @@ export const DRAWN_SCRIPT = `(function () {
     });
     run();
   }
-  requestAnimationFrame(function () {
-    setTimeout(fetchApp, 0);
-  });
   document.addEventListener('DOMContentLoaded', function () {
-    if (deep) start();
-    else setTimeout(start, 2000);
+    if (deep) return start();
+    // the drawn root is complete once the page is parsed: fetched after its next frame
+    requestAnimationFrame(function () {
+      setTimeout(fetchApp, 0);
+    });
+    setTimeout(start, 2000);
   });
   addEventListener('load', function () {
     requestAnimationFrame(function () {
