@@ -34,8 +34,11 @@ export interface PushOptions {
 }
 
 export interface PushService {
-  /** Binds a client id to the user who signed in with it (a sign-in elsewhere moves it). */
-  bind(clientId: string, userId: number): void;
+  /**
+   * Binds a client id to the user who signed in with it (a sign-in elsewhere moves it), for as long as the
+   * token of that sign-in (its sha256) lives.
+   */
+  bind(clientId: string, userId: number, tokenHash?: string): void;
   /** Stores the Web Push subscription of an installation. */
   subscribe(clientId: string, subscription: WebPushSubscription): void;
   /** A live connection of an open app; returns how to let it go. */
@@ -65,14 +68,19 @@ export const pushPlugin = fp<PushOptions>(
     const now = () => Math.floor(app.clock() / 1000);
     const q = {
       bind: db.prepare(
-        `INSERT INTO push_installations (client_id, user_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        `INSERT INTO push_installations (client_id, user_id, token_hash, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
+           updated_at = excluded.updated_at`,
       ),
       subscribe: db.prepare(
         `INSERT INTO push_installations (client_id, subscription, updated_at) VALUES (?, ?, ?)
          ON CONFLICT(client_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
       ),
-      ofUser: db.prepare('SELECT client_id, subscription FROM push_installations WHERE user_id = ?'),
+      ofUser: db.prepare(
+        `SELECT p.client_id, p.subscription FROM push_installations p
+         WHERE p.user_id = ? AND (p.token_hash = '' OR EXISTS (
+           SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
+      ),
       subscriptionOf: db.prepare('SELECT subscription FROM push_installations WHERE client_id = ?').pluck(),
       forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
     };
@@ -124,7 +132,7 @@ export const pushPlugin = fp<PushOptions>(
     async function toUser(userId: number, payload: PushPayload) {
       // the recipient travels along: a device someone else has signed in on since shows nothing
       const body = JSON.stringify({ ...payload, payload: { ...payload.payload, to: userId } });
-      const rows = q.ofUser.all(userId) as { client_id: string; subscription: string }[];
+      const rows = q.ofUser.all(userId, now()) as { client_id: string; subscription: string }[];
       await Promise.all(rows.map((row) => deliver(row.client_id, row.subscription, body)));
     }
 
@@ -137,7 +145,7 @@ export const pushPlugin = fp<PushOptions>(
     app.addHook('onClose', async () => stopHearing());
 
     app.decorate('push', {
-      bind: (clientId, userId) => void q.bind.run(clientId, userId, now()),
+      bind: (clientId, userId, tokenHash = '') => void q.bind.run(clientId, userId, tokenHash, now()),
       subscribe: (clientId, subscription) =>
         void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {

@@ -3,6 +3,7 @@ import { ApiError, T, form, ok } from '../lib/api';
 import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 import { CLIENT_ID } from './push';
+import { sha256 } from '../lib/secrets';
 
 const optionalText = (max: number) => T.withDefault(T.text(max), '');
 
@@ -75,6 +76,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { cate, phone, password, code, cid, province, city } = req.body;
       assertPhone(phone);
       let user = findUserByPhone(db, phone);
+      let pushCid = '';
 
       if (cate === 1) {
         if (!password) throw new ApiError(400, '请输入密码');
@@ -94,7 +96,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         app.limits.refund(rules.passwordNumber, phone);
         assertNotFrozen(user);
         q.setPushCid.run(cid, user.id);
-        if (CLIENT_ID.test(cid)) app.push.bind(cid, user.id);
+        if (CLIENT_ID.test(cid)) pushCid = cid;
         if (app.passwords.needsRehash(user.password_hash)) {
           q.setPassword.run(await app.passwords.hash(password), user.id);
         }
@@ -109,7 +111,10 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
           user = { ...user, province, city };
         }
       }
-      return ok(userRecord(app, req, user, app.issueToken(user.id)), '登录成功');
+      const token = app.issueToken(user.id);
+      // the installation hears the account's notices while this sign-in lasts
+      if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
+      return ok(userRecord(app, req, user, token), '登录成功');
     },
   );
 
