@@ -118,12 +118,14 @@ export const replyCachePlugin = fp(
 
     /*
      * A request for a kept public reply is answered before the framework sees it: its hooks, body parsing,
-     * validation and reply building cost two thirds of such a request. This holds only for requests the
-     * framework itself has answered from this cache before, with every detail that can change the reply or
-     * its headers in the key (address, form fields, host and forwarding headers, content type, accepted
-     * encodings), and it sends the very headers the framework sent then. A token is still checked: a frozen
+     * validation and reply building took about 40 % of the CPU time of such a request. This holds only for
+     * requests the framework itself has answered from this cache before, with every detail that can change the
+     * reply or its headers in the key (address, form fields, host and forwarding headers, content type,
+     * accepted encodings), and it sends the very headers the framework sent then. A token is still checked: a frozen
      * account's request goes the ordinary way and is refused there. While requests are logged (level info
-     * and below), or the server is closing, everything goes the ordinary way.
+     * and below), or the server is closing, everything goes the ordinary way. The framework's hooks do not run
+     * for these requests: a hook that must see every request switches this answer off or is applied here too.
+     * (Only requests over the network come here; `inject` goes to the framework directly.)
      */
     const ready = new Map<string, Ready>();
     let readyBytes = 0;
