@@ -36,6 +36,8 @@ const STATIC: Target = {
 
 interface Visit {
   visible: number;
+  /** the page in use: for the app, its own home tab in place of the drawn one */
+  live: number;
   lcp: number;
   bannerAt: number;
   scriptMs: number;
@@ -90,7 +92,7 @@ async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Recor
  */
 function watcher(target: Target, pictures: string[]): string {
   return `(() => {
-    const bench = { visible: 0, lcp: 0, banner: '' };
+    const bench = { visible: 0, lcp: 0, banner: '', live: 0 };
     window.__bench = bench;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) bench.lcp = entry.startTime;
@@ -114,6 +116,15 @@ function watcher(target: Target, pictures: string[]): string {
       } else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
+    // the page itself on screen and in use: for the app, its own home tab once the drawn one has gone
+    const live = () => {
+      const first = document.querySelector(${JSON.stringify(target.banner)});
+      const rows = [...document.querySelectorAll(${JSON.stringify(target.covers)})].slice(0, 3);
+      if (!drawn() && shown(first) && rows.length === 3 && rows.every((img) => shown(img)))
+        bench.live = performance.now();
+      else requestAnimationFrame(live);
+    };
+    requestAnimationFrame(live);
   })();`;
 }
 
@@ -158,7 +169,14 @@ async function visit(
     const entry = performance.getEntriesByType('resource').find((e) => e.name === bench.banner);
     return { visible: bench.visible, lcp: bench.lcp, bannerAt: entry?.startTime ?? NaN };
   });
-  return { ...figures, scriptMs, bytes: on } satisfies Visit;
+  const live = await page
+    .waitForFunction(() => (window as unknown as { __bench: { live: number } }).__bench.live, null, {
+      timeout: 30000,
+      polling: 50,
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>)
+    .catch(() => NaN);
+  return { ...figures, live, scriptMs, bytes: on } satisfies Visit;
 }
 
 async function firstVisit(browser: Browser, base: string, target: Target): Promise<Visit> {
@@ -272,6 +290,12 @@ export async function runStartBench(): Promise<void> {
           ratio((v) => v.visible),
         ],
         [
+          'home tab in use (its own)',
+          spread(a.map((v) => v.live)),
+          spread(s.map((v) => v.live)),
+          ratio((v) => v.live),
+        ],
+        [
           'largest contentful paint',
           spread(a.map((v) => v.lcp)),
           spread(s.map((v) => v.lcp)),
@@ -306,16 +330,15 @@ export async function runStartBench(): Promise<void> {
       repeats.push(repeat);
     }
     console.log(`\nrepeat start with the service worker (${RUNS} runs, median, range)`);
+    const again = (label: string, pick: (v: Visit) => number) => [
+      label,
+      spread(firsts.map(pick)),
+      spread(repeats.map(pick)),
+      (median(repeats.map(pick)) / median(firsts.map(pick))).toFixed(2) + '×',
+    ];
     table(
       ['', 'first start', 'repeat start', 'ratio'],
-      [
-        [
-          'home content visible',
-          spread(firsts.map((v) => v.visible)),
-          spread(repeats.map((v) => v.visible)),
-          (median(repeats.map((v) => v.visible)) / median(firsts.map((v) => v.visible))).toFixed(2) + '×',
-        ],
-      ],
+      [again('home content visible', (v) => v.visible), again('home tab in use (its own)', (v) => v.live)],
     );
     table(['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'], [bytesRow('repeat start', repeats)]);
 
