@@ -19,6 +19,9 @@ const REPS = Number(process.env.BENCH_REPS ?? 5);
 const WARM = 500;
 const MEASURE = Number(process.env.BENCH_MEASURE_MS ?? 1500);
 const CONNECTIONS = [1, 10, 100];
+// BENCH_ONLY=<pattern>: only the figures whose label matches (e.g. "visitor/index", "search 2", "cover", "memory")
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+const wanted = (label: string) => !ONLY || ONLY.test(label);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -249,7 +252,7 @@ export async function runServerBench(): Promise<void> {
         body: `content=${RARE_FIVE}&type=1&pageNum=1`,
       },
     ];
-    for (const c of cases) {
+    for (const c of cases.filter((k) => wanted(k.label))) {
       const url = `${app.url}/home/${c.path}`;
       const body = encodeURI(c.body);
       const headers = c.encoding ? { ...FORM, 'accept-encoding': c.encoding } : FORM;
@@ -292,7 +295,9 @@ export async function runServerBench(): Promise<void> {
         body: `content=${RARE_FIVE.slice(0, 3)}&type=1&pageNum=1`,
       },
     ];
-    for (const c of [...cases.filter((k) => k.path === 'visitor/search'), ...shortAndThree]) {
+    for (const c of [...cases.filter((k) => k.path === 'visitor/search'), ...shortAndThree].filter((k) =>
+      wanted(k.label),
+    )) {
       const body = encodeURI(c.body);
       const small: Figures[] = [];
       const large: Figures[] = [];
@@ -308,24 +313,27 @@ export async function runServerBench(): Promise<void> {
       );
     }
 
-    const coverUrl = `${app.url}/${app.lines.COVER}`;
-    const cover = Buffer.from(await (await fetch(coverUrl)).arrayBuffer());
-    const plainCover = await plainTwin(dir, 'cover.png', cover, 'image/png');
-    try {
-      for (const connections of CONNECTIONS)
-        await compare(
-          `GET a cover under /uploads/, ${cover.length} B, ${connections} conn`,
-          () => measure(coverUrl, { method: 'GET', headers: {}, connections, pid: app.pid }),
-          () =>
-            measure(`${plainCover.url}/`, { method: 'GET', headers: {}, connections, pid: plainCover.pid }),
-        );
-    } finally {
-      await plainCover.stop();
+    if (wanted('GET a cover')) {
+      const coverUrl = `${app.url}/${app.lines.COVER}`;
+      const cover = Buffer.from(await (await fetch(coverUrl)).arrayBuffer());
+      const plainCover = await plainTwin(dir, 'cover.png', cover, 'image/png');
+      try {
+        for (const connections of CONNECTIONS)
+          await compare(
+            `GET a cover under /uploads/, ${cover.length} B, ${connections} conn`,
+            () => measure(coverUrl, { method: 'GET', headers: {}, connections, pid: app.pid }),
+            () =>
+              measure(`${plainCover.url}/`, { method: 'GET', headers: {}, connections, pid: plainCover.pid }),
+          );
+      } finally {
+        await plainCover.stop();
+      }
     }
   } finally {
     await Promise.all([app.stop(), smallApp.stop()]);
   }
 
+  if (!wanted('server memory')) return rmSync(dir, { recursive: true, force: true });
   const demoDir = path.join(dir, 'demo');
   const seeded = await rssOf(['demo', demoDir]);
   const restarted = await rssOf(['demo', demoDir]);
