@@ -57,9 +57,7 @@ export async function runSampleOpenBench(
     await page.goto(preview);
     await page.getByText('下载查看PDF样本', { exact: true }).waitFor({ timeout: 60000 });
     // the button is drawn before the sample's detail has come, and a tap before it opens nothing
-    await page.waitForFunction(`!!document.querySelector('.preview__name')?.textContent.trim()`, null, {
-      timeout: 60000,
-    });
+    await page.locator('.preview__name').filter({ hasText: /\S/ }).waitFor({ timeout: 60000 });
   };
 
   const download: number[] = [];
