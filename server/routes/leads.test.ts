@@ -182,6 +182,60 @@ describe('lead pool', () => {
   });
 
   it.each([
+    ['the same method again', SUPPLIER_B, 1, 1, true],
+    ['another method', SUPPLIER_B, 2, 1, true],
+    ['the other contact kind', SUPPLIER_B, 1, 2, false],
+    ['another user', BUYER, 1, 1, false],
+  ])(
+    'should let one contact be paid once: a second order for %s while one is pending',
+    async (_c, second, pay, kind, same) => {
+      const { leads } = fixture();
+      const buyer = await s.signIn(SUPPLIER_B);
+      const first = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
+      const token = second === SUPPLIER_B ? buyer : await s.signIn(second);
+      const order = { down_id: leads.suzhou, pay, type: kind, token };
+      const next = await s.post('user/seas_order', order);
+      expect(next.code).toBe(200);
+      expect(next.data).toMatchObject({
+        provider: pay === 1 ? 'alipay' : 'wxpay',
+        amount: kind === 1 ? '10.00' : '5.00',
+      });
+      expect(next.data.order_no === first.data.order_no).toBe(same);
+
+      expect((await s.post('pay/sandbox_confirm', { order_no: first.data.order_no })).code).toBe(200);
+      const settled = await s.post('pay/sandbox_confirm', { order_no: next.data.order_no });
+      expect(settled.code).toBe(200);
+      const charged = s.app.db
+        .prepare('SELECT buyer_id, kind FROM lead_purchases WHERE lead_id = ? AND status = 1 ORDER BY id')
+        .all(leads.suzhou);
+      expect(charged).toHaveLength(same ? 1 : 2);
+      // bought is bought: no further order
+      expect((await s.post('user/seas_order', order)).code).toBe(400);
+    },
+  );
+
+  it('should not settle an order of a contact its buyer has paid for through another order', async () => {
+    const { leads } = fixture();
+    const buyer = await s.signIn(SUPPLIER_B);
+    const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
+    // two orders awaiting payment, as an older server left them
+    s.app.db
+      .prepare(
+        `INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at)
+         SELECT 'e' || order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at FROM lead_purchases`,
+      )
+      .run();
+    expect((await s.post('pay/sandbox_confirm', { order_no: order.data.order_no })).code).toBe(200);
+    const twice = await s.post('pay/sandbox_confirm', { order_no: 'e' + order.data.order_no });
+    expect(twice).toMatchObject({ code: 400, msg: '您已购买过此联系方式' });
+    expect(
+      s.app.db
+        .prepare('SELECT COUNT(*) AS n FROM lead_purchases WHERE lead_id = ? AND status = 1')
+        .get(leads.suzhou),
+    ).toEqual({ n: 1 });
+  });
+
+  it.each([
     ['time today', { time: '1' }, ['suzhou']],
     ['time this month, the 2nd', { time: '4' }, ['suzhou']],
     ['time the last three months', { time: '5' }, ['suzhou', 'shenzhenPc']],

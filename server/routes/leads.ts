@@ -107,8 +107,20 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
       `INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at)
        VALUES (@order_no, @buyer_id, @lead_id, @kind, @pay, @amount_cents, @at)`,
     ),
+    pendingOrder: db.prepare(
+      `SELECT id, order_no FROM lead_purchases WHERE buyer_id = ? AND lead_id = ? AND kind = ? AND status = 0
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    renewOrder: db.prepare(
+      'UPDATE lead_purchases SET pay = @pay, amount_cents = @amount_cents WHERE id = @id',
+    ),
     order: db.prepare('SELECT id, status FROM lead_purchases WHERE order_no = ?'),
-    payOrder: db.prepare('UPDATE lead_purchases SET status = 1, paid_at = ? WHERE id = ? AND status = 0'),
+    // an order of a contact its buyer has paid for already is never settled: that would charge him twice
+    payOrder: db.prepare(
+      `UPDATE lead_purchases SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND NOT EXISTS
+         (SELECT 1 FROM lead_purchases p WHERE p.status = 1 AND p.buyer_id = lead_purchases.buyer_id
+           AND p.lead_id = lead_purchases.lead_id AND p.kind = lead_purchases.kind)`,
+    ),
     categories: db.prepare(
       'SELECT id, cate_name FROM sample_categories WHERE parent_id = 0 ORDER BY sort, id',
     ),
@@ -232,8 +244,11 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
       if (!lead) throw new ApiError(404, '线索不存在');
       if (lead.supplier_id === me || lead.user_id === me) throw new ApiError(400, '此线索无需购买');
       if (q.paid.get(me, leadId, kind)) throw new ApiError(400, '您已购买过此联系方式');
+      // asked again while an order awaits payment (a second tap, another method): that order is handed out
+      // again, so only one order of a contact can ever be paid
+      const pending = q.pendingOrder.get(me, leadId, kind) as { id: number; order_no: string } | undefined;
       const order = {
-        order_no: randomBytes(16).toString('hex'),
+        order_no: pending?.order_no ?? randomBytes(16).toString('hex'),
         buyer_id: me,
         lead_id: leadId,
         kind,
@@ -241,7 +256,8 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
         amount_cents: prices[kind],
         at: clock(),
       };
-      q.addOrder.run(order);
+      if (pending) q.renewOrder.run({ id: pending.id, pay, amount_cents: order.amount_cents });
+      else q.addOrder.run(order);
       return ok({
         order_no: order.order_no,
         provider: PROVIDERS[pay],
@@ -258,7 +274,9 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     app.post('/pay/sandbox_confirm', { schema: form({ order_no: T.text(64) }) }, async (req) => {
       const order = q.order.get(req.body.order_no) as { id: number; status: number } | undefined;
       if (!order) throw new ApiError(404, '订单不存在');
-      if (order.status !== 1) q.payOrder.run(clock(), order.id);
+      if (order.status !== 1 && q.payOrder.run(clock(), order.id).changes === 0) {
+        throw new ApiError(400, '您已购买过此联系方式');
+      }
       return ok({ order_no: req.body.order_no }, '支付成功');
     });
   }
