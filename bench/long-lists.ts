@@ -1,10 +1,14 @@
 // How the app copes with replies holding very long lists: the home tab with thousands of banners, categories
-// and rows, and the newest-samples and newest-models pages with a page of thousands. The built app runs in Chromium at phone size
-// against the reference server; the long replies are answered by the browser session itself. Figures: the
-// longest main-thread task (a frozen page), time to the first and to the last drawn row.
+// and rows, and the newest-samples and newest-models pages with a page of thousands. The built app runs in
+// Chromium at phone size against the reference server; the long replies are answered by the browser session
+// itself. Figures: the longest main-thread task (a frozen page), time from the navigation to the first and to
+// the last drawn row (taken in the page, at the frame that shows them), each a median and range of BENCH_REPS runs.
+// BENCH_CLIENTS=label=dir,label=dir measures builds made beforehand side by side instead of building this tree,
+// runs interleaved (the order alternating from one run to the next), so a busy machine weighs on each alike.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
 import { buildApp } from '../server/app';
@@ -13,6 +17,14 @@ import { findChromium } from '../e2e/chromium';
 const SIZES = (process.env.BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
 // BENCH_LISTS=name,name runs only those scenarios
 const ONLY = process.env.BENCH_LISTS?.split(',');
+const REPS = Math.max(1, Number(process.env.BENCH_REPS ?? 3));
+const CLIENTS = process.env.BENCH_CLIENTS?.split(',').map((entry) => {
+  const at = entry.indexOf('=');
+  return at < 0
+    ? { label: basename(entry), dir: resolve(entry) }
+    : { label: entry.slice(0, at), dir: resolve(entry.slice(at + 1)) };
+});
+const ROWS = ['.sample-row', '.model-rank-row', '.model-row'];
 
 const sample = (id: number) => ({
   id,
@@ -73,60 +85,91 @@ const SCENARIOS: Scenario[] = [
   },
 ];
 
-async function measure(browser: Browser, base: string, scenario: Scenario, n: number) {
+interface Run {
+  /** ms from the navigation, 0 when not within 120 s */
+  first: number;
+  last: number;
+  longest: number;
+  longTasks: number;
+}
+
+async function measure(browser: Browser, base: string, scenario: Scenario, n: number): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     isMobile: true,
     hasTouch: true,
   });
   const page = await context.newPage();
+  page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
   const answers = scenario.answers(n);
   await page.route('**/home/**', (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/home\//, '');
     const body = answers[path];
     return body ? route.fulfill({ contentType: 'application/json', body }) : route.continue();
   });
-  await page.addInitScript(() => {
-    localStorage.setItem('qv:agree', '"1"');
-    const w = window as unknown as { longest: number; longTasks: number };
-    w.longest = 0;
-    w.longTasks = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        w.longest = Math.max(w.longest, entry.duration);
-        if (entry.duration > 200) w.longTasks++;
-      }
-    }).observe({ type: 'longtask', buffered: true });
-  });
-  const started = Date.now();
+  await page.addInitScript(
+    ({ rows, want }) => {
+      localStorage.setItem('qv:agree', '"1"');
+      const w = window as unknown as Record<'longest' | 'longTasks' | 'first' | 'last', number>;
+      w.longest = 0;
+      w.longTasks = 0;
+      w.first = 0;
+      w.last = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          w.longest = Math.max(w.longest, entry.duration);
+          if (entry.duration > 200) w.longTasks++;
+        }
+      }).observe({ type: 'longtask', buffered: true });
+      // counted at the next frame after the page changed: once per frame, whatever the number of changes (no
+      // named functions in here: the runner would wrap them in a helper the page does not have)
+      const selector = rows.map((row) => `.qv-page:not(.qv-page--hidden) ${row}`).join(', ');
+      let pending = false;
+      const watcher = new MutationObserver(() => {
+        if (pending) return;
+        pending = true;
+        requestAnimationFrame(() => {
+          pending = false;
+          const drawn = document.querySelectorAll(selector).length;
+          if (drawn > 0 && !w.first) w.first = performance.now();
+          if (drawn >= want) {
+            w.last = performance.now();
+            watcher.disconnect();
+          }
+        });
+      });
+      watcher.observe(document, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['class'],
+      });
+    },
+    { rows: ROWS, want: scenario.rows(n) },
+  );
   await page.goto(base + scenario.route);
-  const visibleRows = () =>
-    page.evaluate(
-      () =>
-        document.querySelectorAll(
-          ['.sample-row', '.model-rank-row', '.model-row']
-            .map((row) => `.qv-page:not(.qv-page--hidden) ${row}`)
-            .join(', '),
-        ).length,
-    );
-  let first = 0;
-  let last = 0;
-  const want = scenario.rows(n);
-  while (Date.now() - started < 120000) {
-    const count = await visibleRows();
-    if (count > 0 && !first) first = Date.now() - started;
-    if (count >= want) {
-      last = Date.now() - started;
-      break;
-    }
-    await page.waitForTimeout(50);
-  }
-  const { longest, longTasks } = await page.evaluate(() => {
-    const w = window as unknown as { longest: number; longTasks: number };
-    return { longest: w.longest, longTasks: w.longTasks };
+  await page
+    .waitForFunction(() => (window as unknown as { last: number }).last > 0, undefined, {
+      timeout: 120000,
+      polling: 100,
+    })
+    .catch(() => undefined);
+  const run = await page.evaluate(() => {
+    const w = window as unknown as Run;
+    return { first: w.first, last: w.last, longest: w.longest, longTasks: w.longTasks };
   });
   await context.close();
-  return { first, last, longest, longTasks };
+  return run;
+}
+
+/** `missed`: some run never got there */
+function spread(values: number[], unit = ' ms', missed = false) {
+  if (missed) return 'not within 120 s';
+  const sorted = values.map(Math.round).sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return sorted.length === 1
+    ? `${median}${unit}`
+    : `${median}${unit} (${sorted[0]}–${sorted[sorted.length - 1]})`;
 }
 
 export async function runLongListBench(): Promise<void> {
@@ -136,35 +179,61 @@ export async function runLongListBench(): Promise<void> {
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'quelvar-lists-bench-'));
-  let app: Awaited<ReturnType<typeof buildApp>> | undefined;
+  const apps: Awaited<ReturnType<typeof buildApp>>[] = [];
   let browser: Browser | undefined;
   try {
-    const clientDir = join(work, 'client');
-    await build({
-      configFile: resolve('vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true },
-    });
-    app = await buildApp({ dataDir: join(work, 'data'), seed: false, clientDir });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    let clients = CLIENTS;
+    if (!clients) {
+      const dir = join(work, 'client');
+      await build({
+        configFile: resolve('vite.config.ts'),
+        logLevel: 'error',
+        build: { outDir: dir, emptyOutDir: true },
+      });
+      clients = [{ label: '', dir }];
+    }
+    const bases: string[] = [];
+    for (const [i, client] of clients.entries()) {
+      const app = await buildApp({ dataDir: join(work, `data${i}`), seed: false, clientDir: client.dir });
+      apps.push(app);
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const address = app.server.address();
+      bases.push(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`);
+    }
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
-    const ms = (n: number) => (n ? `${Math.round(n)} ms` : 'not within 120 s');
-    console.log('long lists: replies of n entries per list (longest task: main thread busy in one go)');
+    console.log(
+      `long lists: replies of n entries per list, ${REPS} run(s) each, median (range) ` +
+        '(longest task: main thread busy in one go)',
+    );
     for (const scenario of SCENARIOS.filter((s) => !ONLY || ONLY.includes(s.name))) {
       for (const n of SIZES) {
-        const r = await measure(browser, base, scenario, n);
-        console.log(
-          `  ${scenario.name}, n = ${n}: first row ${ms(r.first)}, all rows ${ms(r.last)}, ` +
-            `longest task ${Math.round(r.longest)} ms, tasks over 200 ms: ${r.longTasks}`,
-        );
+        const runs: Run[][] = clients.map(() => []);
+        for (let rep = 0; rep < REPS; rep++) {
+          const order = clients.map((_, i) => i);
+          if (rep % 2) order.reverse();
+          for (const i of order) runs[i].push(await measure(browser, bases[i], scenario, n));
+        }
+        for (const [i, client] of clients.entries()) {
+          const of = (key: keyof Run) => runs[i].map((run) => run[key]);
+          const missed = (key: 'first' | 'last') => runs[i].some((run) => !run[key]);
+          // the rows drawn after the first, apart from how long the page took to load: steadier on a busy machine
+          const rest = runs[i].map((run) => run.last - run.first);
+          const label = client.label ? ` [${client.label}]` : '';
+          console.log(
+            `  ${scenario.name}, n = ${n}${label}: first row ${spread(of('first'), ' ms', missed('first'))}, ` +
+              `all rows ${spread(of('last'), ' ms', missed('last'))} ` +
+              `(${spread(rest, ' ms', missed('last'))} after the first), longest task ${spread(of('longest'))}, ` +
+              `tasks over 200 ms: ${spread(of('longTasks'), '')}`,
+          );
+        }
       }
     }
   } finally {
     await browser?.close().catch(() => undefined);
-    await app?.close().catch(() => undefined);
+    for (const app of apps) await app.close().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
   }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runLongListBench();

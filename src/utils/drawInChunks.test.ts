@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { drawInChunks } from './drawInChunks';
+import { drawInChunks, STEP_MS } from './drawInChunks';
 
 const rows = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('drawInChunks', () => {
   it.each([
@@ -39,6 +42,25 @@ describe('drawInChunks', () => {
     source.value.push(4);
     await nextTick();
     expect(blocks.value.flatMap((b) => b.rows)).toEqual(rows(1, 4));
+    scope.stop();
+  });
+
+  it.each([
+    // cheap blocks: the nine left after the first are drawn in one task
+    ['fast', 0, 1],
+    // every block uses up a task's time: one block per task, so no task grows long
+    ['slow', STEP_MS, 9],
+  ])('draws as many blocks per task as fit its time when rows draw %s', async (_case, cost, tasks) => {
+    vi.useFakeTimers();
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += cost));
+    const scheduled = vi.spyOn(globalThis, 'setTimeout');
+    const scope = effectScope();
+    const blocks = scope.run(() => drawInChunks(ref(rows(1, 100)), 10))!;
+    expect(blocks.value).toHaveLength(1);
+    await vi.runAllTimersAsync();
+    expect(blocks.value.flatMap((b) => b.rows)).toEqual(rows(1, 100));
+    expect(scheduled).toHaveBeenCalledTimes(tasks);
     scope.stop();
   });
 });
