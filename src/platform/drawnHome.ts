@@ -12,9 +12,11 @@ export interface DrawnHomeEnv {
 export const DRAWN_HOME_LIMIT_MS = 8000;
 /** Longest wait for the live screen's first pictures before it is shown anyway. */
 const PICTURES_LIMIT_MS = 1000;
+const DECODE_LIMIT_MS = 200;
 
 const LIVE_HOME = '#app .qv-page[data-route="/pages/tabbar/index"] .home__bar';
-const LIVE_PICTURES = '#app .home__banner, #app .sample-row .sample-cover__img';
+const LIVE_BANNERS = '#app .home__banner';
+const LIVE_COVERS = '#app .sample-row .sample-cover__img';
 
 export function handOverDrawnHome(
   dataDrawn: Promise<void>,
@@ -43,9 +45,24 @@ export function handOverDrawnHome(
         (el) => win.getComputedStyle(el).display !== 'none',
       );
     while (loading() && Date.now() < until) await frame();
-    const pictures = [...doc.querySelectorAll<HTMLImageElement>(LIVE_PICTURES)].slice(0, 4);
+    // the first banner (the others are lazy, off to the side) and the first covers
+    const pictures = [
+      ...[...doc.querySelectorAll<HTMLImageElement>(LIVE_BANNERS)].slice(0, 1),
+      ...[...doc.querySelectorAll<HTMLImageElement>(LIVE_COVERS)].slice(0, 3),
+    ];
+    const arrived = (img: HTMLImageElement) =>
+      img.complete
+        ? Promise.resolve()
+        : new Promise((resolve) => {
+            img.addEventListener('load', resolve, { once: true });
+            img.addEventListener('error', resolve, { once: true });
+          });
+    // decoding is waited for only briefly: under the drawn screen a picture's decoding may wait for a paint
+    const [banner] = pictures;
     await Promise.race([
-      Promise.all(pictures.map((img) => img.decode().catch(() => undefined))),
+      Promise.all(pictures.map(arrived)).then(() =>
+        Promise.race([banner?.decode().catch(() => undefined), later(DECODE_LIMIT_MS)]),
+      ),
       later(PICTURES_LIMIT_MS),
     ]);
   };
