@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $, later, ok, open, queryByText, reply, startApp, tap } from '@/testing';
+import { $, ok, open, queryByText, reply, startApp, tap, until } from '@/testing';
 
 describe('a content page whose text did not come', () => {
   it.each([
@@ -10,11 +10,11 @@ describe('a content page whose text did not come', () => {
     await startApp({ storage: { agree: '1' } });
     reply('visitor/page', answer);
     await open(route);
-    expect(queryByText('内容加载失败，请稍后再试')).toBeTruthy();
+    // the reply comes when it comes: a few turns of the loop on an idle machine, longer on a busy one
+    await until(() => expect(queryByText('内容加载失败，请稍后再试')).toBeTruthy());
     reply('visitor/page', ok({ content: '<p><b>第一条</b></p>' }));
     await tap('重新加载');
-    await later(10);
+    await until(() => expect($('.rich-text b')?.textContent).toBe('第一条'));
     expect(queryByText('内容加载失败，请稍后再试')).toBeFalsy();
-    expect($('.rich-text b')!.textContent).toBe('第一条');
   });
 });
