@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
@@ -74,6 +74,20 @@ async function session(browser: Browser, base: string, network: Network) {
 
 const open = (page: Page, url: string) => page.evaluate((u) => window.benchOpen(u), url);
 
+/** Drops the plugins that build the app's own entries (service worker, home snapshot) from a build. */
+function withoutAppOnlyPlugins(): Plugin {
+  return {
+    name: 'bench-without-app-only-plugins',
+    configResolved(config) {
+      const plugins = config.plugins as Plugin[];
+      for (let i = plugins.length - 1; i >= 0; i--) {
+        const name = plugins[i].name;
+        if (name === 'quelvar-home-snapshot' || name.startsWith('vite-plugin-pwa')) plugins.splice(i, 1);
+      }
+    },
+  };
+}
+
 export async function runViewerBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -88,6 +102,8 @@ export async function runViewerBench(): Promise<void> {
     await build({
       configFile: resolve('vite.config.ts'),
       root: resolve('bench/viewer-harness'),
+      // the harness is the viewer alone: the app's service worker and home snapshot have no entry here
+      plugins: [withoutAppOnlyPlugins()],
       logLevel: 'error',
       build: { outDir: clientDir, emptyOutDir: true },
     });
