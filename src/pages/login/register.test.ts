@@ -159,6 +159,8 @@ describe('registration page', () => {
     const timers = vi.getTimerCount();
     await tap('Back');
     expect(topRoute()).toBe('/pages/tabbar/index');
+    // the page come back to the top holds taps off for a moment of its own: let it pass
+    await later(400);
     expect(vi.getTimerCount()).toBe(timers - 1);
   });
 });
