@@ -54,16 +54,29 @@ function watchFrames() {
  * tell, as the held start script keeps it from firing.
  */
 async function drawnPicturesIn(page: Page) {
-  await page.waitForFunction(() => {
-    const arrived = performance
-      .getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
-      .map((e) => e.name);
-    return (
-      arrived.some((name) => name.includes('/uploads/banner/')) &&
-      arrived.filter((name) => name.includes('/uploads/cover/')).length >= 3
+  // every picture the drawn screen loads at once (banner, first covers, their marks, the tab icons): on a busy
+  // machine the small marks can arrive after the covers, and a screenshot without them is not the drawn screen
+  const html = await (await fetch(baseUrl)).text();
+  const eager = [
+    ...new Set(
+      [...html.matchAll(/<img [^>]*>/g)]
+        .map((m) => m[0])
+        .filter((tag) => !/loading="lazy"/.test(tag))
+        .map((tag) => /src="([^"]+)"/.exec(tag)?.[1])
+        .filter((src): src is string => !!src)
+        .map((src) => new URL(src.replace(/&amp;/g, '&'), baseUrl).href),
+    ),
+  ];
+  expect(eager.some((src) => src.includes('/uploads/banner/'))).toBe(true);
+  await page.waitForFunction((wanted) => {
+    const arrived = new Set(
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+        .map((e) => e.name),
     );
-  });
+    return wanted.every((src) => arrived.has(src));
+  }, eager);
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
