@@ -2,7 +2,7 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants } from 'node:zlib';
@@ -97,24 +97,52 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
   const renderer = path.join(clientDir, '.snapshot', 'entry-snapshot.js');
   const indexFile = path.join(clientDir, 'index.html');
   if (!existsSync(renderer)) return;
-  const indexHtml = readFileSync(indexFile, 'utf8');
-  // the start styles, written into the drawn page
-  const styles = new Map<string, string>();
-  for (const href of startStyles(indexHtml)) {
-    const file = path.join(clientDir, path.normalize(href.replace(/^\//, '')));
-    if (file.startsWith(clientDir + path.sep) && existsSync(file))
-      styles.set(href, readFileSync(file, 'utf8'));
+
+  interface Build {
+    /** index.html's size and time, which a new build changes */
+    stamp: string;
+    indexHtml: string;
+    /** the start styles, written into the drawn page */
+    styles: Map<string, string>;
+    /** null: this build cannot be drawn, its plain page is sent */
+    render: RenderHome | null;
+    /** drawn pages of this build, per server root */
+    drawn: Map<string, { replies: string; html: string }>;
   }
-  let render: RenderHome;
-  try {
-    ({ renderHomeSnapshot: render } = (await import(pathToFileURL(renderer).href)) as {
-      renderHomeSnapshot: RenderHome;
-    });
-  } catch (err) {
-    app.log.warn({ err }, 'home snapshot renderer not loaded: the plain page is sent');
-    return;
-  }
-  const drawn = new Map<string, { replies: string; html: string }>();
+  const stampOf = () => {
+    const { size, mtimeMs } = statSync(indexFile);
+    return `${size}:${mtimeMs}`;
+  };
+  // A build written while the server runs replaces every hashed name: the page, its styles and the renderer are
+  // taken again then, or the page would name code that is gone and the app would never start.
+  const load = async (stamp: string): Promise<Build> => {
+    const indexHtml = readFileSync(indexFile, 'utf8');
+    const styles = new Map<string, string>();
+    for (const href of startStyles(indexHtml)) {
+      const file = path.join(clientDir, path.normalize(href.replace(/^\//, '')));
+      if (file.startsWith(clientDir + path.sep) && existsSync(file))
+        styles.set(href, readFileSync(file, 'utf8'));
+    }
+    try {
+      // a fresh address for each build: the module loader keeps a module per address
+      const url = `${pathToFileURL(renderer).href}?build=${encodeURIComponent(stamp)}`;
+      const { renderHomeSnapshot } = (await import(url)) as { renderHomeSnapshot: RenderHome };
+      return { stamp, indexHtml, styles, render: renderHomeSnapshot, drawn: new Map() };
+    } catch (err) {
+      app.log.warn({ err }, 'home snapshot renderer not loaded: the plain page is sent');
+      return { stamp, indexHtml, styles, render: null, drawn: new Map() };
+    }
+  };
+  let current = await load(stampOf());
+  if (!current.render) return;
+  let loading: Promise<Build> | null = null;
+  const build = async (): Promise<Build> => {
+    const stamp = stampOf();
+    if (stamp === current.stamp) return current;
+    loading ??= load(stamp).finally(() => (loading = null));
+    current = await loading;
+    return current;
+  };
 
   const homeReplies = async (req: FastifyRequest, serverRoot: string) => {
     const { host } = new URL(serverRoot);
@@ -136,7 +164,8 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
     return texts;
   };
 
-  const page = async (req: FastifyRequest): Promise<string> => {
+  const page = async (req: FastifyRequest, { indexHtml, styles, render, drawn }: Build): Promise<string> => {
+    if (!render) return indexHtml;
     const serverRoot = app.files.origin(req);
     const texts = await homeReplies(req, serverRoot);
     const key = texts.join('\n');
@@ -161,9 +190,12 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
   };
 
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-    let html = indexHtml;
+    let html = current.indexHtml;
     try {
-      html = await page(req);
+      const now = await build();
+      html = now.indexHtml;
+      html = await page(req, now);
+      if (html === now.indexHtml) return sendPage(reply, html);
       const policy = reply.getHeader('content-security-policy');
       if (typeof policy === 'string')
         reply.header(
@@ -173,8 +205,10 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
     } catch (err) {
       req.log.warn({ err }, 'home not drawn: the plain page is sent');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return sendPage(reply, html);
   };
+  const sendPage = (reply: FastifyReply, html: string) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   app.get('/', handler);
   app.get('/index.html', handler);
 }

@@ -139,3 +139,20 @@ describe('home tab drawn into the page', () => {
     expect(other.body).toBe(INDEX);
   });
 });
+
+describe('a new build while the server runs', () => {
+  it('should send the new build’s page, naming its own code', async () => {
+    const before = (await page()).body;
+    expect(before).toContain('/assets/index-AbC123.js');
+    // what a build leaves: new hashed names in the page, the old files gone
+    writeFileSync(path.join(dir, 'assets/index-New456.css'), START_CSS.replace('red', 'blue'));
+    writeFileSync(path.join(dir, 'index.html'), INDEX.replaceAll('AbC123', 'New456'));
+    rmSync(path.join(dir, 'assets/index-AbC123.css'));
+
+    const after = await page();
+    expect(after.body).toContain('/assets/index-New456.js');
+    expect(after.body).not.toContain('AbC123');
+    expect(after.body).toContain('.home__bar{color:blue}');
+    expect(drawnOf(after.body)).toContain('sample-row');
+  });
+});
