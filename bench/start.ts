@@ -41,6 +41,11 @@ interface Visit {
   lcp: number;
   bannerAt: number;
   scriptMs: number;
+  /** where a start's time goes: the page's answer, its parsing, the app's code asked for, script until in use */
+  answered: number;
+  parsed: number;
+  codeAt: number;
+  scriptToLive: number;
   bytes: Record<string, number>;
 }
 
@@ -176,7 +181,21 @@ async function visit(
     })
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => NaN);
-  return { ...figures, live, scriptMs, bytes: on } satisfies Visit;
+  const after = (await cdp.send('Performance.getMetrics')).metrics;
+  const scriptToLive = (after.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
+  const timeline = await page.evaluate(() => {
+    const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const entry =
+      document.querySelector<HTMLLinkElement>('link[data-qv-start]')?.href ??
+      document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+    const code = entry ? performance.getEntriesByName(entry)[0] : undefined;
+    return {
+      answered: nav?.responseEnd ?? NaN,
+      parsed: nav?.domContentLoadedEventStart ?? NaN,
+      codeAt: code?.startTime ?? NaN,
+    };
+  });
+  return { ...figures, ...timeline, live, scriptMs, scriptToLive, bytes: on } satisfies Visit;
 }
 
 async function firstVisit(browser: Browser, base: string, target: Target): Promise<Visit> {
@@ -338,7 +357,14 @@ export async function runStartBench(): Promise<void> {
     ];
     table(
       ['', 'first start', 'repeat start', 'ratio'],
-      [again('home content visible', (v) => v.visible), again('home tab in use (its own)', (v) => v.live)],
+      [
+        again('home content visible', (v) => v.visible),
+        again('home tab in use (its own)', (v) => v.live),
+        again('page answered', (v) => v.answered),
+        again('page parsed (DOMContentLoaded)', (v) => v.parsed),
+        again("app's code requested at", (v) => v.codeAt),
+        again('script time until in use', (v) => v.scriptToLive),
+      ],
     );
     table(['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'], [bytesRow('repeat start', repeats)]);
 

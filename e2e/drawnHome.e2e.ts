@@ -181,6 +181,36 @@ describe.skipIf(!hasBrowser)('home screen drawn by the server', () => {
     expect(errors).toEqual([]);
   });
 
+  it('should ask for the code at once on a start the service worker answers, and give way without a blank frame', async () => {
+    const { page, context, errors } = await newSession(null);
+    await context.addInitScript(agreed);
+    await page.goto(baseUrl);
+    await page.locator('#qv-drawn').waitFor({ state: 'detached', timeout: 30000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await context.addInitScript(watchFrames);
+    const again = await context.newPage();
+    await page.close();
+    await again.goto(baseUrl);
+    await again.locator('#qv-drawn').waitFor({ state: 'detached', timeout: 30000 });
+    const times = await again.evaluate(() => {
+      const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      const entry = document.querySelector<HTMLLinkElement>('link[data-qv-start]')!.href;
+      return {
+        controlled: !!navigator.serviceWorker.controller,
+        code: performance.getEntriesByName(entry)[0]?.startTime ?? Infinity,
+        parsed: nav.domContentLoadedEventStart,
+      };
+    });
+    expect(times.controlled).toBe(true);
+    // asked for while the page was parsed, not after its pictures
+    expect(times.code).toBeLessThanOrEqual(times.parsed);
+    const frames = await again.evaluate(() => (window as unknown as { __frames: unknown }).__frames);
+    expect(frames).toEqual({ blank: 0, drawnSeen: true, live: { banner: true, covers: 3 } });
+    expect(errors).toEqual([]);
+  });
+
   it('should ask for consent at a first start once the live home shows, as without the drawn screen', async () => {
     const { page, errors } = await newSession();
     await page.locator('#qv-drawn').waitFor({ state: 'detached', timeout: 30000 });
