@@ -1,7 +1,7 @@
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { ExpirationPlugin } from 'workbox-expiration';
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { addRoute, cleanupOutdatedCaches, createHandlerBoundToURL, precache } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
@@ -26,7 +26,7 @@ declare const self: {
 // version (the page that is open keeps the code it has)
 // the build writes its file list in place of this name, once
 const manifest = self.__WB_MANIFEST;
-precacheAndRoute(manifest);
+precache(manifest);
 cleanupOutdatedCaches();
 self.addEventListener('install', () => void self.skipWaiting());
 clientsClaim();
@@ -42,6 +42,8 @@ registerRoute(
     allowlist: [/^\/(index\.html)?$/],
   }),
 );
+// the shell's files after the start: its route answers "/" with the page precached at install, never drawn again
+addRoute();
 
 // code loaded later (the document viewer, the 3D viewer, the map): hashed names never change
 registerRoute(
