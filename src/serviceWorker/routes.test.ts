@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { RouteMatchCallback } from 'workbox-core/types';
 
 describe('service worker routes', () => {
   it.each(['/', '/index.html'])(
@@ -21,7 +22,7 @@ describe('service worker routes', () => {
         url,
         sameOrigin: true,
         request: request as unknown as Request,
-        event: {} as ExtendableEvent,
+        event: {} as Parameters<RouteMatchCallback>[0]['event'],
       });
       expect(route).toBeInstanceOf(NavigationRoute);
     },
