@@ -181,7 +181,7 @@ describe.skipIf(!hasBrowser)('home screen drawn by the server', () => {
     expect(errors).toEqual([]);
   });
 
-  it('should ask for the code at once on a start the service worker answers, and give way without a blank frame', async () => {
+  it('should start the app once the page is parsed on a start the service worker answers, and give way without a blank frame', async () => {
     const { page, context, errors } = await newSession(null);
     await context.addInitScript(agreed);
     await page.goto(baseUrl);
@@ -200,11 +200,11 @@ describe.skipIf(!hasBrowser)('home screen drawn by the server', () => {
       return {
         controlled: !!navigator.serviceWorker.controller,
         code: performance.getEntriesByName(entry)[0]?.startTime ?? Infinity,
-        parsed: nav.domContentLoadedEventStart,
+        parsed: nav.domContentLoadedEventEnd,
       };
     });
     expect(times.controlled).toBe(true);
-    // asked for while the page was parsed, not after its pictures
+    // asked for once the page is parsed, not after its pictures and a frame
     expect(times.code).toBeLessThanOrEqual(times.parsed);
     const frames = await again.evaluate(() => (window as unknown as { __frames: unknown }).__frames);
     expect(frames).toEqual({ blank: 0, drawnSeen: true, live: { banner: true, covers: 3 } });

@@ -16,9 +16,10 @@ export type HomeCall = keyof typeof HOME_CALLS;
  * Otherwise the app's files (`data-qv-code`, `data-qv-style`) download once the drawn screen has been painted
  * (their compiling would hold up the parsing of the drawn screen),
  * so its pictures have the line to themselves, and the app starts once the page has loaded (within 2 s
- * whatever is slow), its style sheets applied first. A page the service worker answers has its code in the
- * worker's cache, where nothing competes with the pictures: the code is fetched at once and the app starts as
- * soon as the page is parsed. The first tap on the drawn screen is kept for the app to replay once it is live.
+ * whatever is slow), its style sheets applied first. A page the service worker answers has its code and
+ * pictures in the worker's cache, where they do not compete: its app starts as soon as the page is parsed (not
+ * earlier: compiling the code while the drawn screen is parsed made that screen show later). The first tap on
+ * the drawn screen is kept for the app to replay once it is live.
  */
 export const DRAWN_SCRIPT = `(function () {
   var route = location.hash.replace(/^#/, '').split('?')[0];
@@ -67,7 +68,6 @@ export const DRAWN_SCRIPT = `(function () {
     run();
   }
   var local = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
-  if (local) fetchApp();
   document.addEventListener('DOMContentLoaded', function () {
     if (deep || local) return start();
     // the drawn root is complete once the page is parsed: fetched after its next frame
