@@ -40,6 +40,30 @@ export const DRAWN_SCRIPT = `(function () {
       link.rel = 'preload';
     });
   }
+  // the app's code did not come (the network went during the start): the drawn screen would look usable and
+  // answer nothing, so it goes, and the launch screen says so and offers to load again
+  function failed() {
+    var drawn = document.getElementById('qv-drawn');
+    if (drawn) drawn.remove();
+    var app = document.getElementById('app');
+    if (!app) return;
+    var box = document.createElement('div');
+    box.setAttribute('role', 'alert');
+    box.style.cssText =
+      'display:flex;height:100%;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#fff;color:#333;font:15px sans-serif';
+    var text = document.createElement('p');
+    text.textContent = '网络错误，请稍后再试';
+    var retry = document.createElement('button');
+    retry.type = 'button';
+    retry.textContent = '重新加载';
+    retry.style.cssText =
+      'min-width:120px;min-height:44px;border:1px solid #eb3942;border-radius:22px;background:#fff;color:#333;font:inherit';
+    retry.onclick = function () {
+      location.reload();
+    };
+    box.append(text, retry);
+    app.replaceChildren(box);
+  }
   var started = false;
   function start() {
     if (started) return;
@@ -55,6 +79,7 @@ export const DRAWN_SCRIPT = `(function () {
       script.type = 'module';
       script.crossOrigin = 'anonymous';
       script.src = entry.href;
+      script.onerror = failed;
       document.head.appendChild(script);
     }
     sheets.forEach(function (link) {
