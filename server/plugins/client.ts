@@ -99,7 +99,7 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
   if (!existsSync(renderer)) return;
 
   interface Build {
-    /** index.html's size and time, which a new build changes */
+    /** the sizes and times of index.html and the renderer, which a new build changes */
     stamp: string;
     indexHtml: string;
     /** the start styles, written into the drawn page */
@@ -109,10 +109,14 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
     /** drawn pages of this build, per server root */
     drawn: Map<string, { replies: string; html: string }>;
   }
-  const stampOf = () => {
-    const { size, mtimeMs } = statSync(indexFile);
-    return `${size}:${mtimeMs}`;
-  };
+  // the renderer is written after the page: a build caught between the two is taken again once it is complete
+  const stampOf = () =>
+    [indexFile, renderer]
+      .map((file) => {
+        const stat = statSync(file, { throwIfNoEntry: false });
+        return stat ? `${stat.size}:${stat.mtimeMs}` : '-';
+      })
+      .join('/');
   // A build written while the server runs replaces every hashed name: the page, its styles and the renderer are
   // taken again then, or the page would name code that is gone and the app would never start.
   const load = async (stamp: string): Promise<Build> => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,5 +154,17 @@ describe('a new build while the server runs', () => {
     expect(after.body).not.toContain('AbC123');
     expect(after.body).toContain('.home__bar{color:blue}');
     expect(drawnOf(after.body)).toContain('sample-row');
+  });
+
+  it('should draw again once a build caught half-written has its renderer', async () => {
+    const renderer = path.join(dir, '.snapshot/entry-snapshot.js');
+    renameSync(renderer, `${renderer}.away`);
+    writeFileSync(path.join(dir, 'index.html'), INDEX.replaceAll('AbC123', 'Mid789'));
+    const plain = await page();
+    expect(plain.body).toContain('/assets/index-Mid789.js');
+    expect(drawnOf(plain.body)).toBeUndefined();
+
+    renameSync(`${renderer}.away`, renderer);
+    expect(drawnOf((await page()).body)).toContain('sample-row');
   });
 });
