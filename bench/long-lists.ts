@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { chromium, type Browser } from 'playwright-core';
+import { builtClient } from './client';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 
@@ -184,12 +184,7 @@ export async function runLongListBench(): Promise<void> {
   try {
     let clients = CLIENTS;
     if (!clients) {
-      const dir = join(work, 'client');
-      await build({
-        configFile: resolve('vite.config.ts'),
-        logLevel: 'error',
-        build: { outDir: dir, emptyOutDir: true },
-      });
+      const dir = await builtClient();
       clients = [{ label: '', dir }];
     }
     const bases: string[] = [];

@@ -4,9 +4,9 @@
 // and repeated; medians are printed with their range. Figures are measured on the wire, as sent.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { builtClient } from './client';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 import { staticHomePage } from './home-static';
@@ -258,12 +258,7 @@ export async function runStartBench(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let browser: Browser | undefined;
   try {
-    const clientDir = join(work, 'client');
-    await build({
-      configFile: resolve('vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true },
-    });
+    const clientDir = await builtClient();
     app = await buildApp({ dataDir: join(work, 'data'), demo: true, clientDir, logger: false });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const address = app.server.address();

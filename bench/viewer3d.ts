@@ -4,10 +4,10 @@
 // draws WebGL in software here, so the figures read as an upper bound for a phone's GPU.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { builtClient } from './client';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 
@@ -110,12 +110,7 @@ export async function runViewer3dBench(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>> | undefined;
   let browser: Browser | undefined;
   try {
-    const clientDir = join(work, 'client');
-    await build({
-      configFile: resolve('vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true },
-    });
+    const clientDir = await builtClient();
     const dataDir = join(work, 'data');
     app = await buildApp({ dataDir, demo: true, clientDir });
     const models = app.db.prepare('SELECT id, class_name, file_path FROM moulds WHERE display = 1').all() as {
