@@ -1,7 +1,6 @@
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +20,6 @@ export const RENDITION_WIDTHS: Readonly<Record<string, number>> = {
 
 const ORIGINAL = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)\.(png|jpe?g|webp)$/;
 const RENDITION = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)-w(\d+)\.webp$/;
-const QUALITY = 80;
 
 /** The rendition a list points at for a stored picture, or the path unchanged when it has none. */
 export function renditionPath(relative: string): string {
@@ -40,19 +38,6 @@ export function renditionSql(column: string): string {
   return `qv_rendition(${column})`;
 }
 
-/** Encodes `source` (PNG, JPEG or WebP bytes) as WebP at most `width` wide, keeping its proportions. */
-export async function encodeRendition(source: Uint8Array, width: number): Promise<Buffer> {
-  const image = await loadImage(Buffer.from(source));
-  const scale = Math.min(1, width / image.width);
-  const w = Math.max(1, Math.round(image.width * scale));
-  const h = Math.max(1, Math.round(image.height * scale));
-  const canvas = createCanvas(w, h);
-  const g = canvas.getContext('2d');
-  g.imageSmoothingQuality = 'high';
-  g.drawImage(image, 0, 0, w, h);
-  return canvas.encode('webp', QUALITY);
-}
-
 const running = new Map<string, Promise<boolean>>();
 
 /**
@@ -61,11 +46,7 @@ const running = new Map<string, Promise<boolean>>();
  * Called for every stored picture at seed and upload time (`FileStore.save`) and, for a picture stored
  * before renditions existed, when its rendition is first asked for.
  */
-export function makeRendition(
-  filesDir: string,
-  relative: string,
-  { isolated = true }: { isolated?: boolean } = {},
-): Promise<boolean> {
+export function makeRendition(filesDir: string, relative: string): Promise<boolean> {
   const target = renditionPath(relative);
   if (target === relative) return Promise.resolve(false);
   const file = path.join(filesDir, target);
@@ -79,14 +60,10 @@ export function makeRendition(
       const source = path.join(filesDir, relative);
       // written under another name first, so a reader never sees half a file
       const partial = `${file}.${process.pid}.part`;
-      if (isolated) {
-        if (!(await encodeInChild(source, width, partial))) {
-          undecodable.add(file);
-          await rm(partial, { force: true });
-          return false;
-        }
-      } else {
-        await writeFile(partial, await encodeRendition(await readFile(source), width));
+      if (!(await encodeInChild(source, width, partial))) {
+        undecodable.add(file);
+        await rm(partial, { force: true });
+        return false;
       }
       await rename(partial, file);
       return true;
