@@ -13,7 +13,7 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
-import { serializeReply } from './lib/json';
+import { replySerializer } from './lib/reply-shape';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
 import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
@@ -77,6 +77,8 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
   push?: PushOptions;
+  /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
+  checkReplies?: boolean;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,7 +110,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
   app.decorate('clock', now);
-  app.setReplySerializer(serializeReply);
+  // every reply goes out through its route's reply schema: a field the contract does not name is not sent
+  const checkReplies = opts.checkReplies ?? false;
+  app.setSerializerCompiler(({ schema }) => replySerializer(schema as object, checkReplies));
   app.decorate('demo', demo);
   // every route with its schema, for the checks that walk all endpoints
   const routeTable: RouteOptions[] = [];

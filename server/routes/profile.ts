@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
-import { Type } from 'typebox';
-import { ApiError, PAGE_SIZE, PHONE_PATTERN, T, form, ok } from '../lib/api';
+import { ApiError, PAGE_SIZE, PHONE_PATTERN, ok, type RoutePlugin } from '../lib/api';
 import { regionChoice, regionText } from '../lib/regions';
 import { assertNotFrozen, findUserByToken, type UserRow } from '../plugins/auth';
+import { register as A } from '../../contract/register';
+import { user as U } from '../../contract/user';
 
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
@@ -18,9 +18,6 @@ export function pictureExtension(bytes: Uint8Array): string | null {
   if (bytes.length > 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
   return null;
 }
-
-/** A district id, or 0 for a city without districts. */
-const regionOrNone = () => Type.Integer({ minimum: 0, maximum: 2147483647 });
 
 const BILL_REQUIRED: Record<number, [string, string][]> = {
   1: [
@@ -57,21 +54,11 @@ function billFields(billType: number, fields: BillTexts) {
   >;
 }
 
-const billSchema = {
-  bill_name: T.optional(T.text(100)),
-  bill_identifier: T.optional(T.text(30)),
-  register_address: T.optional(T.text(200)),
-  register_phone: T.optional(T.text(30)),
-  deposit_bank: T.optional(T.text(100)),
-  bank_no: T.optional(T.text(40)),
-  is_default: T.withDefault(T.choice(0, 1), 0),
-};
-
 /**
  * The signed-in user's own records: profile, career, addresses, invoice headers; and the picture upload
  * they all use. Every query is bound to the caller's id, so nobody reads or changes another's rows.
  */
-const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const profileRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -142,14 +129,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/mine',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        sex: T.optional(T.text(10)),
-        avatar: T.optional(T.text(200)),
-        nickname: T.optional(T.text(30)),
-        description: T.optional(T.text(200)),
-        birth: T.optional(T.text(20)),
-      }),
+      schema: U.mine.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -193,17 +173,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/work_info_show_edit',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        work_unit: T.optional(T.text(100)),
-        job_information: T.optional(T.text(100)),
-        province_id: T.optional(T.id()),
-        city_id: T.optional(T.id()),
-        area_id: T.optional(regionOrNone()),
-        address: T.optional(T.text(200)),
-        office_phone: T.optional(T.text(30)),
-        technology: T.optional(T.text(2000)),
-      }),
+      schema: U.work_info_show_edit.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -286,7 +256,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     is_default: row.is_default === 1 ? 1 : 2,
   });
 
-  app.post('/user/my_address_list', { config: member, schema: form({ pageNum: T.page() }) }, async (req) => {
+  app.post('/user/my_address_list', { config: member, schema: U.my_address_list.schema }, async (req) => {
     const rows = q.addresses.all(req.user!.id, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE) as AddressRow[];
     return ok({ addressList: rows.map(addressItem) });
   });
@@ -296,16 +266,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/my_address_add',
     {
       config: member,
-      schema: form({
-        id: T.optional(T.id()),
-        name: T.optional(T.text(30)),
-        phone: T.optional(T.text(20)),
-        province_id: T.optional(T.id()),
-        city_id: T.optional(T.id()),
-        area_id: T.optional(regionOrNone()),
-        address: T.optional(T.text(200)),
-        is_default: T.withDefault(T.choice(0, 1, 2), 2),
-      }),
+      schema: U.my_address_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -336,7 +297,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/user/my_address_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/user/my_address_del', { config: member, schema: U.my_address_del.schema }, async (req) => {
     if (!q.delAddress.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '地址不存在');
     return ok(null, '删除成功');
   });
@@ -360,12 +321,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/receipt_list_add',
     {
       config: member,
-      schema: form({
-        cate: T.optional(T.choice(1, 2)),
-        pageNum: T.page(),
-        bill_type: T.optional(T.choice(1, 2, 3)),
-        ...billSchema,
-      }),
+      schema: U.receipt_list_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -399,12 +355,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/receipt_show_edit',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        id: T.id(),
-        bill_type: T.optional(T.choice(1, 2, 3)),
-        ...billSchema,
-      }),
+      schema: U.receipt_show_edit.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -428,21 +379,17 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/user/receipt_default',
-    { config: member, schema: form({ id: T.id(), is_default: T.choice(0, 1) }) },
-    async (req) => {
-      const user = req.user!;
-      const { id, is_default } = req.body;
-      db.transaction(() => {
-        if (!q.setBillDefault.run(is_default, id, user.id).changes) throw new ApiError(404, '开票信息不存在');
-        if (is_default) q.clearDefaultBill.run(user.id, id);
-      })();
-      return ok(null, '设置成功');
-    },
-  );
+  app.post('/user/receipt_default', { config: member, schema: U.receipt_default.schema }, async (req) => {
+    const user = req.user!;
+    const { id, is_default } = req.body;
+    db.transaction(() => {
+      if (!q.setBillDefault.run(is_default, id, user.id).changes) throw new ApiError(404, '开票信息不存在');
+      if (is_default) q.clearDefaultBill.run(user.id, id);
+    })();
+    return ok(null, '设置成功');
+  });
 
-  app.post('/user/receipt_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/user/receipt_del', { config: member, schema: U.receipt_del.schema }, async (req) => {
     if (!q.delBill.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '开票信息不存在');
     return ok(null, '删除成功');
   });
@@ -454,7 +401,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // A multipart post: the token travels as a field beside the file "avatar".
-  app.post('/register/avatar', async (req) => {
+  app.post('/register/avatar', { schema: A.avatar.schema }, async (req) => {
     if (!req.isMultipart()) throw new ApiError(400, '请上传图片');
     let token = '';
     let bytes: Buffer | null = null;

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { portSetting } from '../settings';
+import { site as Site } from '../../contract/site';
 
 export interface ClientSettingsOptions {
   /** port of the chat socket; by default the CHAT_PORT setting the server was started with */
@@ -12,7 +13,7 @@ export interface ClientSettingsOptions {
  */
 export default async function clientSettingsRoutes(app: FastifyInstance, opts: ClientSettingsOptions) {
   const chatPort = opts.chatPort ?? portSetting(process.env, 'CHAT_PORT', 9052);
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', { schema: Site.config.schema }, async (req, reply) => {
     const chat = new URL(app.files.origin(req));
     chat.protocol = chat.protocol === 'https:' ? 'wss:' : 'ws:';
     chat.port = String(chatPort);

@@ -1,12 +1,13 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import { existsSync, rmSync } from 'node:fs';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { categoryTree } from '../lib/catalogue';
 import { renditionPath } from '../lib/renditions';
 import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf, type PdfCheckLimits } from '../lib/pdf-check';
 import { assertNotFrozen, findUserByToken } from '../plugins/auth';
 import { countSetting } from '../settings';
+import { supplier as S } from '../../contract/supplier';
+import { visitor as V } from '../../contract/visitor';
 
 export interface SupplierOptions {
   /** Largest PDF accepted; the setting MAX_PDF_MB (default 100) when not given. */
@@ -64,24 +65,9 @@ const BRAND_TEXTS = [
   'product_address',
 ] as const;
 
-const MAX_DESCRIPTION = 10000;
 const STALE_UPLOAD_SECONDS = 24 * 3600;
 
-const brandSchema = {
-  brand_name: T.optional(T.text(100)),
-  brand_name_en: T.optional(T.text(100)),
-  brand_logo: T.optional(T.text(200)),
-  company_name: T.optional(T.text(100)),
-  company_name_en: T.optional(T.text(100)),
-  website: T.optional(T.text(200)),
-  tel: T.optional(T.text(30)),
-  phone: T.optional(T.text(30)),
-  e_mail: T.optional(T.text(100)),
-  product_address: T.optional(T.text(200)),
-  brand_describ: T.optional(T.text(MAX_DESCRIPTION)),
-};
-
-type BrandFields = Partial<Record<keyof typeof brandSchema, string>>;
+type BrandFields = Partial<Record<(typeof BRAND_TEXTS)[number] | 'brand_logo' | 'brand_describ', string>>;
 
 /** Sub-category ids as the client joins them: "12,15". */
 function idList(text: string | undefined): number[] {
@@ -118,7 +104,7 @@ function proposedName(title: string, fileName: string): string {
  * The supplier's workspace: his brands and samples, the PDF upload that starts a sample, and the brand contact
  * page anyone may read. Every write is bound to the caller's id, so nobody changes another's brand or sample.
  */
-const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, opts) => {
+const supplierRoutes: RoutePlugin<SupplierOptions> = async (app, opts) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -257,7 +243,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
 
   // A multipart post: the token travels as a field beside the file "pdf". The file is read whole before
   // anything is stored, so an upload cut off midway leaves nothing behind.
-  app.post('/visitor/upload_pdf', async (req) => {
+  app.post('/visitor/upload_pdf', { schema: V.upload_pdf.schema }, async (req) => {
     if (!req.isMultipart()) throw new ApiError(400, '请上传PDF文件');
     let token = '';
     let bytes: Buffer | null = null;
@@ -330,7 +316,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
 
   // ----- samples -------------------------------------------------------------------------------------
 
-  app.post('/user/pdf_category', { config: member, schema: form({}) }, async () =>
+  app.post('/user/pdf_category', { config: member, schema: S.pdf_category.schema }, async () =>
     ok(
       categoryTree(q.categories.all() as { id: number; parent_id: number; cate_name: string }[], (row) => ({
         id: row.id,
@@ -343,15 +329,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     '/user/sample_add',
     {
       config: member,
-      schema: form({
-        page_size: T.optional(T.text(20)),
-        sample_name: T.optional(T.text(100)),
-        sample_image: T.optional(T.text(200)),
-        pdf_url: T.text(200),
-        cate_id: T.id(),
-        cates: T.text(1000),
-        brand_id: T.id(),
-      }),
+      schema: S.sample_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -381,7 +359,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     },
   );
 
-  app.post('/user/sample_list', { config: member, schema: form({}) }, async (req) => {
+  app.post('/user/sample_list', { config: member, schema: S.sample_list.schema }, async (req) => {
     const userId = req.user!.id;
     const samples = q.samplesOf.all(userId) as {
       id: number;
@@ -402,7 +380,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     );
   });
 
-  app.post('/user/sample_detail', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/user/sample_detail', { config: member, schema: S.sample_detail.schema }, async (req) => {
     const userId = req.user!.id;
     const s = ownSample(userId, req.body.id);
     const brand = s.brand_id ? (q.brand.get(s.brand_id, userId) as BrandRow | undefined) : undefined;
@@ -430,19 +408,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     '/user/sample_edit',
     {
       config: member,
-      schema: form({
-        id: T.id(),
-        brand_id: T.id(),
-        sample_name: T.optional(T.text(100)),
-        sample_image: T.optional(T.text(200)),
-        pdf_url: T.optional(T.text(200)),
-        page_size: T.optional(T.text(20)),
-        version: T.optional(T.text(50)),
-        cate_id: T.id(),
-        cates: T.text(1000),
-        phone_view: T.withDefault(T.choice(0, 1), 0),
-        phone_down: T.withDefault(T.choice(0, 1), 0),
-      }),
+      schema: S.sample_edit.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -478,14 +444,14 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     },
   );
 
-  app.post('/user/sample_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/user/sample_del', { config: member, schema: S.sample_del.schema }, async (req) => {
     if (!q.delSample.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '样本不存在');
     return ok(null, '删除成功');
   });
 
   // ----- brands --------------------------------------------------------------------------------------
 
-  app.post('/user/brand_add', { config: member, schema: form(brandSchema) }, async (req) => {
+  app.post('/user/brand_add', { config: member, schema: S.brand_add.schema }, async (req) => {
     const user = req.user!;
     const values = brandValues(req.body);
     const logo = checkLogo(req.body.brand_logo ?? '');
@@ -501,28 +467,24 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     return ok({ id }, '创建成功');
   });
 
-  app.post(
-    '/user/brand_show_edit',
-    { config: member, schema: form({ id: T.id(), cate: T.choice(1, 2), ...brandSchema }) },
-    async (req) => {
-      const user = req.user!;
-      const brand = ownBrand(user.id, req.body.id);
-      if (req.body.cate === 1) {
-        const { user_id: _owner, ...record } = brand;
-        return ok(record);
-      }
-      const values = brandValues(req.body);
-      const logo = checkLogo(req.body.brand_logo ?? '', brand.brand_logo);
-      db.transaction(() => {
-        q.editBrand.run({ ...values, brand_logo: logo, id: brand.id, user_id: user.id });
-        q.ownerContactPhone.run(values.phone, brand.id, user.id);
-        q.refreshSearchText.run(brand.id);
-      })();
-      return ok(null, '修改成功');
-    },
-  );
+  app.post('/user/brand_show_edit', { config: member, schema: S.brand_show_edit.schema }, async (req) => {
+    const user = req.user!;
+    const brand = ownBrand(user.id, req.body.id);
+    if (req.body.cate === 1) {
+      const { user_id: _owner, ...record } = brand;
+      return ok(record);
+    }
+    const values = brandValues(req.body);
+    const logo = checkLogo(req.body.brand_logo ?? '', brand.brand_logo);
+    db.transaction(() => {
+      q.editBrand.run({ ...values, brand_logo: logo, id: brand.id, user_id: user.id });
+      q.ownerContactPhone.run(values.phone, brand.id, user.id);
+      q.refreshSearchText.run(brand.id);
+    })();
+    return ok(null, '修改成功');
+  });
 
-  app.post('/user/brand_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/user/brand_del', { config: member, schema: S.brand_del.schema }, async (req) => {
     const brand = ownBrand(req.user!.id, req.body.id);
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
     if (q.brandHasSamples.get(brand.id)) throw new ApiError(400, '请先删除该品牌下的样本');
@@ -530,7 +492,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
     return ok(null, '删除成功');
   });
 
-  app.post('/user/brand_user', { config: member, schema: form({}) }, async (req) =>
+  app.post('/user/brand_user', { config: member, schema: S.brand_user.schema }, async (req) =>
     ok(
       (q.brands.all(req.user!.id) as BrandRow[]).map(({ id, brand_name, brand_name_en }) => ({
         id,
@@ -541,7 +503,7 @@ const supplierRoutes: FastifyPluginAsyncTypebox<SupplierOptions> = async (app, o
   );
 
   // By sample id, as the sample preview opens it; a sample not yet public only for its own supplier.
-  app.post('/visitor/brand_contact', { schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/visitor/brand_contact', { schema: V.brand_contact.schema }, async (req) => {
     const brand = q.contactOf.get(req.body.id, req.user?.id ?? 0) as
       (Omit<BrandRow, 'user_id'> & { id: number }) | undefined;
     if (!brand) throw new ApiError(404, '品牌不存在');
