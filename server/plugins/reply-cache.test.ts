@@ -37,7 +37,10 @@ describe('public reply cache', () => {
         ((await d.post('visitor/pdf_index', { cate: 2, pageNum: 1 })).data.new_pdf as { id: number }[]).map(
           (i) => i.id,
         );
-      const waiting = d.app.db.prepare('SELECT MAX(id) FROM samples WHERE display = 0').pluck().get() as number;
+      const waiting = d.app.db
+        .prepare('SELECT MAX(id) FROM samples WHERE display = 0')
+        .pluck()
+        .get() as number;
       const first = await newest();
       expect(first).not.toContain(waiting);
       expect(await newest()).toEqual(first);
