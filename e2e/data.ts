@@ -117,6 +117,9 @@ export interface OwnSample {
  */
 export function newSample(fromId: number, options: { recommend?: boolean } = {}): OwnSample {
   const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
+  // immediate: a transaction that reads first and writes later cannot wait for the server's writes (SQLite
+  // answers "database is locked" at once when the server committed in between); taking the write lock at its
+  // start lets the busy time-out do its work
   return withDatabase((db) =>
     db.transaction(() => {
       const from = db.prepare('SELECT * FROM samples WHERE id = ?').get(fromId) as
@@ -149,6 +152,6 @@ export function newSample(fromId: number, options: { recommend?: boolean } = {})
         'INSERT INTO sample_cates (sample_id, cate_id) SELECT ?, cate_id FROM sample_cates WHERE sample_id = ?',
       ).run(id, fromId);
       return { id, sample_name: String(row.sample_name) };
-    })(),
+    }).immediate(),
   );
 }
