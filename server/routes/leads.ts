@@ -149,8 +149,9 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
        FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
        WHERE s.user_id = ? AND c.month >= ? GROUP BY c.month`,
     ),
-    firstMonth: db.prepare(
-      `SELECT MIN(month) FROM (
+    firstMonth: db
+      .prepare(
+        `SELECT MIN(month) FROM (
          SELECT MIN(strftime('%Y-%m', created_at, 'unixepoch', 'localtime')) AS month
            FROM leads WHERE supplier_id = @me AND created_at >= @since
          UNION ALL
@@ -160,7 +161,8 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
          UNION ALL
          SELECT MIN(c.month) FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
            WHERE s.user_id = @me AND c.month >= @sinceMonth AND (c.visitor_views > 0 OR c.shares > 0))`,
-    ).pluck(),
+      )
+      .pluck(),
     customersBy: (column: 'province' | 'city') =>
       db.prepare(
         `SELECT ${column} AS name, COUNT(DISTINCT user_id) AS n FROM leads
@@ -354,7 +356,11 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
         const slot = perMonth.get(r.month);
         if (slot) slot.collects += r.n;
       }
-      const visitors = q.visitorsByMonth.all(me, months[0]) as { month: string; views: number; shares: number }[];
+      const visitors = q.visitorsByMonth.all(me, months[0]) as {
+        month: string;
+        views: number;
+        shares: number;
+      }[];
       for (const r of visitors) {
         const slot = perMonth.get(r.month);
         if (!slot) continue;

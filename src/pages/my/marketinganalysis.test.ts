@@ -140,6 +140,8 @@ describe('trend value axis', () => {
     ['no figures', [], { min: 0, max: 180, interval: 22.5 }],
     ['a figure over 180', [5, 181], { min: 0, max: 184, interval: 23 }],
   ])('should run from 0 with 180 as least top for %s', (_name, data, axis) => {
-    expect(lineOption({ categories: ['2020-05'], series: [{ name: '浏览', data }] }).yAxis).toMatchObject(axis);
+    expect(lineOption({ categories: ['2020-05'], series: [{ name: '浏览', data }] }).yAxis).toMatchObject(
+      axis,
+    );
   });
 });

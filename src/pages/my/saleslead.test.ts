@@ -144,7 +144,7 @@ describe('sales leads', () => {
   });
 
   it('should say so when there are no leads, and only once the first page has come', async () => {
-    let answer: (v: unknown) => void = () => undefined;
+    let answer: (v: ReturnType<typeof ok>) => void = () => undefined;
     reply('user/clue_mine', () => new Promise((resolve) => (answer = resolve)));
     await startApp({ storage: SIGNED_IN });
     await open('/pages/my/saleslead');
