@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
-import { FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
+import { CONSENT_WITHDRAWN, FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
 import { formatTime } from '../lib/time';
 import { leads as L } from '../../contract/leads';
 import { visitor as V } from '../../contract/visitor';
@@ -44,10 +44,22 @@ const PAID = (kind: 1 | 2) =>
   `EXISTS (SELECT 1 FROM lead_purchases p
     WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id AND p.kind = ${kind})`;
 
+const PAID_ANY = `EXISTS (SELECT 1 FROM lead_purchases p WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id)`;
+
+const poolSide = (consent: string) =>
+  `SELECT ${LEAD_FIELDS}, ${PAID(1)} AS phone_paid, ${PAID(2)} AS message_paid
+   FROM leads l ${LEAD_JOINS}
+   WHERE ${consent} AND l.created_at >= @from AND l.created_at < @to
+     AND (@where = 0 OR l.where_from = @where) AND (@cate = 0 OR s.cate_id = @cate)
+     AND ((@provinces = '[]' AND @cities = '[]')
+       OR l.province IN (SELECT value FROM json_each(@provinces))
+       OR l.city IN (SELECT value FROM json_each(@cities)))`;
+
 const money = (cents: number) => (cents / 100).toFixed(2);
 const CONTACT_KINDS = { 1: '通电话', 2: '聊天' } as const;
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 const MONTHS = 12;
+const WITHDRAWN = '该客户已不再公开联系方式';
 
 function leadEntry(row: LeadRow) {
   return {
@@ -64,13 +76,20 @@ function leadEntry(row: LeadRow) {
   };
 }
 
-/** The last twelve months up to the given moment, oldest first, as "YYYY-MM" of the server's local time. */
-function lastMonths(nowSeconds: number): string[] {
+const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+/**
+ * The months of the trend, oldest first, as "YYYY-MM" of the server's local time: from the first month with
+ * data (at most twelve back) to the current one, so a new supplier's chart does not open on empty months.
+ */
+function trendMonths(nowSeconds: number, firstWithData: string | null): string[] {
   const d = new Date(nowSeconds * 1000);
   d.setDate(1);
   const months: string[] = [];
   for (let i = 0; i < MONTHS; i++) {
-    months.unshift(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`);
+    const month = monthOf(d);
+    months.unshift(month);
+    if (!firstWithData || month <= firstWithData) break;
     d.setMonth(d.getMonth() - 1);
   }
   return months;
@@ -90,15 +109,11 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
     marks: db.prepare('SELECT id, custom_title FROM customer_marks ORDER BY sort, id'),
     mark: db.prepare('SELECT id FROM customer_marks WHERE id = ?'),
     sign: db.prepare('UPDATE leads SET sign_id = ? WHERE id = ? AND supplier_id = ?'),
+    // consenting customers' leads, and the withdrawn ones the caller bought contact of: two walks of the pool
+    // index merged in order, so a page reads no more than its rows
     pool: db.prepare(
-      `SELECT ${LEAD_FIELDS}, ${PAID(1)} AS phone_paid, ${PAID(2)} AS message_paid
-       FROM leads l ${LEAD_JOINS}
-       WHERE l.consent = 1 AND l.created_at >= @from AND l.created_at < @to
-         AND (@where = 0 OR l.where_from = @where) AND (@cate = 0 OR s.cate_id = @cate)
-         AND ((@provinces = '[]' AND @cities = '[]')
-           OR l.province IN (SELECT value FROM json_each(@provinces))
-           OR l.city IN (SELECT value FROM json_each(@cities)))
-       ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+      `${poolSide('l.consent = 1')} UNION ALL ${poolSide(`l.consent = ${CONSENT_WITHDRAWN} AND ${PAID_ANY}`)}
+       ORDER BY 1 DESC LIMIT @limit OFFSET @offset`,
     ),
     poolLead: db.prepare('SELECT id, supplier_id, user_id FROM leads WHERE id = ? AND consent = 1'),
     paid: db.prepare(
@@ -115,7 +130,10 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
     renewOrder: db.prepare(
       'UPDATE lead_purchases SET pay = @pay, amount_cents = @amount_cents WHERE id = @id',
     ),
-    order: db.prepare('SELECT id, status FROM lead_purchases WHERE order_no = ?'),
+    order: db.prepare(
+      `SELECT p.id, p.status, l.consent FROM lead_purchases p JOIN leads l ON l.id = p.lead_id
+       WHERE p.order_no = ?`,
+    ),
     // an order of a contact its buyer has paid for already is never settled: that would charge him twice
     payOrder: db.prepare(
       `UPDATE lead_purchases SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND NOT EXISTS
@@ -138,6 +156,25 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
        FROM collections c JOIN samples s ON s.id = c.product_id
        WHERE c.type = 1 AND s.user_id = ? AND c.created_at >= ? GROUP BY month`,
     ),
+    visitorsByMonth: db.prepare(
+      `SELECT c.month, SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
+       FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
+       WHERE s.user_id = ? AND c.month >= ? GROUP BY c.month`,
+    ),
+    firstMonth: db
+      .prepare(
+        `SELECT MIN(month) FROM (
+         SELECT MIN(strftime('%Y-%m', created_at, 'unixepoch', 'localtime')) AS month
+           FROM leads WHERE supplier_id = @me AND created_at >= @since
+         UNION ALL
+         SELECT MIN(strftime('%Y-%m', c.created_at, 'unixepoch', 'localtime'))
+           FROM collections c JOIN samples s ON s.id = c.product_id
+           WHERE c.type = 1 AND s.user_id = @me AND c.created_at >= @since
+         UNION ALL
+         SELECT MIN(c.month) FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
+           WHERE s.user_id = @me AND c.month >= @sinceMonth AND (c.visitor_views > 0 OR c.shares > 0))`,
+      )
+      .pluck(),
     customersBy: (column: 'province' | 'city') =>
       db.prepare(
         `SELECT ${column} AS name, COUNT(DISTINCT user_id) AS n FROM leads
@@ -259,8 +296,11 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   if (app.demo) {
     // Demo only: the payment sandbox settles an order by its number, which only the buyer was given.
     app.post('/pay/sandbox_confirm', { schema: L.sandbox_confirm.schema }, async (req) => {
-      const order = q.order.get(req.body.order_no) as { id: number; status: number } | undefined;
+      const order = q.order.get(req.body.order_no) as
+        { id: number; status: number; consent: number } | undefined;
       if (!order) throw new ApiError(404, '订单不存在');
+      // ordered before the customer withdrew his consent: his contact is no longer for sale
+      if (order.status !== 1 && order.consent !== 1) throw new ApiError(403, WITHDRAWN);
       if (order.status !== 1 && q.payOrder.run(clock(), order.id).changes === 0) {
         throw new ApiError(400, '您已购买过此联系方式');
       }
@@ -275,7 +315,16 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   app.post('/user/analysis_mine', { config: member, schema: L.analysis_mine.schema }, async (req) => {
     const me = req.user!.id;
     const now = clock();
-    const months = lastMonths(now);
+    // the window reaches twelve months back at most
+    const back = new Date(now * 1000);
+    back.setDate(1);
+    back.setMonth(back.getMonth() - (MONTHS - 1));
+    const first = q.firstMonth.get({
+      me,
+      since: Math.floor(back.getTime() / 1000),
+      sinceMonth: monthOf(back),
+    }) as string | null;
+    const months = trendMonths(now, first);
     const [y, m] = months[0].split('-').map(Number);
     const since = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
 
@@ -291,7 +340,9 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
       };
     };
 
-    const perMonth = new Map(months.map((month) => [month, { views: 0, downs: 0, collects: 0 }]));
+    const perMonth = new Map(
+      months.map((month) => [month, { views: 0, downs: 0, collects: 0, visitorViews: 0, shares: 0 }]),
+    );
     for (const r of q.leadsByMonth.all(me, since) as { month: string; in_type: number; n: number }[]) {
       const slot = perMonth.get(r.month);
       if (slot) slot[r.in_type === 1 ? 'views' : 'downs'] += r.n;
@@ -299,6 +350,17 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
     for (const r of q.collectsByMonth.all(me, since) as { month: string; n: number }[]) {
       const slot = perMonth.get(r.month);
       if (slot) slot.collects += r.n;
+    }
+    const visitors = q.visitorsByMonth.all(me, months[0]) as {
+      month: string;
+      views: number;
+      shares: number;
+    }[];
+    for (const r of visitors) {
+      const slot = perMonth.get(r.month);
+      if (!slot) continue;
+      slot.visitorViews += r.views;
+      slot.shares += r.shares;
     }
     const column = (rows: { name: string; n: number }[]) =>
       rows.length
@@ -316,16 +378,16 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
           { name: '收藏', data: months.map((k) => perMonth.get(k)!.collects) },
         ],
       },
-      // leads are made by signed-in customers only: anonymous views are not told apart by month
+      // members' views are their leads; signed-out views and shares leave none and are counted apart
       fourth: [...months].reverse().map((month) => {
         const slot = perMonth.get(month)!;
         return {
           month,
-          view_count: slot.views,
+          view_count: slot.views + slot.visitorViews,
           view_vip_count: slot.views,
-          view_visitor_count: 0,
+          view_visitor_count: slot.visitorViews,
           down_count: slot.downs,
-          share_count: 0,
+          share_count: slot.shares,
           collect_count: slot.collects,
         };
       }),

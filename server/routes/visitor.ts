@@ -1,8 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import { visitor as V } from '../../contract/visitor';
-import { MouldItem, SampleItem } from '../../contract/catalogue';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
+import type { BrandRow } from '../lib/brands';
 import { isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
 import {
@@ -23,6 +22,8 @@ import {
 } from '../lib/catalogue';
 import { renditionSql } from '../lib/renditions';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
+import { visitor as V } from '../../contract/visitor';
+import { MouldItem, SampleItem } from '../../contract/catalogue';
 
 const PAGE = 'LIMIT @limit OFFSET @offset';
 const SEARCH_HISTORY_SIZE = 10;
@@ -34,6 +35,15 @@ const visitorRoutes: RoutePlugin = async (app) => {
   const list = (sql: string) => db.prepare(sql).pluck();
 
   const q = {
+    contactOf: db.prepare(
+      `SELECT b.id, b.brand_logo, b.website, b.tel, b.e_mail, b.product_address, b.brand_describ
+       FROM samples s JOIN brands b ON b.id = s.brand_id
+       WHERE s.id = ? AND (s.display = 1 OR s.user_id = ?)`,
+    ),
+    contacts: db.prepare(
+      `SELECT c.phone, c.is_message, c.user_id, COALESCE(NULLIF(c.nickname, ''), u.nickname, '') AS nickname
+       FROM brand_contacts c LEFT JOIN users u ON u.id = c.user_id WHERE c.brand_id = ? ORDER BY c.id`,
+    ),
     banners: db.prepare(`SELECT id, ${renditionSql('image')} AS image FROM banners ORDER BY sort, id`),
     topSampleCategories: db.prepare(
       `SELECT id, cate_name, ${renditionSql('cate_icon')} AS cate_icon FROM sample_categories
@@ -70,6 +80,12 @@ const visitorRoutes: RoutePlugin = async (app) => {
     ),
     isCollected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
     countSampleView: db.prepare('UPDATE samples SET view_amount = view_amount + 1 WHERE id = ?'),
+    // a signed-out view leaves no lead: the supplier's report still counts it, by month
+    countVisitorView: db.prepare(
+      `INSERT INTO sample_month_counts (sample_id, month, visitor_views)
+       VALUES (?, strftime('%Y-%m', ?, 'unixepoch', 'localtime'), 1)
+       ON CONFLICT DO UPDATE SET visitor_views = visitor_views + 1`,
+    ),
     countMouldView: db.prepare('UPDATE moulds SET view_amount = view_amount + 1 WHERE id = ?'),
     logView: db.prepare('INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)'),
     addLead: db.prepare(
@@ -200,56 +216,63 @@ const visitorRoutes: RoutePlugin = async (app) => {
     async (req) => ok({ product_list: mouldsOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
-  app.post('/detail', { schema: V.detail.schema }, async (req) => {
-    const { cate, id, where } = req.body;
-    const user = req.user;
-    const at = clock();
-    const named = listParams(app, req);
-    if (cate === 1) {
-      const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
-      // an uploader may open his own sample while it waits for review
-      if (!state || (state.display !== 1 && state.user_id !== user?.id))
-        throw new ApiError(404, '该样本不存在或已下架');
-      db.transaction(() => {
-        q.countSampleView.run(id);
-        if (user) {
-          q.logView.run(user.id, 1, id, at);
-          if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
-            q.addLead.run(
-              state.user_id,
-              id,
-              user.id,
-              1,
-              where,
-              user.allow_view,
-              user.province,
-              user.city,
-              at,
-            );
-            notifyLead(db, state.user_id, id, 1, at);
+  app.post(
+    '/detail',
+    {
+      schema: V.detail.schema,
+    },
+    async (req) => {
+      const { cate, id, where } = req.body;
+      const user = req.user;
+      const at = clock();
+      const named = listParams(app, req);
+      if (cate === 1) {
+        const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
+        // an uploader may open his own sample while it waits for review
+        if (!state || (state.display !== 1 && state.user_id !== user?.id))
+          throw new ApiError(404, '该样本不存在或已下架');
+        db.transaction(() => {
+          q.countSampleView.run(id);
+          if (!user) q.countVisitorView.run(id, at);
+          else {
+            q.logView.run(user.id, 1, id, at);
+            if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
+              q.addLead.run(
+                state.user_id,
+                id,
+                user.id,
+                1,
+                where,
+                user.allow_view,
+                user.province,
+                user.city,
+                at,
+              );
+              notifyLead(db, state.user_id, id, 1, at);
+            }
           }
-        }
+        })();
+        const item = JSON.parse(q.sample.get(id, named) as string);
+        const isCollect = user && q.isCollected.get(user.id, 1, id) ? 1 : 0;
+        // the sample preview reads is_collect beside data
+        return { ...ok(item), is_collect: isCollect };
+      }
+      const found = q.mould.get(id, named) as { item: string; file_name: string | null } | undefined;
+      if (!found) throw new ApiError(404, '该模型不存在或已下架');
+      db.transaction(() => {
+        q.countMouldView.run(id);
+        if (user) q.logView.run(user.id, 2, id, at);
       })();
-      const item = JSON.parse(q.sample.get(id, named) as string);
-      const isCollect = user && q.isCollected.get(user.id, 1, id) ? 1 : 0;
-      // the sample preview reads is_collect beside data
-      return { ...ok(item), is_collect: isCollect };
-    }
-    const found = q.mould.get(id, named) as { item: string; file_name: string | null } | undefined;
-    if (!found) throw new ApiError(404, '该模型不存在或已下架');
-    db.transaction(() => {
-      q.countMouldView.run(id);
-      if (user) q.logView.run(user.id, 2, id, at);
-    })();
-    const item = JSON.parse(found.item);
-    return ok({
-      ...item,
-      view_amount: item.view_amount + 1,
-      product_id: id,
-      file_name: found.file_name ?? '',
-      is_collect: user && q.isCollected.get(user.id, 2, id) ? 1 : 0,
-    });
-  });
+      const item = JSON.parse(found.item);
+      return ok({
+        ...item,
+        view_amount: item.view_amount + 1,
+        product_id: id,
+        file_name: found.file_name ?? '',
+        is_collect: user && q.isCollected.get(user.id, 2, id) ? 1 : 0,
+      });
+    },
+  );
 
   app.post('/search_list', { schema: V.search_list.schema }, async (req) => {
     const { type } = req.body;
@@ -258,16 +281,22 @@ const visitorRoutes: RoutePlugin = async (app) => {
     return ok({ search, userSearch: q.userSearches.all(req.user.id, type) as string[] });
   });
 
-  app.post('/search', { schema: V.search.schema }, async (req) => {
-    const { type, pageNum } = req.body;
-    const content = (req.body.content ?? '').trim();
-    const index: SearchIndex = type === 1 ? 'samples_fts' : 'moulds_fts';
-    const query = keywordQuery(content);
-    if (!query) return ok([]);
-    if (req.user && pageNum === 1) recordSearch(req.user.id, type, content);
-    const { stmt, params } = searchStatement(index, query);
-    return ok(jsonList(index === 'samples_fts' ? SampleItem : MouldItem, app, req, stmt, params, pageNum));
-  });
+  app.post(
+    '/search',
+    {
+      schema: V.search.schema,
+    },
+    async (req) => {
+      const { type, pageNum } = req.body;
+      const content = (req.body.content ?? '').trim();
+      const index: SearchIndex = type === 1 ? 'samples_fts' : 'moulds_fts';
+      const query = keywordQuery(content);
+      if (!query) return ok([]);
+      if (req.user && pageNum === 1) recordSearch(req.user.id, type, content);
+      const { stmt, params } = searchStatement(index, query);
+      return ok(jsonList(index === 'samples_fts' ? SampleItem : MouldItem, app, req, stmt, params, pageNum));
+    },
+  );
 
   function recordSearch(userId: number, type: number, content: string) {
     const last = q.lastSearch.get(userId, type) as { id: number; content: string } | undefined;
@@ -281,6 +310,15 @@ const visitorRoutes: RoutePlugin = async (app) => {
     if (!row) throw new ApiError(404, '该页面暂未设置');
     const extra = JSON.parse(row.extra) as Record<string, unknown>;
     return ok({ ...extra, title: row.title, content: row.content });
+  });
+
+  // By sample id, as the sample preview opens it; a sample not yet public only for its own supplier.
+  app.post('/brand_contact', { schema: V.brand_contact.schema }, async (req) => {
+    const brand = q.contactOf.get(req.body.id, req.user?.id ?? 0) as
+      (Omit<BrandRow, 'user_id'> & { id: number }) | undefined;
+    if (!brand) throw new ApiError(404, '品牌不存在');
+    const { id, ...record } = brand;
+    return ok({ ...record, message_list: q.contacts.all(id) });
   });
 };
 
