@@ -79,6 +79,23 @@ export interface AppOptions {
   push?: PushOptions;
 }
 
+type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
+
+/** Drops empty values; returns the first numeric field that is not a finite number. */
+function unusableField(fields: Record<string, unknown>, schema: unknown): string | undefined {
+  const properties = (schema as FieldTypes)?.properties;
+  for (const key of Object.keys(fields)) {
+    if (fields[key] === '') {
+      delete fields[key];
+      continue;
+    }
+    // the validator would take "Infinity" and 1e400 as numbers beyond every bound
+    const type = properties?.[key]?.type;
+    if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key]))) return key;
+  }
+  return undefined;
+}
+
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -140,25 +157,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(compressionPlugin);
   await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
 
-  // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
-  // (a callback hook: it runs on every request, and costs less than an async one)
+  // Form fields and query values arrive as texts and the client sends absent values as "": treat those as
+  // absent. (a callback hook: it runs on every request, and costs less than an async one)
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {};
     if (typeof req.body !== 'object' || Array.isArray(req.body))
       return done(new ApiError(400, '请求格式错误'));
-    const fields = req.body as Record<string, unknown>;
-    const schema = req.routeOptions.schema?.body as
-      { properties?: Record<string, { type?: string }> } | undefined;
-    for (const key of Object.keys(fields)) {
-      if (fields[key] === '') {
-        delete fields[key];
-        continue;
-      }
-      // the validator would take "Infinity" and 1e400 as numbers beyond every bound
-      const type = schema?.properties?.[key]?.type;
-      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key])))
-        return done(new ApiError(400, `${fieldLabel(key)}格式不正确`));
-    }
+    const schema = req.routeOptions.schema;
+    const bad =
+      unusableField(req.body as Record<string, unknown>, schema?.body) ??
+      (req.query && typeof req.query === 'object'
+        ? unusableField(req.query as Record<string, unknown>, schema?.querystring)
+        : undefined);
+    if (bad !== undefined) return done(new ApiError(400, `${fieldLabel(bad)}格式不正确`));
     done();
   });
 

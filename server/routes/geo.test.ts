@@ -31,7 +31,16 @@ describe('reverse geocoding', () => {
     expect(body).toEqual({ code: 200, msg: '', data: { province, city } });
   });
 
-  it.each(['lat=31.2', 'lat=abc&lng=121', 'lat=91&lng=121', 'lat=31&lng=181'])(
+  it.each([
+    'lat=31.2',
+    'lat=abc&lng=121',
+    'lat=91&lng=121',
+    'lat=31&lng=181',
+    'lat=Infinity&lng=121',
+    'lat=1e400&lng=121',
+    'lat=31&lng=-Infinity',
+    'lat=&lng=121',
+  ])(
     'should refuse "%s"',
     async (query) => {
       const { body } = await reverse(query);
