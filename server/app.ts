@@ -13,6 +13,8 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
+import { trustProxies } from './lib/proxy-trust';
+import { DEFAULT_CHAT_PORT } from './settings';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
@@ -69,12 +71,15 @@ export interface AppOptions {
   /** Sign-in and code limits other than the defaults. */
   limits?: Partial<LimitRules>;
   timeouts?: Timeouts;
-  /** Port of the chat socket, allowed as a connection in the pages' security policy. */
+  /** Port of the chat socket: named in `/config.json` and allowed in the pages' security policy (9052). */
   chatPort?: number;
   /** Run a data folder seeded in demo mode outside demo mode. */
   allowDemoData?: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy): Fastify's `trustProxy`. */
-  trustProxy?: boolean | string;
+  /**
+   * The reverse proxies whose X-Forwarded-For/-Host/-Proto are believed (addresses, subnets, `loopback`…, comma
+   * separated); without them no forwarded header is read.
+   */
+  trustProxy?: string | false;
   /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
   push?: PushOptions;
 }
@@ -100,6 +105,7 @@ const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const demo = opts.demo ?? false;
+  const chatPort = opts.chatPort ?? DEFAULT_CHAT_PORT;
   const now = opts.now ?? Date.now;
   const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
@@ -120,7 +126,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     ...httpOptions(opts.timeouts ?? DEFAULT_TIMEOUTS),
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxies(opts.trustProxy),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
@@ -155,7 +161,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(replyCachePlugin);
 
   await app.register(compressionPlugin);
-  await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
+  await app.register(headersPlugin, { chatPort, publicUrl: opts.publicUrl });
 
   // Form fields and query values arrive as texts and the client sends absent values as "": treat those as
   // absent. (a callback hook: it runs on every request, and costs less than an async one)
@@ -223,7 +229,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
-  await app.register(clientSettingsRoutes);
+  await app.register(clientSettingsRoutes, { chatPort });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });

@@ -40,12 +40,9 @@ describe('reverse geocoding', () => {
     'lat=1e400&lng=121',
     'lat=31&lng=-Infinity',
     'lat=&lng=121',
-  ])(
-    'should refuse "%s"',
-    async (query) => {
-      const { body } = await reverse(query);
-      expect(body.code).toBe(400);
-      expect(body.data).toBeNull();
-    },
-  );
+  ])('should refuse "%s"', async (query) => {
+    const { body } = await reverse(query);
+    expect(body.code).toBe(400);
+    expect(body.data).toBeNull();
+  });
 });
