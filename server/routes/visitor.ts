@@ -69,6 +69,12 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ),
     isCollected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
     countSampleView: db.prepare('UPDATE samples SET view_amount = view_amount + 1 WHERE id = ?'),
+    // a signed-out view leaves no lead: the supplier's report still counts it, by month
+    countVisitorView: db.prepare(
+      `INSERT INTO sample_month_counts (sample_id, month, visitor_views)
+       VALUES (?, strftime('%Y-%m', ?, 'unixepoch', 'localtime'), 1)
+       ON CONFLICT DO UPDATE SET visitor_views = visitor_views + 1`,
+    ),
     countMouldView: db.prepare('UPDATE moulds SET view_amount = view_amount + 1 WHERE id = ?'),
     logView: db.prepare('INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)'),
     addLead: db.prepare(
@@ -220,7 +226,8 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new ApiError(404, '该样本不存在或已下架');
         db.transaction(() => {
           q.countSampleView.run(id);
-          if (user) {
+          if (!user) q.countVisitorView.run(id, at);
+          else {
             q.logView.run(user.id, 1, id, at);
             if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
               q.addLead.run(
