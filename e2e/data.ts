@@ -117,38 +117,43 @@ export interface OwnSample {
  */
 export function newSample(fromId: number, options: { recommend?: boolean } = {}): OwnSample {
   const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
+  // immediate: a transaction that reads first and writes later cannot wait for the server's writes (SQLite
+  // answers "database is locked" at once when the server committed in between); taking the write lock at its
+  // start lets the busy time-out do its work
   return withDatabase((db) =>
-    db.transaction(() => {
-      const from = db.prepare('SELECT * FROM samples WHERE id = ?').get(fromId) as
-        Record<string, unknown> | undefined;
-      if (!from) throw new Error(`no sample ${fromId} to copy`);
-      const now = Math.floor(Date.now() / 1000);
-      const row: Record<string, unknown> = {
-        ...from,
-        sample_name: `${String(from.sample_name)} E2E${tag}`,
-        display: 1,
-        is_recommend: options.recommend ? 1 : 0,
-        collect_amount: 0,
-        share_amount: 0,
-        view_amount: 0,
-        down_amount: 0,
-        // the insert trigger fills it; a copied text would make the index drop words it never held
-        search_text: '',
-        created_at: now,
-        updated_at: now,
-      };
-      delete row.id;
-      const columns = Object.keys(row);
-      const { lastInsertRowid } = db
-        .prepare(
-          `INSERT INTO samples (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-        )
-        .run(row);
-      const id = Number(lastInsertRowid);
-      db.prepare(
-        'INSERT INTO sample_cates (sample_id, cate_id) SELECT ?, cate_id FROM sample_cates WHERE sample_id = ?',
-      ).run(id, fromId);
-      return { id, sample_name: String(row.sample_name) };
-    })(),
+    db
+      .transaction(() => {
+        const from = db.prepare('SELECT * FROM samples WHERE id = ?').get(fromId) as
+          Record<string, unknown> | undefined;
+        if (!from) throw new Error(`no sample ${fromId} to copy`);
+        const now = Math.floor(Date.now() / 1000);
+        const row: Record<string, unknown> = {
+          ...from,
+          sample_name: `${String(from.sample_name)} E2E${tag}`,
+          display: 1,
+          is_recommend: options.recommend ? 1 : 0,
+          collect_amount: 0,
+          share_amount: 0,
+          view_amount: 0,
+          down_amount: 0,
+          // the insert trigger fills it; a copied text would make the index drop words it never held
+          search_text: '',
+          created_at: now,
+          updated_at: now,
+        };
+        delete row.id;
+        const columns = Object.keys(row);
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO samples (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+          )
+          .run(row);
+        const id = Number(lastInsertRowid);
+        db.prepare(
+          'INSERT INTO sample_cates (sample_id, cate_id) SELECT ?, cate_id FROM sample_cates WHERE sample_id = ?',
+        ).run(id, fromId);
+        return { id, sample_name: String(row.sample_name) };
+      })
+      .immediate(),
   );
 }

@@ -26,6 +26,8 @@ import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
 import type { ScryptCost } from './lib/secrets';
+import { DEFAULT_UPLOAD_LIMITS } from './settings';
+import type { UploadLimits } from './lib/upload';
 import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
@@ -34,7 +36,12 @@ import registerRoutes from './routes/register';
 import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
-import supplierRoutes from './routes/supplier';
+import addressRoutes from './routes/addresses';
+import invoiceRoutes from './routes/invoices';
+import sampleRoutes from './routes/samples';
+import brandRoutes from './routes/brands';
+import pdfUploadRoutes from './routes/visitor-upload';
+import pictureUploadRoutes from './routes/register-upload';
 import leadRoutes from './routes/leads';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
@@ -77,6 +84,8 @@ export interface AppOptions {
   trustProxy?: boolean | string;
   /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
   push?: PushOptions;
+  /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
+  uploads?: Partial<UploadLimits>;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -110,6 +119,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('clock', now);
   app.setReplySerializer(serializeReply);
   app.decorate('demo', demo);
+  app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads });
   // every route with its schema, for the checks that walk all endpoints
   const routeTable: RouteOptions[] = [];
   app.decorate('routeTable', routeTable);
@@ -206,9 +216,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
-  await app.register(profileRoutes, { prefix: '/home' });
+  await app.register(pictureUploadRoutes, { prefix: '/home/register' });
+  await app.register(pdfUploadRoutes, { prefix: '/home/visitor' });
+  await app.register(profileRoutes, { prefix: '/home/user' });
+  await app.register(addressRoutes, { prefix: '/home/user' });
+  await app.register(invoiceRoutes, { prefix: '/home/user' });
   await app.register(centreRoutes, { prefix: '/home/user' });
-  await app.register(supplierRoutes, { prefix: '/home' });
+  await app.register(sampleRoutes, { prefix: '/home/user' });
+  await app.register(brandRoutes, { prefix: '/home/user' });
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });

@@ -1,5 +1,7 @@
 import path from 'node:path';
+import os from 'node:os';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './lib/http-options';
+import type { UploadLimits } from './lib/upload';
 
 export interface Settings {
   port: number;
@@ -19,7 +21,26 @@ export interface Settings {
   trustProxy: boolean | string;
   /** Web Push to closed apps: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, all three or none. */
   vapid?: { publicKey: string; privateKey: string; subject: string };
+  uploads: UploadLimits;
 }
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxPdfBytes: 100 * MB,
+  maxPictureBytes: 10 * MB,
+  perAccountPerMinute: 10,
+  perAddressPerMinute: 30,
+  pdfsPerDay: 30,
+  picturesPerDay: 50,
+  // each check may take a few hundred MB: one a core, at most four
+  pdfChecksAtOnce: Math.max(1, Math.min(4, os.availableParallelism())),
+  pdfQueuePerAccount: 3,
+  maxPictureSide: 10_000,
+  maxPicturePixels: 40_000_000,
+  pictureProcessesAtOnce: 2,
+  pictureProcessMb: 512,
+};
 
 /** A setting that cannot be used as given; the message names it and says what it takes. */
 export class SettingError extends Error {
@@ -83,6 +104,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
     trustProxy: trust === undefined || trust === '0' ? false : trust === '1' ? true : trust,
     vapid: vapidSettings(env),
+    uploads: uploadSettings(env),
+  };
+}
+
+function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {
+  const d = DEFAULT_UPLOAD_LIMITS;
+  return {
+    maxPdfBytes: countSetting(env, 'MAX_PDF_MB', d.maxPdfBytes / MB) * MB,
+    maxPictureBytes: countSetting(env, 'MAX_PICTURE_MB', d.maxPictureBytes / MB) * MB,
+    perAccountPerMinute: countSetting(env, 'UPLOADS_PER_ACCOUNT_PER_MINUTE', d.perAccountPerMinute),
+    perAddressPerMinute: countSetting(env, 'UPLOADS_PER_ADDRESS_PER_MINUTE', d.perAddressPerMinute),
+    pdfsPerDay: countSetting(env, 'PDF_UPLOADS_PER_DAY', d.pdfsPerDay),
+    picturesPerDay: countSetting(env, 'PICTURE_UPLOADS_PER_DAY', d.picturesPerDay),
+    pdfChecksAtOnce: countSetting(env, 'PDF_CHECKS_AT_ONCE', d.pdfChecksAtOnce),
+    pdfQueuePerAccount: countSetting(env, 'PDF_QUEUE_PER_ACCOUNT', d.pdfQueuePerAccount),
+    maxPictureSide: countSetting(env, 'MAX_PICTURE_SIDE', d.maxPictureSide),
+    maxPicturePixels: countSetting(env, 'MAX_PICTURE_MEGAPIXELS', d.maxPicturePixels / 1e6) * 1e6,
+    pictureProcessesAtOnce: countSetting(env, 'PICTURE_PROCESSES_AT_ONCE', d.pictureProcessesAtOnce),
+    pictureProcessMb: countSetting(env, 'PICTURE_PROCESS_MB', d.pictureProcessMb),
   };
 }
 

@@ -306,10 +306,21 @@ describe('marketing report', () => {
       { name: 'APP访问', data: 2 },
       { name: 'PC访问', data: 1 },
     ]);
-    expect(r.third.categories).toHaveLength(12);
-    expect(r.third.categories.at(-1)).toBe('2025-06');
+    // from the oldest lead (200 days back) to the current month
+    expect(r.third.categories).toEqual([
+      '2024-11',
+      '2024-12',
+      '2025-01',
+      '2025-02',
+      '2025-03',
+      '2025-04',
+      '2025-05',
+      '2025-06',
+    ]);
+    expect(r.fourth.map((row: { month: string }) => row.month)).toEqual([...r.third.categories].reverse());
     const june = r.fourth[0];
-    expect(june).toMatchObject({ month: '2025-06', view_count: 1, down_count: 1 });
+    expect(june).toMatchObject({ month: '2025-06', view_vip_count: 1, down_count: 1 });
+    expect(june.view_count).toBe(june.view_vip_count + june.view_visitor_count);
     expect(r.fifth.categories).toEqual(expect.arrayContaining(['江苏', '广东省', '辽宁']));
     expect(r.fifth.series[0].data.reduce((a: number, b: number) => a + b, 0)).toBe(3);
     expect(
@@ -319,6 +330,54 @@ describe('marketing report', () => {
       ),
     ).toBe(true);
     expect(r.eighth[0]).toHaveProperty('view_amount');
+  });
+
+  it('should count signed-out views and shares of the caller samples as the database holds them', async () => {
+    const { sample } = fixture();
+    const token = await s.signIn(SUPPLIER);
+    const counted = () =>
+      s.app.db
+        .prepare(
+          `SELECT SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
+           FROM sample_month_counts c JOIN samples p ON p.id = c.sample_id WHERE p.user_id = ?`,
+        )
+        .get(idOf(SUPPLIER)) as { views: number; shares: number };
+    const totals = async () => {
+      const rows = (await s.post('user/analysis_mine', { time: '2025-6-2', token })).data.fourth as {
+        view_visitor_count: number;
+        share_count: number;
+      }[];
+      return {
+        views: rows.reduce((a, r) => a + r.view_visitor_count, 0),
+        shares: rows.reduce((a, r) => a + r.share_count, 0),
+        june: rows[0].view_visitor_count,
+      };
+    };
+    const before = await totals();
+    expect(before.views).toBeGreaterThan(0);
+    expect(before.shares).toBeGreaterThan(0);
+    expect({ views: before.views, shares: before.shares }).toEqual(counted());
+
+    // a signed-out visitor's view counts this month; a member's view is his lead, not a visitor's
+    await s.post('visitor/detail', { cate: 1, id: sample.id });
+    await s.post('visitor/detail', { cate: 1, id: sample.id, token: await s.signIn(BUYER) });
+    const after = await totals();
+    expect(after.views).toBe(before.views + 1);
+    expect(after.june).toBe(before.june + 1);
+    expect({ views: after.views, shares: after.shares }).toEqual(counted());
+  });
+
+  it('should send only the current month when the supplier has no data yet', async () => {
+    fixture();
+    const db = s.app.db;
+    const mine = 'SELECT id FROM samples WHERE user_id = ?';
+    db.prepare(`DELETE FROM sample_month_counts WHERE sample_id IN (${mine})`).run(idOf(SUPPLIER_B));
+    db.prepare(`DELETE FROM collections WHERE type = 1 AND product_id IN (${mine})`).run(idOf(SUPPLIER_B));
+    const r = (await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER_B) }))
+      .data;
+    expect(r.third.categories).toEqual(['2025-06']);
+    expect(r.third.series.map((l: { data: number[] }) => l.data)).toEqual([[0], [0], [0]]);
+    expect(r.fourth).toHaveLength(1);
   });
 
   it('should leave the bar charts without categories when the supplier has no leads', async () => {

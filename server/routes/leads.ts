@@ -63,13 +63,20 @@ function leadEntry(row: LeadRow) {
   };
 }
 
-/** The last twelve months up to the given moment, oldest first, as "YYYY-MM" of the server's local time. */
-function lastMonths(nowSeconds: number): string[] {
+const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+
+/**
+ * The months of the trend, oldest first, as "YYYY-MM" of the server's local time: from the first month with
+ * data (at most twelve back) to the current one, so a new supplier's chart does not open on empty months.
+ */
+function trendMonths(nowSeconds: number, firstWithData: string | null): string[] {
   const d = new Date(nowSeconds * 1000);
   d.setDate(1);
   const months: string[] = [];
   for (let i = 0; i < MONTHS; i++) {
-    months.unshift(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`);
+    const month = monthOf(d);
+    months.unshift(month);
+    if (!firstWithData || month <= firstWithData) break;
     d.setMonth(d.getMonth() - 1);
   }
   return months;
@@ -137,6 +144,25 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
        FROM collections c JOIN samples s ON s.id = c.product_id
        WHERE c.type = 1 AND s.user_id = ? AND c.created_at >= ? GROUP BY month`,
     ),
+    visitorsByMonth: db.prepare(
+      `SELECT c.month, SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
+       FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
+       WHERE s.user_id = ? AND c.month >= ? GROUP BY c.month`,
+    ),
+    firstMonth: db
+      .prepare(
+        `SELECT MIN(month) FROM (
+         SELECT MIN(strftime('%Y-%m', created_at, 'unixepoch', 'localtime')) AS month
+           FROM leads WHERE supplier_id = @me AND created_at >= @since
+         UNION ALL
+         SELECT MIN(strftime('%Y-%m', c.created_at, 'unixepoch', 'localtime'))
+           FROM collections c JOIN samples s ON s.id = c.product_id
+           WHERE c.type = 1 AND s.user_id = @me AND c.created_at >= @since
+         UNION ALL
+         SELECT MIN(c.month) FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
+           WHERE s.user_id = @me AND c.month >= @sinceMonth AND (c.visitor_views > 0 OR c.shares > 0))`,
+      )
+      .pluck(),
     customersBy: (column: 'province' | 'city') =>
       db.prepare(
         `SELECT ${column} AS name, COUNT(DISTINCT user_id) AS n FROM leads
@@ -291,7 +317,16 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     async (req) => {
       const me = req.user!.id;
       const now = clock();
-      const months = lastMonths(now);
+      // the window reaches twelve months back at most
+      const back = new Date(now * 1000);
+      back.setDate(1);
+      back.setMonth(back.getMonth() - (MONTHS - 1));
+      const first = q.firstMonth.get({
+        me,
+        since: Math.floor(back.getTime() / 1000),
+        sinceMonth: monthOf(back),
+      }) as string | null;
+      const months = trendMonths(now, first);
       const [y, m] = months[0].split('-').map(Number);
       const since = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
 
@@ -310,7 +345,9 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
         };
       };
 
-      const perMonth = new Map(months.map((month) => [month, { views: 0, downs: 0, collects: 0 }]));
+      const perMonth = new Map(
+        months.map((month) => [month, { views: 0, downs: 0, collects: 0, visitorViews: 0, shares: 0 }]),
+      );
       for (const r of q.leadsByMonth.all(me, since) as { month: string; in_type: number; n: number }[]) {
         const slot = perMonth.get(r.month);
         if (slot) slot[r.in_type === 1 ? 'views' : 'downs'] += r.n;
@@ -318,6 +355,17 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
       for (const r of q.collectsByMonth.all(me, since) as { month: string; n: number }[]) {
         const slot = perMonth.get(r.month);
         if (slot) slot.collects += r.n;
+      }
+      const visitors = q.visitorsByMonth.all(me, months[0]) as {
+        month: string;
+        views: number;
+        shares: number;
+      }[];
+      for (const r of visitors) {
+        const slot = perMonth.get(r.month);
+        if (!slot) continue;
+        slot.visitorViews += r.views;
+        slot.shares += r.shares;
       }
       const column = (rows: { name: string; n: number }[]) =>
         rows.length
@@ -335,16 +383,16 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
             { name: '收藏', data: months.map((k) => perMonth.get(k)!.collects) },
           ],
         },
-        // leads are made by signed-in customers only: anonymous views are not told apart by month
+        // members' views are their leads; signed-out views and shares leave none and are counted apart
         fourth: [...months].reverse().map((month) => {
           const slot = perMonth.get(month)!;
           return {
             month,
-            view_count: slot.views,
+            view_count: slot.views + slot.visitorViews,
             view_vip_count: slot.views,
-            view_visitor_count: 0,
+            view_visitor_count: slot.visitorViews,
             down_count: slot.downs,
-            share_count: 0,
+            share_count: slot.shares,
             collect_count: slot.collects,
           };
         }),

@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, T, form, ok } from '../lib/api';
+import type { BrandRow } from '../lib/brands';
 import { isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
 import {
@@ -33,6 +34,15 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const list = (sql: string) => db.prepare(sql).pluck();
 
   const q = {
+    contactOf: db.prepare(
+      `SELECT b.id, b.brand_logo, b.website, b.tel, b.e_mail, b.product_address, b.brand_describ
+       FROM samples s JOIN brands b ON b.id = s.brand_id
+       WHERE s.id = ? AND (s.display = 1 OR s.user_id = ?)`,
+    ),
+    contacts: db.prepare(
+      `SELECT c.phone, c.is_message, c.user_id, COALESCE(NULLIF(c.nickname, ''), u.nickname, '') AS nickname
+       FROM brand_contacts c LEFT JOIN users u ON u.id = c.user_id WHERE c.brand_id = ? ORDER BY c.id`,
+    ),
     banners: db.prepare(`SELECT id, ${renditionSql('image')} AS image FROM banners ORDER BY sort, id`),
     topSampleCategories: db.prepare(
       `SELECT id, cate_name, ${renditionSql('cate_icon')} AS cate_icon FROM sample_categories
@@ -69,6 +79,12 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ),
     isCollected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
     countSampleView: db.prepare('UPDATE samples SET view_amount = view_amount + 1 WHERE id = ?'),
+    // a signed-out view leaves no lead: the supplier's report still counts it, by month
+    countVisitorView: db.prepare(
+      `INSERT INTO sample_month_counts (sample_id, month, visitor_views)
+       VALUES (?, strftime('%Y-%m', ?, 'unixepoch', 'localtime'), 1)
+       ON CONFLICT DO UPDATE SET visitor_views = visitor_views + 1`,
+    ),
     countMouldView: db.prepare('UPDATE moulds SET view_amount = view_amount + 1 WHERE id = ?'),
     logView: db.prepare('INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)'),
     addLead: db.prepare(
@@ -220,7 +236,8 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
           throw new ApiError(404, '该样本不存在或已下架');
         db.transaction(() => {
           q.countSampleView.run(id);
-          if (user) {
+          if (!user) q.countVisitorView.run(id, at);
+          else {
             q.logView.run(user.id, 1, id, at);
             if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
               q.addLead.run(
@@ -300,6 +317,15 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!row) throw new ApiError(404, '该页面暂未设置');
     const extra = JSON.parse(row.extra) as Record<string, unknown>;
     return ok({ ...extra, title: row.title, content: row.content });
+  });
+
+  // By sample id, as the sample preview opens it; a sample not yet public only for its own supplier.
+  app.post('/brand_contact', { schema: form({ id: T.id() }) }, async (req) => {
+    const brand = q.contactOf.get(req.body.id, req.user?.id ?? 0) as
+      (Omit<BrandRow, 'user_id'> & { id: number }) | undefined;
+    if (!brand) throw new ApiError(404, '品牌不存在');
+    const { id, ...record } = brand;
+    return ok({ ...record, message_list: q.contacts.all(id) });
   });
 };
 

@@ -461,13 +461,32 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
   const sampleCounters = db.prepare(
     'UPDATE samples SET view_amount = ?, down_amount = ?, collect_amount = ?, share_amount = ? WHERE id = ?',
   );
+  // ... by month, for the supplier's report: spread evenly over the months the customers' activity covers
+  const monthCount = db.prepare(
+    'INSERT INTO sample_month_counts (sample_id, month, visitor_views, shares) VALUES (?, ?, ?, ?)',
+  );
+  const activityMonths: string[] = [];
+  for (let back = 150 * DAY; back >= 0; back -= DAY) {
+    const d = new Date((now - back) * 1000);
+    const month = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+    if (!activityMonths.includes(month)) activityMonths.push(month);
+  }
+  const share = (total: number, i: number) =>
+    Math.floor((total * (i + 1)) / activityMonths.length) - Math.floor((total * i) / activityMonths.length);
   for (const s of samples) {
+    const visitorViews = random.int(20, 400);
+    const downs = random.int(3, 150);
+    const collects = random.int(0, 30);
+    const shares = random.int(0, 60);
     sampleCounters.run(
-      (counts.view.get(s.id) ?? 0) + random.int(20, 400),
-      (counts.down.get(s.id) ?? 0) + random.int(3, 150),
-      (counts.collect.get(s.id) ?? 0) + random.int(0, 30),
-      random.int(0, 60),
+      (counts.view.get(s.id) ?? 0) + visitorViews,
+      (counts.down.get(s.id) ?? 0) + downs,
+      (counts.collect.get(s.id) ?? 0) + collects,
+      shares,
       s.id,
+    );
+    activityMonths.forEach((month, i) =>
+      monthCount.run(s.id, month, share(visitorViews, i), share(shares, i)),
     );
   }
   const mouldCounters = db.prepare(

@@ -16,6 +16,8 @@ export interface SeriesPart {
 // chart text colours are the library's own drawing, outside the page's styles
 const TITLE_COLOR = '#333';
 const BACKGROUND = '#ffffff';
+/** the least top of the trend's value axis */
+const LINE_TOP = 180;
 
 const text = (v: unknown) => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -69,6 +71,10 @@ export function lineOption(part: unknown) {
   const p = (part ?? {}) as SeriesPart;
   const categories = list<unknown>(p.categories).map(text);
   const lines = records<Line>(p.series);
+  const values = lines.map((l) => list<unknown>(l.data).map(valueOf));
+  // from 0, so a small supplier's figures show; 180 at least, and higher when a value would leave the chart
+  const highest = Math.max(0, ...values.flat().map((v) => v ?? 0));
+  const top = Math.max(LINE_TOP, Math.ceil(highest / 8) * 8);
   return {
     animation: true,
     backgroundColor: BACKGROUND,
@@ -100,19 +106,19 @@ export function lineOption(part: unknown) {
     },
     yAxis: {
       type: 'value',
-      min: 10,
-      max: 180,
-      interval: (180 - 10) / 8,
+      min: 0,
+      max: top,
+      interval: top / 8,
       axisLabel: { fontSize: 11, formatter: (v: number) => String(Math.round(v)) },
       splitLine: { show: true, lineStyle: { type: 'dashed' } },
     },
-    series: lines.map((l) => ({
+    series: lines.map((l, i) => ({
       type: 'line',
       name: text(l.name),
       smooth: false,
       symbol: 'emptyCircle',
       label: { show: true, fontSize: 11 },
-      data: list<unknown>(l.data).map(valueOf),
+      data: values[i],
     })),
   };
 }

@@ -143,6 +143,14 @@ describe('chat history', () => {
 });
 
 describe('chat socket', () => {
+  it('should say an empty chat has no history until a message comes', async () => {
+    await openChat({ 1: [] });
+    expect($('.empty-line')!.textContent).toContain('暂无聊天记录');
+    chat.send({ from_id: 12, content: '你好' });
+    await later();
+    expect($('.empty-line')).toBeNull();
+  });
+
   it('should introduce itself with the token and show only frames from the peer', async () => {
     await openChat({ 1: [] });
     expect(chat.frames[0][0]).toEqual({ flag: 'init', from_id: 7, to_id: '12', token: 'tk7' });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $$, later, ok, open, queryByText, reply, sentTo, startApp } from '@/testing';
 import { loadChartCode } from '@/components/charts/loadCharts';
+import { lineOption } from '@/components/charts/reportOptions';
 
 // the canvas chart library draws nothing in the test DOM: what each canvas was handed is kept instead
 const drawn = vi.hoisted(() => new Map<string, Record<string, any>>()); // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -82,8 +83,8 @@ describe('marketing report', () => {
     expect(drawn.get('canvasRing2')!.title.text).toBe('客户访问');
 
     const area = drawn.get('canvasArea')!;
-    // the axis keeps its range when a value lies outside it; four of the nine months show at first
-    expect(area.yAxis).toMatchObject({ min: 10, max: 180, interval: 170 / 8 });
+    // the axis starts at 0 and rises over the highest value (200); four of the nine months show at first
+    expect(area.yAxis).toMatchObject({ min: 0, max: 200, interval: 25 });
     expect(area.yAxis.axisLabel.formatter(31.25)).toBe('31');
     expect(area.dataZoom[0]).toMatchObject({ startValue: 0, endValue: 3 });
     expect(area.xAxis.data).toHaveLength(9);
@@ -130,5 +131,17 @@ describe('marketing report', () => {
     expect(drawn.get('canvasColumn')!.xAxis.data.length).toBeGreaterThan(0);
     expect(tableRows('客户来源分布').length).toBeGreaterThan(0);
     expect(sentTo('user/analysis_mine')).toHaveLength(0);
+  });
+});
+
+describe('trend value axis', () => {
+  it.each([
+    ['small figures', [0, 3, 7], { min: 0, max: 180, interval: 22.5 }],
+    ['no figures', [], { min: 0, max: 180, interval: 22.5 }],
+    ['a figure over 180', [5, 181], { min: 0, max: 184, interval: 23 }],
+  ])('should run from 0 with 180 as least top for %s', (_name, data, axis) => {
+    expect(lineOption({ categories: ['2020-05'], series: [{ name: '浏览', data }] }).yAxis).toMatchObject(
+      axis,
+    );
   });
 });

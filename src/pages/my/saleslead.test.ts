@@ -143,6 +143,16 @@ describe('sales leads', () => {
     expect(firstLines()).toHaveLength(1);
   });
 
+  it('should say so when there are no leads, and only once the first page has come', async () => {
+    let answer: (v: ReturnType<typeof ok>) => void = () => undefined;
+    reply('user/clue_mine', () => new Promise((resolve) => (answer = resolve)));
+    await startApp({ storage: SIGNED_IN });
+    await open('/pages/my/saleslead');
+    expect($$('.empty-line')).toHaveLength(0);
+    answer(ok({ sign: MARKS, list: [] }));
+    await until(() => expect($$('.empty-line').map((e) => e.textContent)).toEqual(['暂无销售线索~']));
+  });
+
   it('should ask a refused page again at the next bottom reach instead of skipping its leads', async () => {
     let refused = 0;
     reply('user/clue_mine', (f) =>

@@ -190,5 +190,15 @@ describe('system message list', () => {
     await tap('系统消息');
     expect($('.syslist__row')).toBeNull();
     expect(toasts()).toContain('服务器繁忙');
+    // a refusal is not an empty list: nothing claims there are no notices
+    expect($('.empty-line')).toBeNull();
+  });
+
+  it('should say so when there are no notices', async () => {
+    answer();
+    reply('user/message_systems', ok([]));
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    await tap('系统消息');
+    expect($('.empty-line')!.textContent).toBe('暂无系统消息~');
   });
 });
