@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, PAGE_SIZE, T, form, ok } from '../lib/api';
 import { RawJson } from '../lib/json';
+import { CONSENT_WITHDRAWN } from '../lib/lead-filter';
 
 /**
  * The personal centre's read-outs of the caller's own activity (collections, downloads, views, searches),
@@ -88,6 +89,13 @@ const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .pluck(),
     settings: db.prepare('SELECT allow_view AS view, allow_down AS down FROM users WHERE id = ?'),
     setSettings: db.prepare('UPDATE users SET allow_view = ?, allow_down = ? WHERE id = ?'),
+    // consent withdrawn: the customer's leads of that kind no longer show him to suppliers or in the pool
+    // (a contact already bought stays with its buyer)
+    withdrawConsent: db.prepare(
+      `UPDATE leads SET consent = CASE WHEN EXISTS (SELECT 1 FROM lead_purchases p
+           WHERE p.lead_id = leads.id AND p.status = 1) THEN ${CONSENT_WITHDRAWN} ELSE 0 END
+       WHERE user_id = ? AND in_type = ? AND consent = 1`,
+    ),
     addFeedback: db.prepare(
       'INSERT INTO feedback (user_id, content, images, created_at) VALUES (?, ?, ?, ?)',
     ),
@@ -177,7 +185,11 @@ const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (req.body.cate === 1) return ok(q.settings.get(user.id));
       const { view, down } = req.body;
       if (view === undefined || down === undefined) throw new ApiError(400, '请选择设置项');
-      q.setSettings.run(view, down, user.id);
+      db.transaction(() => {
+        q.setSettings.run(view, down, user.id);
+        if (view === 0) q.withdrawConsent.run(user.id, 1);
+        if (down === 0) q.withdrawConsent.run(user.id, 2);
+      })();
       return ok({ view, down }, '设置成功');
     },
   );

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, PAGE_SIZE, T, form, ok } from '../lib/api';
-import { FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
+import { CONSENT_WITHDRAWN, FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
 import { formatTime } from '../lib/time';
 
 /**
@@ -43,10 +43,22 @@ const PAID = (kind: 1 | 2) =>
   `EXISTS (SELECT 1 FROM lead_purchases p
     WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id AND p.kind = ${kind})`;
 
+const PAID_ANY = `EXISTS (SELECT 1 FROM lead_purchases p WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id)`;
+
+const poolSide = (consent: string) =>
+  `SELECT ${LEAD_FIELDS}, ${PAID(1)} AS phone_paid, ${PAID(2)} AS message_paid
+   FROM leads l ${LEAD_JOINS}
+   WHERE ${consent} AND l.created_at >= @from AND l.created_at < @to
+     AND (@where = 0 OR l.where_from = @where) AND (@cate = 0 OR s.cate_id = @cate)
+     AND ((@provinces = '[]' AND @cities = '[]')
+       OR l.province IN (SELECT value FROM json_each(@provinces))
+       OR l.city IN (SELECT value FROM json_each(@cities)))`;
+
 const money = (cents: number) => (cents / 100).toFixed(2);
 const CONTACT_KINDS = { 1: '通电话', 2: '聊天' } as const;
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 const MONTHS = 12;
+const WITHDRAWN = '该客户已不再公开联系方式';
 
 function leadEntry(row: LeadRow) {
   return {
@@ -96,15 +108,11 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     marks: db.prepare('SELECT id, custom_title FROM customer_marks ORDER BY sort, id'),
     mark: db.prepare('SELECT id FROM customer_marks WHERE id = ?'),
     sign: db.prepare('UPDATE leads SET sign_id = ? WHERE id = ? AND supplier_id = ?'),
+    // consenting customers' leads, and the withdrawn ones the caller bought contact of: two walks of the pool
+    // index merged in order, so a page reads no more than its rows
     pool: db.prepare(
-      `SELECT ${LEAD_FIELDS}, ${PAID(1)} AS phone_paid, ${PAID(2)} AS message_paid
-       FROM leads l ${LEAD_JOINS}
-       WHERE l.consent = 1 AND l.created_at >= @from AND l.created_at < @to
-         AND (@where = 0 OR l.where_from = @where) AND (@cate = 0 OR s.cate_id = @cate)
-         AND ((@provinces = '[]' AND @cities = '[]')
-           OR l.province IN (SELECT value FROM json_each(@provinces))
-           OR l.city IN (SELECT value FROM json_each(@cities)))
-       ORDER BY l.id DESC LIMIT @limit OFFSET @offset`,
+      `${poolSide('l.consent = 1')} UNION ALL ${poolSide(`l.consent = ${CONSENT_WITHDRAWN} AND ${PAID_ANY}`)}
+       ORDER BY 1 DESC LIMIT @limit OFFSET @offset`,
     ),
     poolLead: db.prepare('SELECT id, supplier_id, user_id FROM leads WHERE id = ? AND consent = 1'),
     paid: db.prepare(
@@ -121,7 +129,10 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     renewOrder: db.prepare(
       'UPDATE lead_purchases SET pay = @pay, amount_cents = @amount_cents WHERE id = @id',
     ),
-    order: db.prepare('SELECT id, status FROM lead_purchases WHERE order_no = ?'),
+    order: db.prepare(
+      `SELECT p.id, p.status, l.consent FROM lead_purchases p JOIN leads l ON l.id = p.lead_id
+       WHERE p.order_no = ?`,
+    ),
     // an order of a contact its buyer has paid for already is never settled: that would charge him twice
     payOrder: db.prepare(
       `UPDATE lead_purchases SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND NOT EXISTS
@@ -298,8 +309,11 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
   if (app.demo) {
     // Demo only: the payment sandbox settles an order by its number, which only the buyer was given.
     app.post('/pay/sandbox_confirm', { schema: form({ order_no: T.text(64) }) }, async (req) => {
-      const order = q.order.get(req.body.order_no) as { id: number; status: number } | undefined;
+      const order = q.order.get(req.body.order_no) as
+        { id: number; status: number; consent: number } | undefined;
       if (!order) throw new ApiError(404, '订单不存在');
+      // ordered before the customer withdrew his consent: his contact is no longer for sale
+      if (order.status !== 1 && order.consent !== 1) throw new ApiError(403, WITHDRAWN);
       if (order.status !== 1 && q.payOrder.run(clock(), order.id).changes === 0) {
         throw new ApiError(400, '您已购买过此联系方式');
       }

@@ -1,6 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
-import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
+import {
+  assertNewPassword,
+  assertPhone,
+  createUser,
+  findUserByPhone,
+  isSignInAddress,
+  rememberSignInAddress,
+  userRecord,
+} from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 import { CLIENT_ID } from './push';
 import { sha256 } from '../lib/secrets';
@@ -40,10 +48,12 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { mobile, type } = req.body;
       assertPhone(mobile);
       const user = findUserByPhone(db, mobile);
+      // the owner asking from where he signed in before draws on a reserve others cannot use up
+      const known = !!user && isSignInAddress(db, user.id, req.ip, clock());
       if (type === undefined) {
         if (!user) return { code: 201, msg: '该手机号尚未注册，正在发送验证码', data: null };
         assertNotFrozen(user);
-        await app.sms.send(mobile, 'verify', req.ip);
+        await app.sms.send(mobile, 'verify', req.ip, known);
         return ok(null, '验证码已发送');
       }
       if (type === 1) {
@@ -53,7 +63,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // a frozen account can do nothing with a code
       if (user) assertNotFrozen(user);
-      await app.sms.send(mobile, 'verify', req.ip);
+      await app.sms.send(mobile, 'verify', req.ip, known);
       return ok(null, '验证码已发送');
     },
   );
@@ -104,6 +114,9 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!code) throw new ApiError(400, '请输入验证码');
         if (user) assertNotFrozen(user);
         app.sms.consume(phone, 'verify', code);
+        // the owner has shown he holds the phone: guesses at his password no longer keep him out of it
+        app.limits.clear(rules.passwordNumber, phone);
+        app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
         // signing in by code with a number that has no account signs up a buyer
         user ??= createUser(db, { phone, province, city }, clock());
         if (province || city) {
@@ -111,6 +124,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
           user = { ...user, province, city };
         }
       }
+      rememberSignInAddress(db, user.id, req.ip, clock());
       const token = app.issueToken(user.id);
       // the installation hears the account's notices while this sign-in lasts
       if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
