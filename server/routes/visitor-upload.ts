@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { readFile } from 'node:fs/promises';
+import type { FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../lib/api';
-import { PdfRefused, checkPdf } from '../lib/pdf-check';
+import { FairQueue, QueueFull } from '../lib/bounded-process';
+import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf } from '../lib/pdf-check';
 import { dropStaleUploads, recordPdfUpload } from '../lib/pdf-uploads';
-import { DISK_FULL, perAddress, readUpload, uploadParsing } from '../lib/upload';
+import { DISK_FULL, TOO_FREQUENT, perAddress, readUpload, uploadParsing } from '../lib/upload';
 
 /**
  * A proposed sample name: the document's title, else the file's name without its ending, else a stand-in, since
@@ -35,20 +36,31 @@ function proposedName(title: string, fileName: string): string {
 const pdfUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const clock = () => Math.floor(app.clock() / 1000);
   const limits = app.uploadLimits;
+  // checks take turns by account, a few at once: one supplier's burst does not hold up another's upload
+  const checks = new FairQueue(limits.pdfChecksAtOnce, limits.pdfQueuePerAccount);
   await uploadParsing(app);
+
+  /** The file's check, in its account's turn; the socket is kept open while it waits and runs. */
+  async function checkInTurn(req: FastifyRequest, userId: number, file: string) {
+    const socket = req.raw.socket as typeof req.raw.socket | undefined;
+    socket?.setTimeout?.(0);
+    try {
+      return await checks.run(String(userId), () => checkPdf(file, DEFAULT_PDF_LIMITS));
+    } catch (err) {
+      if (err instanceof QueueFull) throw new ApiError(429, TOO_FREQUENT);
+      if (err instanceof PdfRefused) throw new ApiError(400, err.message);
+      throw err;
+    } finally {
+      if (socket && !socket.destroyed) socket.setTimeout?.(app.initialConfig.connectionTimeout ?? 0);
+    }
+  }
 
   // A multipart post: the token field first, then the file "pdf".
   app.post('/upload_pdf', { config: { rateLimit: perAddress(limits) } }, async (req) => {
     const upload = await readUpload(req, { field: 'pdf', maxBytes: limits.maxPdfBytes, types: ['pdf'] });
     const saved: string[] = [];
     try {
-      let checked;
-      try {
-        checked = await checkPdf(await readFile(upload.temp.path));
-      } catch (err) {
-        if (err instanceof PdfRefused) throw new ApiError(400, err.message);
-        throw err;
-      }
+      const checked = await checkInTurn(req, upload.user.id, upload.temp.path);
       dropStaleUploads(app, clock());
       const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
       saved.push(pdfUrl);
