@@ -8,6 +8,8 @@ export interface DocumentOptions {
   fileType?: string;
   /** a picture of the first page, shown at once while the document's own drawing is on its way */
   poster?: string;
+  /** who reads (empty for a visitor): the viewer brings each reader back to their own place in a document */
+  reader?: string;
   /** called once the first page is on screen */
   onRendered?: () => void;
 }
@@ -93,6 +95,7 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
         barColor: options.barColor || '#eb3942',
         fileType: options.fileType || 'pdf',
         poster: options.poster ?? '',
+        reader: options.reader ?? '',
         onClose: () => viewer.close(false),
       });
     },

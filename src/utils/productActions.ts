@@ -5,6 +5,7 @@ import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, toast } from '@/runtime';
 import { isZero } from './compare';
 import { $util } from './utils';
+import { signedInId } from './user';
 import type { Num } from './types';
 
 /** 1 = a sample, 2 = a model */
@@ -70,6 +71,7 @@ export function viewPdf(url: string, title: string, poster?: string, onRendered?
       barColor: '#eb3942',
       fileType: 'pdf',
       ...(poster ? { poster } : {}),
+      reader: signedInId(),
       ...(onRendered ? { onRendered } : {}),
     })
     .catch((err) => console.warn('document viewer:', err));

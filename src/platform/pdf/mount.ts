@@ -8,6 +8,8 @@ export interface ViewerProps {
   barColor: string;
   fileType: string;
   poster: string;
+  /** who reads: each reader comes back to their own place in a document */
+  reader: string;
   onClose: () => void;
 }
 
