@@ -34,6 +34,7 @@ export async function startServer(settings: Settings = readSettings()) {
     allowDemoData: settings.allowDemoData,
     trustProxy: settings.trustProxy,
     push: { vapid: settings.vapid },
+    uploads: settings.uploads,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
