@@ -22,6 +22,7 @@ import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFil
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
 import { headersPlugin } from './plugins/headers';
+import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
@@ -93,6 +94,8 @@ export interface AppOptions {
   uploads?: Partial<UploadLimits>;
   /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
   checkReplies?: boolean;
+  /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
+  openapi?: boolean;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -154,6 +157,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  // before any route: it reads their schemas as they are added
+  await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
