@@ -89,6 +89,8 @@ describe('sample preview', () => {
         fileType: 'pdf',
         // the cover is the first page: the viewer shows it until it has drawn that page
         poster: SERVER_ROOT + 'uploads/covers/31.png',
+        // the viewer brings each reader back to their own place in the document
+        reader: user ? '5' : '',
         onRendered: expect.any(Function),
       },
     ]);
