@@ -13,19 +13,24 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
-import { serializeReply } from './lib/json';
+import { trustProxies } from './lib/proxy-trust';
+import { DEFAULT_CHAT_PORT } from './settings';
+import { replySerializer } from './lib/reply-shape';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
 import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
 import { headersPlugin } from './plugins/headers';
+import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
 import type { ScryptCost } from './lib/secrets';
+import { DEFAULT_UPLOAD_LIMITS } from './settings';
+import type { UploadLimits } from './lib/upload';
 import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
@@ -34,7 +39,12 @@ import registerRoutes from './routes/register';
 import clientSettingsRoutes from './routes/settings';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
-import supplierRoutes from './routes/supplier';
+import addressRoutes from './routes/addresses';
+import invoiceRoutes from './routes/invoices';
+import sampleRoutes from './routes/samples';
+import brandRoutes from './routes/brands';
+import pdfUploadRoutes from './routes/visitor-upload';
+import pictureUploadRoutes from './routes/register-upload';
 import leadRoutes from './routes/leads';
 import userRoutes from './routes/user';
 import visitorRoutes from './routes/visitor';
@@ -69,20 +79,47 @@ export interface AppOptions {
   /** Sign-in and code limits other than the defaults. */
   limits?: Partial<LimitRules>;
   timeouts?: Timeouts;
-  /** Port of the chat socket, allowed as a connection in the pages' security policy. */
+  /** Port of the chat socket: named in `/config.json` and allowed in the pages' security policy (9052). */
   chatPort?: number;
   /** Run a data folder seeded in demo mode outside demo mode. */
   allowDemoData?: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy): Fastify's `trustProxy`. */
-  trustProxy?: boolean | string;
+  /**
+   * The reverse proxies whose X-Forwarded-For/-Host/-Proto are believed (addresses, subnets, `loopback`…, comma
+   * separated); without them no forwarded header is read.
+   */
+  trustProxy?: string | false;
   /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
   push?: PushOptions;
+  /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
+  uploads?: Partial<UploadLimits>;
+  /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
+  checkReplies?: boolean;
+  /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
+  openapi?: boolean;
+}
+
+type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
+
+/** Drops empty values; returns the first numeric field that is not a finite number. */
+function unusableField(fields: Record<string, unknown>, schema: unknown): string | undefined {
+  const properties = (schema as FieldTypes)?.properties;
+  for (const key of Object.keys(fields)) {
+    if (fields[key] === '') {
+      delete fields[key];
+      continue;
+    }
+    // the validator would take "Infinity" and 1e400 as numbers beyond every bound
+    const type = properties?.[key]?.type;
+    if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key]))) return key;
+  }
+  return undefined;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const demo = opts.demo ?? false;
+  const chatPort = opts.chatPort ?? DEFAULT_CHAT_PORT;
   const now = opts.now ?? Date.now;
   const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
@@ -103,13 +140,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     ...httpOptions(opts.timeouts ?? DEFAULT_TIMEOUTS),
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxies(opts.trustProxy),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
   app.decorate('clock', now);
-  app.setReplySerializer(serializeReply);
+  // every reply goes out through its route's reply schema: a field the contract does not name is not sent
+  const checkReplies = opts.checkReplies ?? false;
+  app.setSerializerCompiler(({ schema }) => replySerializer(schema as object, checkReplies));
   app.decorate('demo', demo);
+  app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads });
   // every route with its schema, for the checks that walk all endpoints
   const routeTable: RouteOptions[] = [];
   app.decorate('routeTable', routeTable);
@@ -117,6 +157,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  // before any route: it reads their schemas as they are added
+  await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
@@ -138,27 +180,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(replyCachePlugin);
 
   await app.register(compressionPlugin);
-  await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
+  await app.register(headersPlugin, { chatPort, publicUrl: opts.publicUrl });
 
-  // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
-  // (a callback hook: it runs on every request, and costs less than an async one)
+  // Form fields and query values arrive as texts and the client sends absent values as "": treat those as
+  // absent. (a callback hook: it runs on every request, and costs less than an async one)
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {};
     if (typeof req.body !== 'object' || Array.isArray(req.body))
       return done(new ApiError(400, '请求格式错误'));
-    const fields = req.body as Record<string, unknown>;
-    const schema = req.routeOptions.schema?.body as
-      { properties?: Record<string, { type?: string }> } | undefined;
-    for (const key of Object.keys(fields)) {
-      if (fields[key] === '') {
-        delete fields[key];
-        continue;
-      }
-      // the validator would take "Infinity" and 1e400 as numbers beyond every bound
-      const type = schema?.properties?.[key]?.type;
-      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key])))
-        return done(new ApiError(400, `${fieldLabel(key)}格式不正确`));
-    }
+    const schema = req.routeOptions.schema;
+    const bad =
+      unusableField(req.body as Record<string, unknown>, schema?.body) ??
+      (req.query && typeof req.query === 'object'
+        ? unusableField(req.query as Record<string, unknown>, schema?.querystring)
+        : undefined);
+    if (bad !== undefined) return done(new ApiError(400, `${fieldLabel(bad)}格式不正确`));
     done();
   });
 
@@ -206,13 +242,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(executeRoutes, { prefix: '/home/Execute' });
   await app.register(userRoutes, { prefix: '/home/user' });
   await app.register(messageRoutes, { prefix: '/home/user' });
-  await app.register(profileRoutes, { prefix: '/home' });
+  await app.register(pictureUploadRoutes, { prefix: '/home/register' });
+  await app.register(pdfUploadRoutes, { prefix: '/home/visitor' });
+  await app.register(profileRoutes, { prefix: '/home/user' });
+  await app.register(addressRoutes, { prefix: '/home/user' });
+  await app.register(invoiceRoutes, { prefix: '/home/user' });
   await app.register(centreRoutes, { prefix: '/home/user' });
-  await app.register(supplierRoutes, { prefix: '/home' });
+  await app.register(sampleRoutes, { prefix: '/home/user' });
+  await app.register(brandRoutes, { prefix: '/home/user' });
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
-  await app.register(clientSettingsRoutes);
+  await app.register(clientSettingsRoutes, { chatPort });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });

@@ -32,8 +32,10 @@ export async function startServer(settings: Settings = readSettings()) {
     timeouts: settings.timeouts,
     chatPort: settings.chatPort,
     allowDemoData: settings.allowDemoData,
+    openapi: settings.openapi,
     trustProxy: settings.trustProxy,
     push: { vapid: settings.vapid },
+    uploads: settings.uploads,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },

@@ -1,6 +1,12 @@
 import { regions } from '../../src/components/region/regions';
 
 /**
+ * `leads.consent`: 1 the customer let uploaders see him; 0 not, or he withdrew it (the switch turned off) before
+ * anyone bought his contact; 2 withdrawn after a contact was bought: the lead stays with its buyers only.
+ */
+export const CONSENT_WITHDRAWN = 2;
+
+/**
  * The lead pool's filter turned into bounds the SQL binds: a time window, a channel, a category and the
  * region names a lead's stored province or city may carry.
  */

@@ -1,4 +1,5 @@
 import { regions, type Region } from '../../src/components/region/regions';
+import { Type } from 'typebox';
 
 export interface RegionName {
   id: number;
@@ -32,3 +33,6 @@ export function regionText(provinceId: number, cityId: number, areaId: number): 
   const choice = regionChoice(provinceId, cityId, areaId);
   return choice ? choice.province.name + choice.city.name + (choice.area?.name ?? '') : '';
 }
+
+/** A district id, or 0 for a city without districts. */
+export const regionOrNone = () => Type.Integer({ minimum: 0, maximum: 2147483647 });

@@ -21,7 +21,30 @@ const statements = preparedFor((db) => ({
      VALUES (@phone, @passwordHash, @nickname, @province, @city, @createdAt)`,
   ),
   setInnerCoding: db.prepare('UPDATE users SET inner_coding = ? WHERE id = ?'),
+  rememberAddress: db.prepare(
+    `INSERT INTO sign_in_addresses (user_id, address, last_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, address) DO UPDATE SET last_at = excluded.last_at`,
+  ),
+  forgetAddresses: db.prepare('DELETE FROM sign_in_addresses WHERE user_id = ? AND last_at < ?'),
+  knownAddress: db
+    .prepare('SELECT 1 FROM sign_in_addresses WHERE user_id = ? AND address = ? AND last_at >= ?')
+    .pluck(),
 }));
+
+/** How long an address an account signed in from stays its own: the life of a sign-in. */
+const KNOWN_ADDRESS_SECONDS = 90 * 86400;
+
+/** Notes that the account signed in from this address. */
+export function rememberSignInAddress(db: Db, userId: number, address: string, nowSeconds: number): void {
+  const q = statements(db);
+  q.forgetAddresses.run(userId, nowSeconds - KNOWN_ADDRESS_SECONDS);
+  q.rememberAddress.run(userId, address, nowSeconds);
+}
+
+/** Whether the account signed in from this address within the life of a sign-in. */
+export function isSignInAddress(db: Db, userId: number, address: string, nowSeconds: number): boolean {
+  return statements(db).knownAddress.get(userId, address, nowSeconds - KNOWN_ADDRESS_SECONDS) !== undefined;
+}
 
 export function findUserByPhone(db: Db, phone: string): UserRow | undefined {
   return statements(db).byPhone.get(phone) as UserRow | undefined;

@@ -7,7 +7,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { BUYER, FROZEN, testServer, type TestServer } from '../test-support';
-import { acceptedEncoding } from './reply-cache';
+import { reviewSample } from '../lib/review';
+import { OTHER_WRITES_MS, acceptedEncoding } from './reply-cache';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -28,20 +29,26 @@ const ranking = (host = 'qv.test:8080', encoding?: string) =>
   });
 
 describe('public reply cache', () => {
-  it('should answer a repeated public request from memory', async () => {
+  it('should show a review made by another process, as `npm run review` does, within a moment', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));
     const d = await testServer({ dataDir });
     try {
-      const down = () => d.post('visitor/down', { cate: 1, pageNum: 1 });
-      const first = await down();
-      // a change made behind the server's back, on another connection, is not seen: nothing was read again
+      const newest = async () =>
+        ((await d.post('visitor/pdf_index', { cate: 2, pageNum: 1 })).data.new_pdf as { id: number }[]).map(
+          (i) => i.id,
+        );
+      const waiting = d.app.db
+        .prepare('SELECT MAX(id) FROM samples WHERE display = 0')
+        .pluck()
+        .get() as number;
+      const first = await newest();
+      expect(first).not.toContain(waiting);
+      expect(await newest()).toEqual(first);
       const other = openDatabase(path.join(dataDir, 'quelvar.db'));
-      other.prepare('UPDATE samples SET page_size = 999 WHERE id = ?').run(first.data[0].id);
+      reviewSample(other, waiting, true, Math.floor(d.clock.now / 1000));
       other.close();
-      expect(await down()).toEqual(first);
-      // a write of the server's own drops it
-      await d.post('Execute/down_execute', { product_id: first.data[0].id, type: 1 });
-      expect((await down()).data.find((i: { id: number }) => i.id === first.data[0].id).page_size).toBe(999);
+      await new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_MS + 20));
+      expect(await newest()).toContain(waiting);
     } finally {
       await d.app.close();
       rmSync(dataDir, { recursive: true, force: true });

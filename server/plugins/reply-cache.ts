@@ -10,8 +10,9 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } fro
 /**
  * Public catalogue replies that are the same for every visitor: home banners and categories, rankings,
  * recommendations, newest and category pages, content pages. Their text is kept in memory per address root
- * and fields, and dropped as soon as anything is written to the database (SQLite's count of changed rows on the
- * server's one connection moves), so a reply is never older than the last write.
+ * and fields, and dropped as soon as anything is written to the database: by the server (SQLite's count of changed
+ * rows on its connection moves) or by another process, such as `npm run review` (the file's data version moves;
+ * read at most every `OTHER_WRITES_MS`, so such a change shows within that time).
  */
 export const PUBLIC_REPLIES = [
   'index',
@@ -29,6 +30,8 @@ export const PUBLIC_REPLIES = [
 ].map((op) => `/home/visitor/${op}`);
 
 const MAX_ENTRIES = 2000;
+/** How often the data version is read: it costs a look at the shared WAL index, some 40 times a plain count. */
+export const OTHER_WRITES_MS = 100;
 const MAX_BYTES = 32 * 1024 * 1024;
 
 type Encoding = (typeof REPLY_ENCODINGS)[number];
@@ -113,6 +116,29 @@ export const replyCachePlugin = fp(
   async (app) => {
     const routes = new Set(PUBLIC_REPLIES);
     const changes = app.db.prepare('SELECT total_changes()').pluck();
+    const dataVersion = app.db.prepare('PRAGMA data_version').pluck();
+    let generation = 0;
+    let lastChanges = -1;
+    let lastVersion = -1;
+    let versionReadAt = -Infinity;
+    /** Moves whenever the database may have changed since it was last asked. */
+    const currentGeneration = () => {
+      const counted = changes.get() as number;
+      if (counted !== lastChanges) {
+        lastChanges = counted;
+        generation++;
+      }
+      const now = performance.now();
+      if (now - versionReadAt >= OTHER_WRITES_MS) {
+        versionReadAt = now;
+        const version = dataVersion.get() as number;
+        if (version !== lastVersion) {
+          lastVersion = version;
+          generation++;
+        }
+      }
+      return generation;
+    };
     const entries = new Map<string, Entry>();
     let bytes = 0;
 
@@ -185,7 +211,7 @@ export const replyCachePlugin = fp(
       const token = fields.token;
       if (plainToken(token) && token !== '' && app.userOfToken(token)?.status === USER_FROZEN) return false;
       // read after the token, whose use may have been written
-      if (kept.generation !== (changes.get() as number)) {
+      if (kept.generation !== currentGeneration()) {
         forgetReady(key);
         return false;
       }
@@ -263,7 +289,7 @@ export const replyCachePlugin = fp(
           .sort()
           .map((k) => [k, fields[k]]),
       )}`;
-      const generation = changes.get() as number;
+      const generation = currentGeneration();
       const entry = entries.get(key);
       if (entry && entry.generation === generation) {
         // most recently used last, so the oldest is dropped first

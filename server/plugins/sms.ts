@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index';
 import { ApiError } from '../lib/api';
 import { sameText, sha256 } from '../lib/secrets';
+import { site as Site } from '../../contract/site';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,7 +55,9 @@ export class NoSmsGateway implements SmsGateway {
 /**
  * One code a minute per number (the client's countdown relies on it); five an hour and ten a day per number
  * and asking address, so requests from elsewhere cannot use up the owner's allowance; and a looser daily
- * ceiling per number across addresses, which bounds what is sent to one phone.
+ * ceiling per number across addresses, which bounds what is sent to one phone. Requests from addresses the
+ * account signed in from draw on a reserve above that ceiling, so codes asked for from other addresses cannot
+ * leave the owner without one.
  */
 export const SMS_RULES = {
   codeTtl: 5 * 60,
@@ -62,6 +65,7 @@ export const SMS_RULES = {
   perHour: 5,
   perDay: 10,
   perDayAnyAddress: 20,
+  ownerReservePerDay: 10,
   maxAttempts: 5,
 };
 
@@ -75,11 +79,14 @@ function prepare(db: Db) {
   return {
     lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck(),
     sentSince: db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?').pluck(),
+    sentUnknownSince: db
+      .prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND known = 0 AND sent_at > ?')
+      .pluck(),
     sentFromSince: db
       .prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND address = ? AND sent_at > ?')
       .pluck(),
     forgetSends: db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?'),
-    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at, address) VALUES (?, ?, ?)'),
+    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at, address, known) VALUES (?, ?, ?, ?)'),
     saveCode: db.prepare(
       `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
@@ -112,18 +119,24 @@ export class SmsService {
     return sha256(`${mobile}:${purpose}:${code}`);
   }
 
-  /** Sends a fresh code, replacing any earlier one of the same purpose. */
-  async send(mobile: string, purpose: SmsPurpose, address = ''): Promise<void> {
+  /**
+   * Sends a fresh code, replacing any earlier one of the same purpose. `known`: the number's account signed in
+   * from this address, so the request may draw on the owner's reserve.
+   */
+  async send(mobile: string, purpose: SmsPurpose, address = '', known = false): Promise<void> {
     const now = this.seconds();
     const last = this.q.lastSent.get(mobile) as number | null;
     if (last !== null && now - last < SMS_RULES.resendAfter) {
       throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last)}秒后再获取验证码`);
     }
     const fromHere = (since: number) => this.q.sentFromSince.get(mobile, address, since) as number;
+    const today = known
+      ? (this.q.sentSince.get(mobile, now - 86400) as number) - SMS_RULES.ownerReservePerDay
+      : (this.q.sentUnknownSince.get(mobile, now - 86400) as number);
     if (
       fromHere(now - 3600) >= SMS_RULES.perHour ||
       fromHere(now - 86400) >= SMS_RULES.perDay ||
-      (this.q.sentSince.get(mobile, now - 86400) as number) >= SMS_RULES.perDayAnyAddress
+      today >= SMS_RULES.perDayAnyAddress
     ) {
       throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
     }
@@ -131,7 +144,7 @@ export class SmsService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       this.q.forgetSends.run(mobile, now - 86400);
-      this.q.recordSend.run(mobile, now, address);
+      this.q.recordSend.run(mobile, now, address, known ? 1 : 0);
       this.q.saveCode.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
     })();
     try {
@@ -173,7 +186,7 @@ export const smsPlugin = fp<{ gateway: SmsGateway; now: () => number; demo: bool
     app.decorate('sms', new SmsService(app.db, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
-      app.get('/dev/sms', async (req, reply) => {
+      app.get('/dev/sms', { schema: Site.sms.schema }, async (req, reply) => {
         // the codes sign anyone in: only a browser on this machine may read them
         if (!isLoopback(req.socket.remoteAddress))
           return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });

@@ -107,6 +107,67 @@ describe('per-address limits', () => {
   });
 });
 
+describe('the owner during an attack on his number', () => {
+  it('should let him in by code, and then by password, after the codes and guesses of many addresses', async () => {
+    const s = await server();
+    // he signed in from his own address before
+    expect((await s.postFrom(OWNER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
+
+    // 20 code requests from 5 addresses, one a minute: the ceiling for the number from other addresses
+    const codes = [];
+    for (let i = 0; i < 20; i++) {
+      s.clock.now += 60_000;
+      codes.push(
+        (await s.postFrom(`203.0.113.${i % 5}`, 'register/send_sms', { type: 2, mobile: BUYER })).code,
+      );
+    }
+    expect(codes.every((code) => code === 200)).toBe(true);
+    s.clock.now += 60_000;
+    expect((await s.postFrom('203.0.113.9', 'register/send_sms', { type: 2, mobile: BUYER })).code).toBe(429);
+
+    // 35 wrong passwords from 7 addresses: past the number's ceiling
+    const guesses = [];
+    for (let i = 0; i < 35; i++)
+      guesses.push((await s.postFrom(`198.18.0.${i % 7}`, 'register/login', password(BUYER, `x${i}`))).code);
+    expect(guesses.slice(0, 30).every((code) => code === 400)).toBe(true);
+    expect(guesses.slice(30).every((code) => code === 429)).toBe(true);
+    expect((await s.postFrom(OWNER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(429);
+
+    const sent = await s.postFrom(OWNER, 'register/send_sms', { mobile: BUYER });
+    expect(sent).toMatchObject({ code: 200 });
+    const byCode = await s.postFrom(OWNER, 'register/login', {
+      cate: 2,
+      phone: BUYER,
+      code: s.lastCode(BUYER),
+    });
+    expect(byCode.code).toBe(200);
+    // his code sign-in lifted the lock his password was under
+    expect((await s.postFrom(OWNER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
+  });
+
+  it('should keep the reserve to addresses the account signed in from, and bound it', async () => {
+    const s = await server();
+    const ask = async (address: string) => {
+      s.clock.now += 60_000;
+      return (await s.postFrom(address, 'register/send_sms', { type: 2, mobile: BUYER })).code;
+    };
+    for (let i = 0; i < 20; i++) await ask(`203.0.113.${i % 5}`);
+    // an address the account never signed in from meets the ceiling, however new
+    expect(await ask('203.0.113.200')).toBe(429);
+    const home = '198.51.100.21';
+    for (const address of [OWNER, home])
+      expect((await s.postFrom(address, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
+    const owner = [];
+    for (let i = 0; i < 11; i++) {
+      owner.push(await ask(i % 2 ? home : OWNER));
+      // his own allowance of five an hour per address is not what is tried here
+      s.clock.now += 3600_000;
+    }
+    expect(owner.slice(0, 10).every((code) => code === 200)).toBe(true);
+    expect(owner[10]).toBe(429);
+  });
+});
+
 describe('tokens', () => {
   const member = (s: TestServer, token: string) =>
     s.post('Execute/collect_execute', { token, product_id: 1, is_collect: 0, type: 1 });

@@ -181,6 +181,55 @@ describe('lead pool', () => {
     ).toBe(400);
   });
 
+  it("should take a customer's leads of a switch he turned off out of suppliers' views and the pool, bought contacts staying with their buyer", async () => {
+    const { leads, sample, supplier } = fixture();
+    const customer = '13900000005';
+    const viewed = Number(
+      s.app.db
+        .prepare(
+          `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
+           VALUES (?, ?, ?, 1, 1, 1, '江苏', '苏州', ?)`,
+        )
+        .run(supplier, sample.id, idOf(customer), now - 30).lastInsertRowid,
+    );
+    const buyer = await s.signIn(SUPPLIER_B);
+    const bought = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
+    expect((await s.post('pay/sandbox_confirm', { order_no: bought.data.order_no })).code).toBe(200);
+    // an order of his message contact, placed before he withdraws and paid after
+    const pending = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 2, token: buyer });
+    const other = await s.signIn(BUYER);
+
+    const token = await s.signIn(customer);
+    expect((await s.post('user/set_mine', { cate: 2, view: 1, down: 0, token })).code).toBe(200);
+
+    const ids = async (who: string) =>
+      (await pool(who)).data.list.map((l: { id: number }) => l.id) as number[];
+    expect(await ids(other)).not.toContain(leads.suzhou);
+    expect(await ids(other)).toContain(viewed);
+    expect(
+      (await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: other })).code,
+    ).toBe(404);
+    expect(await s.post('pay/sandbox_confirm', { order_no: pending.data.order_no })).toMatchObject({
+      code: 403,
+      msg: '该客户已不再公开联系方式',
+    });
+    const kept = (await pool(buyer)).data.list.find((l: { id: number }) => l.id === leads.suzhou);
+    expect(kept).toMatchObject({ phone: customer, is_buy: 1, message_buy: 2, user_id: 0 });
+
+    const own = async () =>
+      (await s.post('user/clue_mine', { pageNum: 1, token: await s.signIn(SUPPLIER) })).data.list as {
+        id: number;
+        phone: string;
+      }[];
+    expect((await own()).find((l) => l.id === leads.suzhou)?.phone).toBe('');
+    expect((await own()).find((l) => l.id === viewed)?.phone).toBe(customer);
+
+    // the view switch off too: his view leads go the same way
+    expect((await s.post('user/set_mine', { cate: 2, view: 0, down: 0, token })).code).toBe(200);
+    expect(await ids(other)).not.toContain(viewed);
+    expect((await own()).find((l) => l.id === viewed)?.phone).toBe('');
+  });
+
   it.each([
     ['the same method again', SUPPLIER_B, 1, 1, true],
     ['another method', SUPPLIER_B, 2, 1, true],

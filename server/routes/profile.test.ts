@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { BUYER, SUPPLIER, testServer, type Envelope, type TestServer } from '../test-support';
-import { MAX_PICTURE_BYTES } from './profile';
+import { DEFAULT_UPLOAD_LIMITS } from '../settings';
+
+const MAX_PICTURE_BYTES = DEFAULT_UPLOAD_LIMITS.maxPictureBytes;
 
 let s: TestServer;
 let buyer: string;

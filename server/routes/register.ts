@@ -1,16 +1,22 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, T, form, ok } from '../lib/api';
-import { assertNewPassword, assertPhone, createUser, findUserByPhone, userRecord } from '../lib/users';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
+import {
+  assertNewPassword,
+  assertPhone,
+  createUser,
+  findUserByPhone,
+  isSignInAddress,
+  rememberSignInAddress,
+  userRecord,
+} from '../lib/users';
 import { assertNotFrozen } from '../plugins/auth';
 import { CLIENT_ID } from './push';
 import { sha256 } from '../lib/secrets';
-
-const optionalText = (max: number) => T.withDefault(T.text(max), '');
+import { register as A } from '../../contract/register';
 
 const TOO_MANY_PASSWORDS = '密码错误次数过多，请15分钟后再试或使用验证码登录';
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
-const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const registerRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const rules = app.limitRules;
@@ -30,20 +36,18 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/send_sms',
     {
       config: codeLimit,
-      schema: form({
-        mobile: T.text(20),
-        type: T.optional(T.choice(1, 2)),
-        cate: T.optional(T.choice(1, 2)),
-      }),
+      schema: A.send_sms.schema,
     },
     async (req) => {
       const { mobile, type } = req.body;
       assertPhone(mobile);
       const user = findUserByPhone(db, mobile);
+      // the owner asking from where he signed in before draws on a reserve others cannot use up
+      const known = !!user && isSignInAddress(db, user.id, req.ip, clock());
       if (type === undefined) {
         if (!user) return { code: 201, msg: '该手机号尚未注册，正在发送验证码', data: null };
         assertNotFrozen(user);
-        await app.sms.send(mobile, 'verify', req.ip);
+        await app.sms.send(mobile, 'verify', req.ip, known);
         return ok(null, '验证码已发送');
       }
       if (type === 1) {
@@ -53,7 +57,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // a frozen account can do nothing with a code
       if (user) assertNotFrozen(user);
-      await app.sms.send(mobile, 'verify', req.ip);
+      await app.sms.send(mobile, 'verify', req.ip, known);
       return ok(null, '验证码已发送');
     },
   );
@@ -62,15 +66,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       config: signInLimit,
-      schema: form({
-        cate: T.choice(1, 2),
-        phone: T.text(20),
-        password: optionalText(100),
-        code: optionalText(20),
-        cid: optionalText(200),
-        province: optionalText(50),
-        city: optionalText(50),
-      }),
+      schema: A.login.schema,
     },
     async (req) => {
       const { cate, phone, password, code, cid, province, city } = req.body;
@@ -104,6 +100,9 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!code) throw new ApiError(400, '请输入验证码');
         if (user) assertNotFrozen(user);
         app.sms.consume(phone, 'verify', code);
+        // the owner has shown he holds the phone: guesses at his password no longer keep him out of it
+        app.limits.clear(rules.passwordNumber, phone);
+        app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
         // signing in by code with a number that has no account signs up a buyer
         user ??= createUser(db, { phone, province, city }, clock());
         if (province || city) {
@@ -111,6 +110,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
           user = { ...user, province, city };
         }
       }
+      rememberSignInAddress(db, user.id, req.ip, clock());
       const token = app.issueToken(user.id);
       // the installation hears the account's notices while this sign-in lasts
       if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
@@ -122,13 +122,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/register',
     {
       config: signInLimit,
-      schema: form({
-        phone: T.text(20),
-        password: T.text(100),
-        code: T.text(20),
-        province: optionalText(50),
-        city: optionalText(50),
-      }),
+      schema: A.register.schema,
     },
     async (req) => {
       const { phone, password, code, province, city } = req.body;
@@ -145,28 +139,24 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/passEdit',
-    { config: signInLimit, schema: form({ phone: T.text(20), password: T.text(100), code: T.text(20) }) },
-    async (req) => {
-      const { phone, password, code } = req.body;
-      assertPhone(phone);
-      assertNewPassword(password);
-      const user = findUserByPhone(db, phone);
-      if (!user) throw new ApiError(400, '该手机号尚未注册');
-      assertNotFrozen(user);
-      app.sms.consume(phone, 'verify', code);
-      const hash = await app.passwords.hash(password);
-      db.transaction(() => {
-        q.setPassword.run(hash, user.id);
-        // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
-        app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
-      })();
-      app.limits.clear(rules.passwordNumber, phone);
-      app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
-      return ok(null, '密码修改成功');
-    },
-  );
+  app.post('/passEdit', { config: signInLimit, schema: A.passEdit.schema }, async (req) => {
+    const { phone, password, code } = req.body;
+    assertPhone(phone);
+    assertNewPassword(password);
+    const user = findUserByPhone(db, phone);
+    if (!user) throw new ApiError(400, '该手机号尚未注册');
+    assertNotFrozen(user);
+    app.sms.consume(phone, 'verify', code);
+    const hash = await app.passwords.hash(password);
+    db.transaction(() => {
+      q.setPassword.run(hash, user.id);
+      // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
+      app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
+    })();
+    app.limits.clear(rules.passwordNumber, phone);
+    app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+    return ok(null, '密码修改成功');
+  });
 };
 
 export default registerRoutes;
