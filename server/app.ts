@@ -25,6 +25,7 @@ import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
+import { viewsPlugin, type ViewCounterOptions } from './plugins/views';
 import type { ScryptCost } from './lib/secrets';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import type { UploadLimits } from './lib/upload';
@@ -86,6 +87,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
   uploads?: Partial<UploadLimits>;
+  /** How views are gathered before they are written. */
+  views?: ViewCounterOptions;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -128,6 +131,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   await app.register(formbody, { parser: parseForm });
   await app.register(dbPlugin, { db });
+  await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
     dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);

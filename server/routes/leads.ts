@@ -330,6 +330,8 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     { config: member, schema: form({ time: T.optional(T.text(20)) }) },
     async (req) => {
       const me = req.user!.id;
+      // the report counts every view up to now, also those still gathered for the next batch
+      app.views.flush();
       const now = clock();
       // the window reaches twelve months back at most
       const back = new Date(now * 1000);
