@@ -43,8 +43,8 @@ if (mode === 'plain') {
     : await buildApp({
         seed: 'rows',
         clientDir: false,
-        // the sign-in benchmark stands for many users behind many addresses
-        trustProxy: true,
+        // the sign-in benchmark stands for many users behind many addresses, forwarded by a proxy on loopback
+        trustProxy: 'loopback',
         limits: {
           passwordNumber: { scope: 'password-number', max: 1e9, windowSeconds: 900 },
           signInPerAddress: { max: 1e9, timeWindow: 3600_000 },

@@ -75,14 +75,15 @@ describe('envelope', () => {
 
   it.each([
     [{ 'x-forwarded-host': 'phone.lan:5173', 'x-forwarded-proto': 'https' }, 'https://phone.lan:5173/'],
-    [{ 'x-forwarded-host': 'a.test, proxy.test' }, 'http://a.test/'],
+    // the right-most is the one the proxy wrote; anything left of it came from the client
+    [{ 'x-forwarded-host': 'evil.test, a.test' }, 'http://a.test/'],
     [{ 'x-forwarded-host': 'evil.test/x?"><script>' }, 'http://qv.test:8080/'],
     [{ 'x-forwarded-host': 'user@evil.test' }, 'http://qv.test:8080/'],
     [{ 'x-forwarded-host': 'evil.test\\..' }, 'http://qv.test:8080/'],
     [{ 'x-forwarded-proto': 'javascript' }, 'http://qv.test:8080/'],
     [{ 'x-forwarded-proto': 'https://evil.test/' }, 'http://qv.test:8080/'],
-  ])('should take only a host name and http(s) from forwarded headers %j', async (headers, root) => {
-    const seeded = await testServer();
+  ])('should take only a host name and http(s) from a trusted proxy %j', async (headers, root) => {
+    const seeded = await testServer({ trustProxy: '127.0.0.1' });
     servers.push(seeded);
     const res = await seeded.app.inject({
       method: 'POST',
@@ -93,6 +94,56 @@ describe('envelope', () => {
     const logo: string = res.json().data[0].logo;
     expect(logo.startsWith(root + 'uploads/'), logo).toBe(true);
   });
+
+  it.each([
+    ['without TRUST_PROXY', undefined, '127.0.0.1'],
+    ['from a peer TRUST_PROXY does not name', '10.0.0.0/8', '198.51.100.7'],
+  ])('should read no forwarded header %s', async (_case, trustProxy, remoteAddress) => {
+    const seeded = await testServer({ trustProxy });
+    servers.push(seeded);
+    const headers = {
+      host: 'qv.test:8080',
+      'x-forwarded-host': 'evil.example',
+      'x-forwarded-proto': 'https',
+    };
+    const res = await seeded.app.inject({
+      method: 'POST',
+      url: '/home/visitor/down',
+      payload: { cate: 2, pageNum: 1 },
+      headers,
+      remoteAddress,
+    });
+    expect(res.json().data[0].logo).toMatch(/^http:\/\/qv\.test:8080\/uploads\//);
+    const config = await seeded.app.inject({ method: 'GET', url: '/config.json', headers, remoteAddress });
+    expect(config.json()).toEqual({ chatEndpoint: 'ws://qv.test:9052/' });
+  });
+
+  it.each([
+    // a proxy that appends: the client chose the first entry, the proxy wrote the last
+    ['one proxy', '127.0.0.1', '127.0.0.1', ['198.51.100.1, 203.0.113.9', '198.51.100.2, 203.0.113.9']],
+    ['two proxies', '127.0.0.1, 10.0.0.0/8', '127.0.0.1', ['1.1.1.1, 203.0.113.9, 10.1.1.1', '203.0.113.9']],
+  ])(
+    'should count the right-most untrusted X-Forwarded-For address behind %s',
+    async (_case, trustProxy, peer, chains) => {
+      const s = await testServer({
+        trustProxy,
+        limits: { codesPerAddress: { max: 1, timeWindow: 3600_000 } },
+      });
+      servers.push(s);
+      const ask = (mobile: string, forwardedFor: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: '/home/register/send_sms',
+          payload: { type: 2, mobile },
+          remoteAddress: peer,
+          headers: { 'x-forwarded-for': forwardedFor },
+        });
+      expect((await ask('15000000001', chains[0])).json().code).toBe(200);
+      expect((await ask('15000000002', chains[1])).json().code).toBe(429);
+      // another client behind the same proxy has its own count
+      expect((await ask('15000000003', '203.0.113.10')).json().code).toBe(200);
+    },
+  );
 });
 
 describe('demo SMS outbox', () => {

@@ -13,6 +13,8 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
+import { trustProxies } from './lib/proxy-trust';
+import { DEFAULT_CHAT_PORT } from './settings';
 import { serializeReply } from './lib/json';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
@@ -77,12 +79,15 @@ export interface AppOptions {
   /** Sign-in and code limits other than the defaults. */
   limits?: Partial<LimitRules>;
   timeouts?: Timeouts;
-  /** Port of the chat socket, allowed as a connection in the pages' security policy. */
+  /** Port of the chat socket: named in `/config.json` and allowed in the pages' security policy (9052). */
   chatPort?: number;
   /** Run a data folder seeded in demo mode outside demo mode. */
   allowDemoData?: boolean;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy): Fastify's `trustProxy`. */
-  trustProxy?: boolean | string;
+  /**
+   * The reverse proxies whose X-Forwarded-For/-Host/-Proto are believed (addresses, subnets, `loopback`…, comma
+   * separated); without them no forwarded header is read.
+   */
+  trustProxy?: string | false;
   /** Web Push to closed apps (VAPID keys), or a stand-in sender for tests. */
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
@@ -91,10 +96,28 @@ export interface AppOptions {
   views?: ViewCounterOptions;
 }
 
+type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
+
+/** Drops empty values; returns the first numeric field that is not a finite number. */
+function unusableField(fields: Record<string, unknown>, schema: unknown): string | undefined {
+  const properties = (schema as FieldTypes)?.properties;
+  for (const key of Object.keys(fields)) {
+    if (fields[key] === '') {
+      delete fields[key];
+      continue;
+    }
+    // the validator would take "Infinity" and 1e400 as numbers beyond every bound
+    const type = properties?.[key]?.type;
+    if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key]))) return key;
+  }
+  return undefined;
+}
+
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const demo = opts.demo ?? false;
+  const chatPort = opts.chatPort ?? DEFAULT_CHAT_PORT;
   const now = opts.now ?? Date.now;
   const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
@@ -115,7 +138,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const app = Fastify({
     ...httpOptions(opts.timeouts ?? DEFAULT_TIMEOUTS),
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustProxies(opts.trustProxy),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
   });
@@ -152,27 +175,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(replyCachePlugin);
 
   await app.register(compressionPlugin);
-  await app.register(headersPlugin, { chatPort: opts.chatPort, publicUrl: opts.publicUrl });
+  await app.register(headersPlugin, { chatPort, publicUrl: opts.publicUrl });
 
-  // Form fields arrive as texts and the client sends absent values as "": treat those as absent.
-  // (a callback hook: it runs on every request, and costs less than an async one)
+  // Form fields and query values arrive as texts and the client sends absent values as "": treat those as
+  // absent. (a callback hook: it runs on every request, and costs less than an async one)
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined || req.body === null) req.body = {};
     if (typeof req.body !== 'object' || Array.isArray(req.body))
       return done(new ApiError(400, '请求格式错误'));
-    const fields = req.body as Record<string, unknown>;
-    const schema = req.routeOptions.schema?.body as
-      { properties?: Record<string, { type?: string }> } | undefined;
-    for (const key of Object.keys(fields)) {
-      if (fields[key] === '') {
-        delete fields[key];
-        continue;
-      }
-      // the validator would take "Infinity" and 1e400 as numbers beyond every bound
-      const type = schema?.properties?.[key]?.type;
-      if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key])))
-        return done(new ApiError(400, `${fieldLabel(key)}格式不正确`));
-    }
+    const schema = req.routeOptions.schema;
+    const bad =
+      unusableField(req.body as Record<string, unknown>, schema?.body) ??
+      (req.query && typeof req.query === 'object'
+        ? unusableField(req.query as Record<string, unknown>, schema?.querystring)
+        : undefined);
+    if (bad !== undefined) return done(new ApiError(400, `${fieldLabel(bad)}格式不正确`));
     done();
   });
 
@@ -231,7 +248,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
-  await app.register(clientSettingsRoutes);
+  await app.register(clientSettingsRoutes, { chatPort });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });

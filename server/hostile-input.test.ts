@@ -72,18 +72,26 @@ function changedTables(before: Map<string, string>, after: Map<string, string>):
   return [...after].filter(([t, hash]) => before.get(t) !== hash).map(([t]) => t);
 }
 
-async function formRoutes(): Promise<RouteOptions[]> {
+const takes = (r: RouteOptions, method: string) =>
+  r.method === method || (Array.isArray(r.method) && r.method.includes(method));
+
+async function allRoutes(): Promise<RouteOptions[]> {
   const app = await buildApp({ seed: false, clientDir: false });
-  const routes = app.routeTable.filter(
-    (r) =>
-      r.url.startsWith('/home/') &&
-      (r.method === 'POST' || (Array.isArray(r.method) && r.method.includes('POST'))),
-  );
+  const table = [...app.routeTable];
   await app.close();
-  return routes;
+  return table;
 }
 
-const routes = await formRoutes();
+const table = await allRoutes();
+const routes = table.filter((r) => r.url.startsWith('/home/') && takes(r, 'POST'));
+// query values are checked like form fields: a number that is not finite is refused, never passed on
+const numericQueries = table.flatMap((r) => {
+  const properties = (r.schema?.querystring as { properties?: Record<string, FieldSchema> })?.properties;
+  if (!takes(r, 'GET') || !properties) return [];
+  return Object.keys(properties)
+    .filter((f) => properties[f].type === 'number' || properties[f].type === 'integer')
+    .map((f) => [r.url, f, properties] as const);
+});
 
 describe('hostile input on every endpoint', () => {
   it('should find the endpoints to try', () => {
@@ -156,6 +164,26 @@ describe('hostile input on every endpoint', () => {
       await attempt('unknown content type', 'x', 'text/plain');
       expect(failures).toEqual([]);
       expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('hostile query values', () => {
+  it('should find the queries to try', () => {
+    expect(numericQueries.length).toBeGreaterThan(0);
+  });
+
+  it.each(numericQueries)('%s ?%s', async (url, field, properties) => {
+    const s = await testServer({ seed: false });
+    try {
+      const base = Object.fromEntries(Object.keys(properties).map((f) => [f, plausible(properties[f])]));
+      for (const value of ['Infinity', '-Infinity', '1e400', 'NaN']) {
+        const query = new URLSearchParams({ ...base, [field]: value });
+        const res = await s.app.inject({ method: 'GET', url: `${url}?${query}` });
+        expect(res.json(), `${field}=${value}`).toMatchObject({ code: 400, data: null });
+      }
     } finally {
       await s.app.close();
     }

@@ -1,7 +1,10 @@
 import path from 'node:path';
 import os from 'node:os';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './lib/http-options';
+import { badProxyEntries } from './lib/proxy-trust';
 import type { UploadLimits } from './lib/upload';
+
+export const DEFAULT_CHAT_PORT = 9052;
 
 export interface Settings {
   port: number;
@@ -18,7 +21,8 @@ export interface Settings {
   signInPerAddressPerHour: number;
   codesPerAddressPerHour: number;
   allowDemoData: boolean;
-  trustProxy: boolean | string;
+  /** The reverse proxies (addresses, subnets, `loopback`…) whose forwarded headers are believed; false: none. */
+  trustProxy: string | false;
   /** Web Push to closed apps: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, all three or none. */
   vapid?: { publicKey: string; privateKey: string; subject: string };
   uploads: UploadLimits;
@@ -83,14 +87,13 @@ export function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = flagSetting(env, 'DEMO', true);
-  const trust = setting(env, 'TRUST_PROXY');
   return {
     port: portSetting(env, 'PORT', 8080),
     // the demo accounts share a published password: reachable from this machine only unless HOST says so
     host: setting(env, 'HOST') ?? (demo ? '127.0.0.1' : '0.0.0.0'),
     dataDir: path.resolve(setting(env, 'DATA_DIR') ?? './data'),
     demo,
-    chatPort: portSetting(env, 'CHAT_PORT', 9052),
+    chatPort: portSetting(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     publicUrl: setting(env, 'PUBLIC_URL'),
     smsWebhook: setting(env, 'SMS_WEBHOOK_URL'),
     logLevel: setting(env, 'LOG_LEVEL') ?? 'warn',
@@ -102,7 +105,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerAddressPerHour: countSetting(env, 'SIGNIN_PER_ADDRESS_PER_HOUR', 120),
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
-    trustProxy: trust === undefined || trust === '0' ? false : trust === '1' ? true : trust,
+    trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),
   };
@@ -124,6 +127,22 @@ function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {
     pictureProcessesAtOnce: countSetting(env, 'PICTURE_PROCESSES_AT_ONCE', d.pictureProcessesAtOnce),
     pictureProcessMb: countSetting(env, 'PICTURE_PROCESS_MB', d.pictureProcessMb),
   };
+}
+
+function proxySetting(env: NodeJS.ProcessEnv): string | false {
+  const text = setting(env, 'TRUST_PROXY');
+  if (text === undefined || text === '0') return false;
+  // believing every sender would let any client name its own address (and host) in a header
+  if (text === '1' || text === 'true')
+    throw new SettingError(
+      `TRUST_PROXY=${text} would believe X-Forwarded-For from anyone: name the proxy, e.g. TRUST_PROXY=127.0.0.1`,
+    );
+  const bad = badProxyEntries(text);
+  if (bad.length)
+    throw new SettingError(
+      `TRUST_PROXY=${text}: ${bad.join(', ')} is not an address, a subnet (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+    );
+  return text;
 }
 
 function vapidSettings(env: NodeJS.ProcessEnv): Settings['vapid'] {

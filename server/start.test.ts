@@ -28,12 +28,25 @@ describe('settings', () => {
     expect(readSettings({}).port).toBe(8080);
   });
 
+  it('should take the proxies TRUST_PROXY names', () => {
+    expect(readSettings({}).trustProxy).toBe(false);
+    expect(readSettings({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
+    expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, ::1, loopback' }).trustProxy).toBe(
+      '127.0.0.1, 10.0.0.0/8, ::1, loopback',
+    );
+  });
+
   it.each([
     ['PORT', '0'],
     ['PORT', '80a'],
     ['PORT', '70000'],
     ['CHAT_PORT', '-1'],
     ['DEMO', 'yes'],
+    // believing X-Forwarded-For from anyone lets every client choose its own address
+    ['TRUST_PROXY', '1'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', 'proxy.lan'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
     ['VAPID_SUBJECT', 'ops@quelvar.example'],

@@ -47,6 +47,8 @@ const FIELD_LABELS: Record<string, string> = {
   city: '城市',
   cid: '设备标识',
   token: '登录凭证',
+  lat: '纬度',
+  lng: '经度',
 };
 
 /** Texts users type into the forms of the personal centre and the supplier's pages. */

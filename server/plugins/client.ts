@@ -156,6 +156,8 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
           method: 'POST',
           url,
           payload: new URLSearchParams(fields).toString(),
+          // from the caller's own peer, so a proxy's forwarded protocol is believed as it was for the caller
+          remoteAddress: req.raw.socket?.remoteAddress,
           headers: {
             'content-type': 'application/x-www-form-urlencoded',
             host,

@@ -175,16 +175,15 @@ export class FileStore {
     return path.join(this.uploadsDir, match[1], match[2]);
   }
 
-  /** The server root as the caller reached it (through a proxy that says so, its address), ending in "/". */
+  /**
+   * The server root as the caller reached it: the request's Host and protocol, or what a trusted proxy forwarded
+   * (the framework reads X-Forwarded-Host/-Proto only from a peer `TRUST_PROXY` names), ending in "/".
+   */
   origin(req: FastifyRequest): string {
     if (this.publicUrl) return this.publicUrl.endsWith('/') ? this.publicUrl : `${this.publicUrl}/`;
-    const first = (value: string | string[] | undefined) =>
-      (Array.isArray(value) ? value[0] : value)?.split(',')[0].trim();
-    const forwardedHost = first(req.headers['x-forwarded-host']);
-    const forwardedProto = first(req.headers['x-forwarded-proto']);
-    const host = forwardedHost && SAFE_HOST.test(forwardedHost) ? forwardedHost : (req.headers.host ?? '');
-    const protocol = forwardedProto === 'https' || forwardedProto === 'http' ? forwardedProto : req.protocol;
-    return `${protocol}://${SAFE_HOST.test(host) ? host : 'localhost'}/`;
+    const host = [req.host, req.headers.host].find((h) => h && SAFE_HOST.test(h)) ?? 'localhost';
+    const protocol = req.protocol === 'https' ? 'https' : 'http';
+    return `${protocol}://${host}/`;
   }
 
   /** Complete address of a stored path; "" stays "", addresses stay as they are. */

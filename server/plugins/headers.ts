@@ -1,7 +1,6 @@
 import helmet from '@fastify/helmet';
-import Fastify from 'fastify';
+import Fastify, { type FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { IncomingMessage } from 'node:http';
 
 export interface HeaderOptions {
   /** Port of the chat socket, which the client reaches on the page's own host. */
@@ -10,8 +9,7 @@ export interface HeaderOptions {
   publicUrl?: string;
 }
 
-function hostOf(req: IncomingMessage): string {
-  const host = (req as IncomingMessage & { hostname?: string }).hostname ?? req.headers.host ?? '';
+function hostOf(host: string): string {
   // a bare host name or address, never anything that could end the directive
   const name = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d+)?$/i.exec(host)?.[1];
   return name ?? 'localhost';
@@ -51,8 +49,9 @@ export const headersPlugin = fp<HeaderOptions>(
         .join(';');
     // the policy differs only by the host the page was reached at: made once per host, for a bounded few
     const policies = new Map<string, string>();
-    const policyFor = (req: IncomingMessage) => {
-      const host = hostOf(req);
+    // the host the page was reached at, as a trusted proxy forwarded it, so the chat socket it names is allowed
+    const policyFor = (req: FastifyRequest) => {
+      const host = hostOf(req.host || req.headers.host || '');
       let policy = policies.get(host);
       if (policy === undefined) {
         policy = directives(host);
@@ -82,7 +81,7 @@ export const headersPlugin = fp<HeaderOptions>(
 
     app.addHook('onRequest', (req, reply, done) => {
       reply.headers(fixed);
-      reply.header('content-security-policy', policyFor(req.raw));
+      reply.header('content-security-policy', policyFor(req));
       done();
     });
   },

@@ -31,12 +31,18 @@ describe('reverse geocoding', () => {
     expect(body).toEqual({ code: 200, msg: '', data: { province, city } });
   });
 
-  it.each(['lat=31.2', 'lat=abc&lng=121', 'lat=91&lng=121', 'lat=31&lng=181'])(
-    'should refuse "%s"',
-    async (query) => {
-      const { body } = await reverse(query);
-      expect(body.code).toBe(400);
-      expect(body.data).toBeNull();
-    },
-  );
+  it.each([
+    'lat=31.2',
+    'lat=abc&lng=121',
+    'lat=91&lng=121',
+    'lat=31&lng=181',
+    'lat=Infinity&lng=121',
+    'lat=1e400&lng=121',
+    'lat=31&lng=-Infinity',
+    'lat=&lng=121',
+  ])('should refuse "%s"', async (query) => {
+    const { body } = await reverse(query);
+    expect(body.code).toBe(400);
+    expect(body.data).toBeNull();
+  });
 });

@@ -12,15 +12,41 @@ afterAll(() => app.close());
 describe('client settings', () => {
   it.each([
     ['the host the page came from', { host: 'parts.example:8080' }, 'ws://parts.example:9052/'],
-    [
-      'a proxy on https',
-      { host: 'internal:8080', 'x-forwarded-host': 'parts.example', 'x-forwarded-proto': 'https' },
-      'wss://parts.example:9052/',
-    ],
     ['a host header that is not a host name', { host: 'evil.example/"><script>' }, 'ws://localhost:9052/'],
   ])('should name the chat socket on %s', async (_case, headers, endpoint) => {
     const res = await app.inject({ method: 'GET', url: '/config.json', headers });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ chatEndpoint: endpoint });
+  });
+});
+
+describe('chat port', () => {
+  it.each([
+    [
+      'the port the app was given',
+      { chatPort: 9100 },
+      { host: 'parts.example:8080' },
+      'ws://parts.example:9100/',
+    ],
+    [
+      'the host a trusted proxy forwarded, on https',
+      { chatPort: 9100, trustProxy: '127.0.0.1' },
+      { host: 'internal:8080', 'x-forwarded-host': 'parts.example', 'x-forwarded-proto': 'https' },
+      'wss://parts.example:9100/',
+    ],
+  ])('should name and allow the same chat socket for %s', async (_case, options, headers, endpoint) => {
+    const app = await buildApp({ seed: false, clientDir: false, ...options });
+    try {
+      const res = await app.inject({ method: 'GET', url: '/config.json', headers });
+      expect(res.json()).toEqual({ chatEndpoint: endpoint });
+      // the page may only connect where the policy allows: the address it was told must be among them
+      const connect = String(res.headers['content-security-policy'])
+        .split(';')
+        .find((d) => d.startsWith('connect-src'))!
+        .split(' ');
+      expect(connect).toContain(endpoint.replace(/\/$/, ''));
+    } finally {
+      await app.close();
+    }
   });
 });

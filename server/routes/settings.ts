@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { portSetting } from '../settings';
 
 export interface ClientSettingsOptions {
-  /** port of the chat socket; by default the CHAT_PORT setting the server was started with */
-  chatPort?: number;
+  /** port of the chat socket, the one the pages' security policy allows */
+  chatPort: number;
 }
 
 /**
@@ -11,7 +10,7 @@ export interface ClientSettingsOptions {
  * deployment is built into the client. The chat socket listens on the same host as the page, on CHAT_PORT.
  */
 export default async function clientSettingsRoutes(app: FastifyInstance, opts: ClientSettingsOptions) {
-  const chatPort = opts.chatPort ?? portSetting(process.env, 'CHAT_PORT', 9052);
+  const { chatPort } = opts;
   app.get('/config.json', async (req, reply) => {
     const chat = new URL(app.files.origin(req));
     chat.protocol = chat.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -6,8 +6,11 @@ export interface SocketHandlers {
   onMessage?: (text: string) => void;
   /** A failed attempt or a dropped connection; another attempt follows when reconnecting is on. */
   onError?: () => void;
-  /** The connection is over for good: closed by the app, refused by the server, or never to be retried. */
-  onClose?: () => void;
+  /**
+   * The connection is over for good: closed by the app, refused by the server (`refusal`: its close code,
+   * 4000–4999), or never to be retried.
+   */
+  onClose?: (info: { refusal?: number }) => void;
 }
 
 export interface ReconnectOptions {
@@ -97,13 +100,13 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
         attempt();
       });
 
-      const finish = () => {
+      const finish = (refusal?: number) => {
         if (closed) return;
         closed = true;
         waiting = false;
         clearTimer();
         stopListening();
-        handlers.onClose?.();
+        handlers.onClose?.({ refusal });
       };
 
       const retry = () => {
@@ -164,7 +167,7 @@ export function createBrowserSocket(env: SocketEnv = browserEnv): SocketAdapter 
             settled = true;
             socket = null;
             handlers.onError?.();
-            return finish();
+            return finish(event.code);
           }
           drop();
         };

@@ -1,4 +1,5 @@
-import { goBack, offEvent, onEvent, onLoad, onShow, onUnload, topPage, usePage } from '@/runtime';
+import { computed, ref } from 'vue';
+import { goBack, offEvent, onEvent, onLoad, onShow, onUnload, toast, topPage, usePage } from '@/runtime';
 
 /** A server value shown as text: texts as they are, numbers as digits, anything else as nothing. */
 export function asText(value: unknown): string {
@@ -52,4 +53,37 @@ export function oneAtATime(): (run: (done: () => void) => void) => void {
     busy = true;
     run(() => (busy = false));
   };
+}
+
+export type RecordLoadState = 'loading' | 'loaded' | 'failed';
+
+/**
+ * The load of the record an edit form shows. Until the record has come, the form holds empty fields, and
+ * saving them would blank the stored record: `mayWrite()` says why not and answers false. A load that was
+ * refused, never answered, or answered without a record counts as failed; `load` may be run again.
+ */
+export function useRecordLoad(load: (loaded: () => void, failed: () => void) => void) {
+  const state = ref<RecordLoadState>('loading');
+  function run() {
+    state.value = 'loading';
+    load(
+      () => (state.value = 'loaded'),
+      () => (state.value = 'failed'),
+    );
+  }
+  return {
+    state,
+    failed: computed(() => state.value === 'failed'),
+    run,
+    mayWrite(): boolean {
+      if (state.value === 'loaded') return true;
+      toast(state.value === 'loading' ? '资料加载中，请稍候' : '资料未加载，无法保存', { duration: 2000 });
+      return false;
+    },
+  };
+}
+
+/** A reply's `data` as the record a form edits, or null when it is none (a list, a text, nothing). */
+export function loadedRecord(data: unknown): Record<string, unknown> | null {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : null;
 }

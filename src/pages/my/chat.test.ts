@@ -6,6 +6,7 @@ import { resetServerSettings } from '@/utils/serverSettings';
 import {
   $,
   $$,
+  fakes,
   later,
   ok,
   open,
@@ -14,6 +15,7 @@ import {
   server,
   startApp,
   toasts,
+  topRoute,
   type,
   SERVER_ROOT,
 } from '@/testing';
@@ -160,6 +162,13 @@ describe('chat socket', () => {
       { from_id: 12, content: '数字12' },
       { from_id: '12', content: '文本12', id: 5 },
       { from_id: '12', content: '文本12', id: 5 },
+      // nothing to show
+      { from_id: 12, content: null },
+      { from_id: 12, content: { a: 1 } },
+      { from_id: 12, content: '' },
+      // confirmations of what this page sent are no messages
+      { flag: 'refused', from_id: 12, cid: 'x', msg: '发送太快', content: '确认' },
+      { flag: 'ack', from_id: 12, cid: 'x', id: 9, content: '确认' },
     ])
       chat.send(frame);
     await later();
@@ -195,24 +204,26 @@ describe('chat socket', () => {
       from_name: '小王',
       content: '  ',
       from_avatar: ME.avatar,
+      cid: expect.any(String),
     });
     expect($('.chat-message--mine .chat-message__bubble')!.textContent).toBe('  ');
     expect(($('.chat__input') as HTMLInputElement).value).toBe('');
     expect($('.chat-message--mine img')!.getAttribute('src')).toBe(ME.avatar);
   });
 
-  it('should refuse an empty text and keep what was typed when there is no connection', async () => {
+  it('should refuse an empty text, and keep what was typed when the connection is down', async () => {
     await openChat({ 1: [] });
     await $('.chat__send')!.click();
     await later();
     expect(toasts()).toEqual(['请输入有效的内容']);
 
-    chat.drop(4401); // refused: no new attempt
-    await later(5000);
+    chat.drop(); // a new attempt follows a second later
+    await later(10);
     await type('请输入聊天内容', '还在吗');
     await $('.chat__send')!.click();
     await later();
     expect(bubbles()).toEqual([]);
+    expect(toasts().at(-1)).toBe('未连接到聊天服务器，请稍后再试');
     expect(($('.chat__input') as HTMLInputElement).value).toBe('还在吗');
     expect(chat.frames).toHaveLength(1);
   });
@@ -257,5 +268,112 @@ describe('chat socket', () => {
     await later(60000);
     expect(chat.closed).toBe(1);
     expect(chat.frames).toHaveLength(1);
+  });
+});
+
+describe('what the server does with a sent message', () => {
+  const lastFrame = () => chat.frames.at(-1)!.at(-1)!;
+  const failedNote = () => $('.chat-message--mine .chat-message__failed')?.textContent?.trim();
+
+  async function sendText(text: string) {
+    await type('请输入聊天内容', text);
+    await $('.chat__send')!.click();
+    await later();
+  }
+
+  it('should take the id the server stored a message under and show nothing more', async () => {
+    await openChat({ 1: [] });
+    await sendText('报价单呢');
+    chat.send({ flag: 'ack', cid: lastFrame().cid, id: 41 });
+    await later(20000);
+    expect(bubbles()).toEqual(['报价单呢']);
+    expect($('#msg-41')).not.toBeNull();
+    expect(failedNote()).toBeUndefined();
+  });
+
+  it.each([
+    ['refused', (cid: unknown) => chat.send({ flag: 'refused', cid, msg: '发送太频繁，请稍后再试' }), 0],
+    ['not confirmed within 10 s', () => undefined, 10000],
+  ])('should mark a message %s as not sent and send it again on a tap', async (_case, answer, wait) => {
+    await openChat({ 1: [] });
+    await sendText('报价单呢');
+    const first = lastFrame();
+    answer(first.cid);
+    await later(wait ? wait - 1 : 0);
+    if (wait) {
+      expect(failedNote()).toBeUndefined();
+      await later(1);
+    }
+    expect(bubbles()).toEqual(['报价单呢']);
+    expect(failedNote()).toContain('未发送，点击重发');
+    if (!wait) {
+      expect(failedNote()).toContain('发送太频繁，请稍后再试');
+      expect(toasts()).toContain('发送太频繁，请稍后再试');
+    }
+    // the input was cleared when the connection took it: the message itself is what is sent again
+    expect(($('.chat__input') as HTMLInputElement).value).toBe('');
+
+    await $('.chat-message__retry')!.click();
+    await later();
+    const again = lastFrame();
+    expect(again).toMatchObject({ flag: 'msg', content: '报价单呢' });
+    expect(again.cid).not.toBe(first.cid);
+    chat.send({ flag: 'ack', cid: again.cid, id: 42 });
+    await later();
+    expect(bubbles()).toEqual(['报价单呢']);
+    expect(failedNote()).toBeUndefined();
+  });
+
+  it('should say the sign-in ended at 4401, sign out and lead to sign-in, keeping the text', async () => {
+    await openChat({ 1: [] });
+    await sendText('第一条');
+    chat.drop(4401);
+    await later();
+    // closed before its confirmation: the server did not store it
+    expect(failedNote()).toContain('未发送，点击重发');
+    expect(toasts()).toContain('登录已失效，请重新登录');
+    expect($('.chat__tips')!.textContent!.trim()).toBe('登录已失效，请重新登录');
+    expect(fakes().storage.dump().userInfo).toBeUndefined();
+
+    await type('请输入聊天内容', '第二条');
+    await $('.chat__send')!.click();
+    await later();
+    expect(topRoute()).toBe('/pages/login/login');
+    goBack(1);
+    await later();
+    expect(($('.chat__input') as HTMLInputElement).value).toBe('第二条');
+    expect(bubbles()).toEqual(['第一条']);
+    expect(chat.frames).toHaveLength(1);
+  });
+
+  it('should count a message as stored once the catch-up after a reconnect shows it', async () => {
+    await openChat({ 1: [] });
+    await sendText('断线前');
+    chat.drop();
+    reply('user/message_to_user', (f) =>
+      ok(f.after_id === '0' ? [{ id: 3, from_id: 7, content: '断线前' }] : []),
+    );
+    await later(1000);
+    // the confirmation never comes: the stored copy the catch-up found is what counts
+    await later(10000);
+    expect(bubbles()).toEqual(['断线前']);
+    expect($('#msg-3')).not.toBeNull();
+    expect(failedNote()).toBeUndefined();
+  });
+});
+
+describe('a burst of live frames', () => {
+  it('should draw 2,000 frames a block per task, in order and once each', async () => {
+    await openChat({ 1: [] });
+    for (let i = 1; i <= 2000; i++) chat.send({ id: i, from_id: 12, content: `第${i}条` });
+    // the frames arrive; none of the drawing has run yet
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await vi.advanceTimersToNextTimerAsync();
+    expect(bubbles().length).toBeGreaterThan(0);
+    expect(bubbles().length).toBeLessThan(2000);
+    await later(1000);
+    expect(bubbles()).toHaveLength(2000);
+    expect(bubbles()[1999]).toBe('第2000条');
+    expect(new Set(bubbles()).size).toBe(2000);
   });
 });
