@@ -22,6 +22,7 @@ import {
   requireSampleCategory,
 } from '../lib/catalogue';
 import { renditionSql } from '../lib/renditions';
+import { SAMPLE_APPROVED } from '../lib/review';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
 
 const PAGE = 'LIMIT @limit OFFSET @offset';
@@ -37,7 +38,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     contactOf: db.prepare(
       `SELECT b.id, b.brand_logo, b.website, b.tel, b.e_mail, b.product_address, b.brand_describ
        FROM samples s JOIN brands b ON b.id = s.brand_id
-       WHERE s.id = ? AND (s.display = 1 OR s.user_id = ?)`,
+       WHERE s.id = ? AND (s.display = ${SAMPLE_APPROVED} OR s.user_id = ?)`,
     ),
     contacts: db.prepare(
       `SELECT c.phone, c.is_message, c.user_id, COALESCE(NULLIF(c.nickname, ''), u.nickname, '') AS nickname
@@ -52,14 +53,18 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       'SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id',
     ),
     recommended: list(
-      `${SAMPLE_LIST} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
     ),
-    newestSamples: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.id DESC ${PAGE}`),
-    sampleRanking: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`),
-    samplesOfTop: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`),
+    newestSamples: list(`${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} ORDER BY s.id DESC ${PAGE}`),
+    sampleRanking: list(
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`,
+    ),
+    samplesOfTop: list(
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`,
+    ),
     samplesOfSub: list(
       `${SAMPLE_LIST} JOIN sample_cates sc ON sc.sample_id = s.id
-       WHERE sc.cate_id = ? AND s.display = 1 ORDER BY s.id DESC ${PAGE}`,
+       WHERE sc.cate_id = ? AND s.display = ${SAMPLE_APPROVED} ORDER BY s.id DESC ${PAGE}`,
     ),
     sampleState: db.prepare('SELECT id, user_id, display FROM samples WHERE id = ?'),
     sample: db.prepare(`SELECT ${SAMPLE_JSON} FROM samples s ${SAMPLE_JOINS} WHERE s.id = ?`).pluck(),
@@ -224,7 +229,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (cate === 1) {
         const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
         // an uploader may open his own sample while it waits for review
-        if (!state || (state.display !== 1 && state.user_id !== user?.id))
+        if (!state || (state.display !== SAMPLE_APPROVED && state.user_id !== user?.id))
           throw new ApiError(404, '该样本不存在或已下架');
         // a signed-out view leaves no lead: the supplier's report still counts it, by month
         app.views.view(1, id, user ? `u${user.id}` : `a${req.ip}`, at, !user);
