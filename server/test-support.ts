@@ -46,6 +46,7 @@ export async function testServer(
     passwordCost: CHEAP_PASSWORDS,
     // views are written when a test says so (`app.views.flush()`), never by a timer in the middle of a check
     views: { flushMs: 3_600_000 },
+    checkReplies: true,
     ...rest,
   });
   const inject = async (path: string, payload: string, type: string, remoteAddress = '127.0.0.1') => {
