@@ -19,6 +19,8 @@ export interface DocumentViewerAdapter {
   open(options: DocumentOptions): Promise<void>;
   /** Fetches the viewer's code in the background, so a later `open` need not wait for it. */
   prefetch?(): void;
+  /** Starts fetching the document at `url` now, so that its `open` (after a step of its own) finds it on its way. */
+  prefetchDocument?(url: string): void;
 }
 
 export interface ViewerHost {
@@ -48,6 +50,11 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
           .then(({ prefetchPdfjs }) => prefetchPdfjs())
           .catch(() => undefined);
       });
+    },
+    prefetchDocument(url) {
+      void import('@/platform/pdf/mount')
+        .then(({ prefetchDocument }) => prefetchDocument(url))
+        .catch(() => undefined);
     },
     async open(options) {
       const hist = host.history ?? window.history;

@@ -59,6 +59,11 @@ export function prefetchPdfViewer(): void {
   platform.documentViewer.prefetch?.();
 }
 
+/** Starts the PDF's download now, beside a step that comes before its viewing (the download record). */
+export function prefetchPdf(url: string): void {
+  platform.documentViewer.prefetchDocument?.(url);
+}
+
 /**
  * Opens a PDF full screen in the document viewer with the app's red bar; `poster`, a picture of its first page
  * (a sample's cover), is shown until the viewer has drawn that page, when `onRendered` runs.

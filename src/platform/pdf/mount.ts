@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue';
 import PdfViewer from './PdfViewer.vue';
 export { prefetchPdfjs } from './pdfjs';
+export { prefetchDocument } from './source';
 
 export interface ViewerProps {
   url: string;
