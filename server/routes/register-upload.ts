@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ok } from '../lib/api';
-import { PICTURE_TYPES, perAddress, readUpload, uploadParsing } from '../lib/upload';
+import { ApiError, ok } from '../lib/api';
+import { pictureSize } from '../lib/picture-size';
+import { cleanPicture } from '../lib/renditions';
+import { PICTURE_TYPES, perAddress, readUpload, uploadParsing, type Upload } from '../lib/upload';
+
+const UNREADABLE = '图片无法识别，请换一张图片';
 
 /** `/register/avatar`: the picture upload of the profile, the brand logo and the feedback form. */
 const pictureUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -14,13 +18,28 @@ const pictureUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       maxBytes: limits.maxPictureBytes,
       types: PICTURE_TYPES,
     });
+    const clean = await app.files.openTemp();
     try {
-      const avatar = await app.files.place(upload.temp.path, 'avatar', upload.type);
+      await checkSize(upload);
+      const type = await cleanPicture(upload.temp.path, upload.type as 'png', clean.path);
+      if (!type) throw new ApiError(400, UNREADABLE);
+      await app.files.sync(clean.path);
+      const avatar = await app.files.place(clean.path, 'avatar', type);
       return ok({ avatar }, '上传成功');
     } finally {
+      await clean.discard();
       await upload.temp.discard();
     }
   });
+
+  /** Dimensions from the header, before anything decodes the picture: a small file can hold a huge one. */
+  async function checkSize(upload: Upload) {
+    const size = await pictureSize(upload.temp.path, upload.type);
+    if (!size || !size.width || !size.height) throw new ApiError(400, UNREADABLE);
+    const side = limits.maxPictureSide;
+    if (size.width > side || size.height > side || size.width * size.height > limits.maxPicturePixels)
+      throw new ApiError(400, `图片尺寸过大，请上传长宽不超过${side}像素的图片`);
+  }
 };
 
 export default pictureUploadRoutes;
