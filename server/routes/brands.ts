@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
 import { ApiError, T, form, ok } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
+import { releaseFiles } from '../lib/file-refs';
 
 const BRAND_TEXTS = [
   'brand_name',
@@ -116,6 +117,7 @@ const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
         q.ownerContactPhone.run(values.phone, brand.id, user.id);
         q.refreshSearchText.run(brand.id);
       })();
+      if (logo !== brand.brand_logo) releaseFiles(app, [brand.brand_logo]);
       return ok(null, '修改成功');
     },
   );
@@ -125,6 +127,7 @@ const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
     if (q.brandHasSamples.get(brand.id)) throw new ApiError(400, '请先删除该品牌下的样本');
     q.delBrand.run(brand.id, req.user!.id);
+    releaseFiles(app, [brand.brand_logo]);
     return ok(null, '删除成功');
   });
 

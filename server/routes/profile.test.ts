@@ -172,6 +172,12 @@ describe('user/mine', () => {
       birth: '1990-01-02',
       inner_coding: before.inner_coding,
     });
+    // a picture replaced by another is not served on
+    const { avatar: next } = (await upload(PNG, { token: buyer })).data;
+    await s.post('user/mine', { cate: 2, avatar: next, nickname: 'x', token: buyer });
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
+    expect([await status(avatar), await status(next)]).toEqual([404, 200]);
   });
 
   it.each([

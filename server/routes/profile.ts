@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
 import { ApiError, T, form, ok } from '../lib/api';
+import { releaseFiles } from '../lib/file-refs';
 import { regionChoice, regionOrNone } from '../lib/regions';
 import type { UserRow } from '../plugins/auth';
 
@@ -87,6 +88,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: b.description ?? '',
         birth: b.birth ?? '',
       });
+      if (avatar !== user.avatar) releaseFiles(app, [user.avatar]);
       return ok(null, '保存成功');
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, ok } from '../lib/api';
+import { dropStalePictures, recordPictureUpload } from '../lib/file-refs';
 import { pictureSize } from '../lib/picture-size';
 import { cleanPicture } from '../lib/renditions';
 import { PICTURE_TYPES, perAddress, readUpload, uploadParsing, type Upload } from '../lib/upload';
@@ -8,6 +9,7 @@ const UNREADABLE = '图片无法识别，请换一张图片';
 
 /** `/register/avatar`: the picture upload of the profile, the brand logo and the feedback form. */
 const pictureUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const clock = () => Math.floor(app.clock() / 1000);
   const limits = app.uploadLimits;
   await uploadParsing(app);
 
@@ -24,7 +26,9 @@ const pictureUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const type = await cleanPicture(upload.temp.path, upload.type as 'png', clean.path);
       if (!type) throw new ApiError(400, UNREADABLE);
       await app.files.sync(clean.path);
+      dropStalePictures(app, clock());
       const avatar = await app.files.place(clean.path, 'avatar', type);
+      recordPictureUpload(app, avatar, upload.user.id, clock());
       return ok({ avatar }, '上传成功');
     } finally {
       await clean.discard();

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ApiError, T, form, ok } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { categoryTree } from '../lib/catalogue';
+import { releaseFiles } from '../lib/file-refs';
 import { pdfFor, takePdfUpload } from '../lib/pdf-uploads';
 
 interface SampleRow {
@@ -230,12 +231,17 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         for (const cate of cates) q.addCate.run(current.id, cate);
         if (file.pdf_url !== current.pdf_url) takePdfUpload(db, file.pdf_url);
       })();
+      // a replaced file is not served on: nothing names it any more
+      if (file.pdf_url !== current.pdf_url) releaseFiles(app, [current.pdf_url, current.sample_image]);
       return ok(null, '修改成功');
     },
   );
 
   app.post('/sample_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
-    if (!q.delSample.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '样本不存在');
+    const sample = ownSample(req.user!.id, req.body.id);
+    q.delSample.run(sample.id, req.user!.id);
+    // its PDF and cover go with it
+    releaseFiles(app, [sample.pdf_url, sample.sample_image]);
     return ok(null, '删除成功');
   });
 };

@@ -257,7 +257,10 @@ describe('publishing and editing samples', () => {
     expect(detail).toMatchObject({ display: 1, version: 'V2', phone_view: 1, phone_down: 0 });
     expect(detail.cates).toHaveLength(1);
 
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
     const next = (await uploadPdf(await makePdf(5))).data;
+    expect([await status(up.pdf_url), await status(up.sample_image)]).toEqual([200, 200]);
     await s.post('user/sample_edit', {
       ...base,
       pdf_url: next.pdf_url,
@@ -267,11 +270,19 @@ describe('publishing and editing samples', () => {
     detail = (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
     // the page count is the one the server read, whatever the client says
     expect(detail).toMatchObject({ display: 0, pdf_url: next.pdf_url, page_size: 5 });
+    // the replaced file and its cover (and the cover's small copy) are gone; the new ones are served
+    const small = up.sample_image.replace(/\.png$/, '-w184.webp');
+    expect([await status(up.pdf_url), await status(up.sample_image), await status(small)]).toEqual([
+      404, 404, 404,
+    ]);
+    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([200, 200]);
 
     expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
       msg: '删除成功',
     });
     expect((await s.post('user/sample_detail', { token: tokenA, id: sampleId })).code).toBe(404);
+    // a deleted sample's PDF and cover are not served on
+    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([404, 404]);
   });
 
   it.each([
