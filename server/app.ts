@@ -16,13 +16,14 @@ import { parseForm } from './lib/form';
 import { sweepFiles } from './lib/file-refs';
 import { trustProxies } from './lib/proxy-trust';
 import { DEFAULT_CHAT_PORT } from './settings';
-import { serializeReply } from './lib/json';
+import { replySerializer } from './lib/reply-shape';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
 import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
 import { headersPlugin } from './plugins/headers';
+import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
@@ -92,6 +93,10 @@ export interface AppOptions {
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
   uploads?: Partial<UploadLimits>;
+  /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
+  checkReplies?: boolean;
+  /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
+  openapi?: boolean;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -141,7 +146,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
   app.decorate('clock', now);
-  app.setReplySerializer(serializeReply);
+  // every reply goes out through its route's reply schema: a field the contract does not name is not sent
+  const checkReplies = opts.checkReplies ?? false;
+  app.setSerializerCompiler(({ schema }) => replySerializer(schema as object, checkReplies));
   app.decorate('demo', demo);
   app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads });
   // every route with its schema, for the checks that walk all endpoints
@@ -151,6 +158,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  // before any route: it reads their schemas as they are added
+  await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =

@@ -26,6 +26,8 @@ export interface Settings {
   /** Web Push to closed apps: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, all three or none. */
   vapid?: { publicKey: string; privateKey: string; subject: string };
   uploads: UploadLimits;
+  /** Serve the API description at /openapi.json (by default in demo mode only). */
+  openapi: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -105,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerAddressPerHour: countSetting(env, 'SIGNIN_PER_ADDRESS_PER_HOUR', 120),
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
+    openapi: flagSetting(env, 'OPENAPI', demo),
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),

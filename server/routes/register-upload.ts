@@ -1,20 +1,20 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { dropStalePictures, recordPictureUpload } from '../lib/file-refs';
 import { pictureSize } from '../lib/picture-size';
 import { cleanPicture } from '../lib/renditions';
 import { PICTURE_TYPES, perAddress, readUpload, uploadParsing, type Upload } from '../lib/upload';
+import { register as A } from '../../contract/register';
 
 const UNREADABLE = '图片无法识别，请换一张图片';
 
 /** `/register/avatar`: the picture upload of the profile, the brand logo and the feedback form. */
-const pictureUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const pictureUploadRoutes: RoutePlugin = async (app) => {
   const clock = () => Math.floor(app.clock() / 1000);
   const limits = app.uploadLimits;
   await uploadParsing(app);
 
   // A multipart post: the token field first, then the file "avatar".
-  app.post('/avatar', { config: { rateLimit: perAddress(limits) } }, async (req) => {
+  app.post('/avatar', { config: { rateLimit: perAddress(limits) }, schema: A.avatar.schema }, async (req) => {
     const upload = await readUpload(req, {
       field: 'avatar',
       maxBytes: limits.maxPictureBytes,

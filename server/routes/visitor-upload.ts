@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { FairQueue, QueueFull } from '../lib/bounded-process';
 import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf } from '../lib/pdf-check';
 import { dropStaleUploads, recordPdfUpload } from '../lib/pdf-uploads';
 import { DISK_FULL, TOO_FREQUENT, perAddress, readUpload, uploadParsing } from '../lib/upload';
+import { visitor as V } from '../../contract/visitor';
 
 /**
  * A proposed sample name: the document's title, else the file's name without its ending, else a stand-in, since
@@ -33,7 +33,7 @@ function proposedName(title: string, fileName: string): string {
  * `/visitor/upload_pdf`: the PDF that starts a sample. The file is checked (page count, cover, title) before
  * anything is stored; the stored file waits a day for the sample that takes it.
  */
-const pdfUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const pdfUploadRoutes: RoutePlugin = async (app) => {
   const clock = () => Math.floor(app.clock() / 1000);
   const limits = app.uploadLimits;
   // checks take turns by account, a few at once: one supplier's burst does not hold up another's upload
@@ -56,39 +56,43 @@ const pdfUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   // A multipart post: the token field first, then the file "pdf".
-  app.post('/upload_pdf', { config: { rateLimit: perAddress(limits) } }, async (req) => {
-    const upload = await readUpload(req, { field: 'pdf', maxBytes: limits.maxPdfBytes, types: ['pdf'] });
-    const saved: string[] = [];
-    try {
-      const checked = await checkInTurn(req, upload.user.id, upload.temp.path);
-      dropStaleUploads(app, clock());
-      const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
-      saved.push(pdfUrl);
-      const sampleImage = app.files.save('cover', 'png', checked.cover);
-      saved.push(sampleImage);
-      recordPdfUpload(
-        app.db,
-        upload.user.id,
-        { pdf_url: pdfUrl, sample_image: sampleImage, page_size: checked.pages },
-        clock(),
-      );
-      return ok(
-        {
-          pdf_url: pdfUrl,
-          sample_image: sampleImage,
-          sample_name: proposedName(checked.title, upload.name),
-          page_size: checked.pages,
-        },
-        '上传成功',
-      );
-    } catch (err) {
-      for (const file of saved) app.files.remove(file);
-      if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
-      throw err;
-    } finally {
-      await upload.temp.discard();
-    }
-  });
+  app.post(
+    '/upload_pdf',
+    { config: { rateLimit: perAddress(limits) }, schema: V.upload_pdf.schema },
+    async (req) => {
+      const upload = await readUpload(req, { field: 'pdf', maxBytes: limits.maxPdfBytes, types: ['pdf'] });
+      const saved: string[] = [];
+      try {
+        const checked = await checkInTurn(req, upload.user.id, upload.temp.path);
+        dropStaleUploads(app, clock());
+        const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
+        saved.push(pdfUrl);
+        const sampleImage = app.files.save('cover', 'png', checked.cover);
+        saved.push(sampleImage);
+        recordPdfUpload(
+          app.db,
+          upload.user.id,
+          { pdf_url: pdfUrl, sample_image: sampleImage, page_size: checked.pages },
+          clock(),
+        );
+        return ok(
+          {
+            pdf_url: pdfUrl,
+            sample_image: sampleImage,
+            sample_name: proposedName(checked.title, upload.name),
+            page_size: checked.pages,
+          },
+          '上传成功',
+        );
+      } catch (err) {
+        for (const file of saved) app.files.remove(file);
+        if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
+        throw err;
+      } finally {
+        await upload.temp.discard();
+      }
+    },
+  );
 };
 
 export default pdfUploadRoutes;
