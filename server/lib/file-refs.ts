@@ -10,6 +10,9 @@ const statements = preparedFor((db) => ({
   referenced: db
     .prepare(
       `SELECT EXISTS (SELECT 1 FROM samples WHERE pdf_url = @p OR sample_image = @p)
+         OR EXISTS (SELECT 1 FROM sample_drafts WHERE pdf_url = @p OR sample_image = @p)
+         OR EXISTS (SELECT 1 FROM brand_drafts WHERE brand_logo = @p)
+         OR EXISTS (SELECT 1 FROM profile_drafts WHERE avatar = @p)
          OR EXISTS (SELECT 1 FROM pdf_uploads WHERE pdf_url = @p OR sample_image = @p)
          OR EXISTS (SELECT 1 FROM users WHERE avatar = @p)
          OR EXISTS (SELECT 1 FROM brands WHERE brand_logo = @p)
