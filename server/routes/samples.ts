@@ -235,7 +235,13 @@ const sampleRoutes: RoutePlugin = async (app) => {
       const cates = idList(b.cates);
       const cateId = checkCategories(b.cate_id, cates);
       const draft = sampleDraft(db, current.id);
-      const file = pdfFor(db, user.id, b.pdf_url, draft ?? current);
+      // the file of the waiting change, a new upload, or back to the published one
+      const file = pdfFor(
+        db,
+        user.id,
+        b.pdf_url,
+        b.pdf_url === current.pdf_url ? current : (draft ?? current),
+      );
       const content: SampleContent = {
         ...file,
         brand_id: brand.id,

@@ -281,9 +281,20 @@ describe('publishing and editing samples', () => {
     // saved again with the file of the waiting change: still that change
     await s.post('user/sample_edit', { ...base, pdf_url: next.pdf_url, sample_name: 'Renamed' });
     expect(await mine()).toMatchObject({ display: 0, pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    // back to the published file: nothing waits, and the file of the change is no one's
+    const back = await s.post('user/sample_edit', {
+      ...base,
+      pdf_url: up.pdf_url,
+      sample_image: up.sample_image,
+    });
+    expect(back.code).toBe(200);
+    expect(await mine()).toMatchObject({ display: 1, pdf_url: up.pdf_url });
+    expect(existsSync(s.app.files.locate(next.pdf_url)!)).toBe(false);
+    const again = (await uploadPdf(await makePdf(5))).data;
+    await s.post('user/sample_edit', { ...base, pdf_url: again.pdf_url, sample_name: 'Renamed' });
     // approved: the file it replaced is no sample's any more
     expect(review(s.app.db, String(sampleId), true, 0).unused).toEqual([up.pdf_url, up.sample_image]);
-    expect(await public_()).toMatchObject({ pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    expect(await public_()).toMatchObject({ pdf_url: again.pdf_url, sample_name: 'Renamed' });
 
     expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
       msg: '删除成功',
