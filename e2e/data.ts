@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, inject } from 'vitest';
 import { openDatabase, type Db } from '../server/db/index';
@@ -156,4 +157,25 @@ export function newSample(fromId: number, options: { recommend?: boolean } = {})
       })
       .immediate(),
   );
+}
+
+/**
+ * An own copy of a seeded sample open to everybody, whose PDF is `bytes`: written into the test server's files
+ * as an upload would be, so it is served with the server's ranges like any other.
+ */
+export function newSampleWithPdf(
+  fromId: number,
+  bytes: Uint8Array,
+  pages: number,
+): OwnSample & { pdf_url: string } {
+  const sample = newSample(fromId);
+  const name = `e2e-${sample.id}-${Math.random().toString(36).slice(2, 8)}`;
+  const pdf_url = `uploads/pdf/${name}.pdf`;
+  writeFileSync(join(dataDir, 'files', pdf_url), bytes);
+  withDatabase((db) =>
+    db
+      .prepare('UPDATE samples SET pdf_url = ?, page_size = ?, phone_down = 0, phone_view = 0 WHERE id = ?')
+      .run(pdf_url, pages, sample.id),
+  );
+  return { ...sample, pdf_url };
 }

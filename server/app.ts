@@ -28,6 +28,7 @@ import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
+import { viewsPlugin, type ViewCounterOptions } from './plugins/views';
 import type { ScryptCost } from './lib/secrets';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import type { UploadLimits } from './lib/upload';
@@ -92,6 +93,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
   uploads?: Partial<UploadLimits>;
+  /** How views are gathered before they are written. */
+  views?: ViewCounterOptions;
   /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
   checkReplies?: boolean;
   /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
@@ -160,6 +163,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
+  await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
     dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);

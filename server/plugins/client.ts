@@ -185,11 +185,18 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
       }
     });
     const names = Object.keys(HOME_CALLS) as HomeCall[];
-    const markup = await render(
-      Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<HomeCall, unknown>,
-      serverRoot,
+    const replies = Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<
+      HomeCall,
+      unknown
+    >;
+    const markup = await render(replies, serverRoot);
+    // the app's first render takes the accepted ones instead of asking again; a refusal it asks for itself
+    const accepted = Object.fromEntries(
+      names
+        .filter((_, i) => (parsed[i] as { code?: unknown } | null)?.code == 200)
+        .map((name) => [name, replies[name]]),
     );
-    const html = drawnPage(indexHtml, markup, styles);
+    const html = drawnPage(indexHtml, markup, styles, accepted);
     if (!drawn.has(serverRoot) && drawn.size >= MAX_ROOTS) drawn.delete(drawn.keys().next().value!);
     drawn.set(serverRoot, { replies: key, html });
     return html;

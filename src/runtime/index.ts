@@ -24,3 +24,4 @@ export {
   startNavigator,
   holdAddressUntil,
 } from './navigator';
+export { vPress } from './press';

@@ -111,7 +111,7 @@ export function fakeLocation(answer: FakePlace = { province: '广东省', city: 
 
 /** Every document opened, by address, title, bar colour and kind. */
 export function fakeDocumentViewer() {
-  return { open: vi.fn(async (_options: DocumentOptions) => undefined) };
+  return { open: vi.fn(async (_options: DocumentOptions) => undefined), prefetchDocument: vi.fn() };
 }
 
 /** Saved files; make `save` reject to act out a full or refused store. */

@@ -40,6 +40,13 @@ export function isSignedIn(): boolean {
   return getToken() !== '';
 }
 
+/** Who is signed in on this device, as the id of their record; empty when nobody is. */
+export function signedInId(): string {
+  if (!isSignedIn()) return '';
+  const id = getUserInfo().id;
+  return id === undefined || id === null || id === '' ? 'member' : String(id);
+}
+
 /** The sign-in gate: true when a user is signed in, otherwise opens sign-in and answers false. */
 export function requireSignIn(): boolean {
   if (isSignedIn()) return true;
