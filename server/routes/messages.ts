@@ -9,7 +9,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const member = { auth: 'member' as const };
 
   app.post('/message_user', { config: member, schema: form({ pageNum: T.page() }) }, async (req) =>
-    ok(store.conversations(req.user!.id, req.body.pageNum)),
+    ok(store.conversations(req.user!.id, req.body.pageNum, app.chatContacts.support)),
   );
 
   app.post('/message_system', { config: member, schema: form({}) }, async (req) =>
