@@ -182,6 +182,15 @@ describe('files', () => {
     expect(part.statusCode).toBe(206);
     expect(part.headers['content-range']).toBe('bytes 0-7/19');
     expect(part.body).toBe('%PDF-1.7');
+    // HEAD says the length GET sends, for a small file (kept in memory) and a large one (streamed)
+    const large = s.app.files.save('pdf', 'pdf', Buffer.alloc(3 * 1024 * 1024, 0x25));
+    for (const [file, length] of [
+      [stored, '19'],
+      [large, String(3 * 1024 * 1024)],
+    ]) {
+      const head = await s.app.inject({ method: 'HEAD', url: `/${file}` });
+      expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([200, length, '']);
+    }
 
     for (const url of [
       '/uploads/../quelvar.db',

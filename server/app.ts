@@ -18,7 +18,7 @@ import { descriptorLimit, LiveSockets, liveSocketTotal, type SocketKind } from '
 import { DEFAULT_PUSH_STREAMS_PER_ADDRESS, type SocketLimits } from './lib/socket-limits';
 import { trustProxies } from './lib/proxy-trust';
 import { DEFAULT_CHAT_PORT } from './settings';
-import { serializeReply } from './lib/json';
+import { replySerializer } from './lib/reply-shape';
 import { authPlugin } from './plugins/auth';
 import { clientPlugin, compressionPlugin } from './plugins/client';
 import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFile } from './lib/data-dir';
@@ -104,6 +104,8 @@ export interface AppOptions {
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
   uploads?: Partial<UploadLimits>;
+  /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
+  checkReplies?: boolean;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -153,7 +155,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
   });
   app.decorate('clock', now);
-  app.setReplySerializer(serializeReply);
+  // every reply goes out through its route's reply schema: a field the contract does not name is not sent
+  const checkReplies = opts.checkReplies ?? false;
+  app.setSerializerCompiler(({ schema }) => replySerializer(schema as object, checkReplies));
   app.decorate('demo', demo);
   app.decorate('uploadLimits', { ...DEFAULT_UPLOAD_LIMITS, ...opts.uploads });
   // every route with its schema, for the checks that walk all endpoints

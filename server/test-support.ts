@@ -44,6 +44,7 @@ export async function testServer(
     now: () => clock.now,
     clientDir: false,
     passwordCost: CHEAP_PASSWORDS,
+    checkReplies: true,
     ...rest,
   });
   const inject = async (path: string, payload: string, type: string, remoteAddress = '127.0.0.1') => {

@@ -1,9 +1,16 @@
-import { Type, type Static, type TSchema, type TProperties } from 'typebox';
+import type {
+  FastifyPluginAsync,
+  FastifyPluginOptions,
+  FastifyTypeProvider,
+  RawServerDefault,
+} from 'fastify';
+import type { Static, TProperties, TSchema } from 'typebox';
+import { T, formBody, withDefault } from '../../contract/fields';
 
 export interface Envelope<T = unknown> {
   code: number;
   msg: string;
-  data?: T;
+  data: T;
 }
 
 export function ok<T>(data: T, msg = ''): Envelope<T> {
@@ -92,30 +99,25 @@ export function tooLongMessage(field: string, limit: number): string | undefined
   return label ? `${label}不能超过${limit}个字` : undefined;
 }
 
-/**
- * Not required in the request, yet always present in the handler: the validator fills in `value`.
- * (TypeBox would type an optional field as possibly undefined.)
- */
-export function withDefault<S extends TSchema>(schema: S, value: Static<S>): S {
-  return Type.Optional({ ...schema, default: value } as S) as unknown as S;
-}
+export { T, withDefault };
 
 /**
- * Field schemas for route bodies. Form posts carry texts, which the validator coerces to these types;
- * the handler's `req.body` type comes from the same schema through the TypeBox type provider.
+ * Request bodies typed by their schemas. Replies are not typed by theirs: handlers hand SQLite's JSON rows
+ * through unread; the tests check every reply against its schema instead (`checkReplies`).
  */
-export const T = {
-  page: () => withDefault(Type.Integer({ minimum: 1, maximum: 100000 }), 1),
-  id: () => Type.Integer({ minimum: 1, maximum: 2147483647 }),
-  /** One of a few numbers, e.g. `T.choice(1, 2)`; typed as their union. */
-  choice: <const V extends number[]>(...values: V) =>
-    Type.Unsafe<V[number]>({ type: 'integer', enum: values }),
-  text: (maxLength = 100) => Type.String({ maxLength }),
-  optional: Type.Optional,
-  withDefault,
-};
+export interface ContractTypeProvider extends FastifyTypeProvider {
+  validator: this['schema'] extends TSchema ? Static<this['schema']> : unknown;
+  serializer: unknown;
+}
+
+/** A plugin of routes whose schemas come from the contract. */
+export type RoutePlugin<O extends FastifyPluginOptions = Record<never, never>> = FastifyPluginAsync<
+  O,
+  RawServerDefault,
+  ContractTypeProvider
+>;
 
 /** The body schema of a form endpoint: its fields (wrap the ones that may be left out) plus the optional `token`. */
 export function form<P extends TProperties>(properties: P) {
-  return { body: Type.Object({ token: Type.Optional(T.text(200)), ...properties }) };
+  return { body: formBody(properties) };
 }

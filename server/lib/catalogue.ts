@@ -58,8 +58,9 @@ export function listParams(app: FastifyInstance, req: FastifyRequest, pageNum = 
   return { origin: app.files.origin(req), limit: PAGE_SIZE, offset: (pageNum - 1) * PAGE_SIZE };
 }
 
-/** Runs a plucked list statement and joins its items into one JSON array. */
+/** Runs a plucked list statement and joins its items, each of the item schema `shape`, into one JSON array. */
 export function jsonList(
+  shape: object,
   app: FastifyInstance,
   req: FastifyRequest,
   stmt: Statement,
@@ -67,7 +68,7 @@ export function jsonList(
   pageNum = 1,
 ): RawJson {
   const items = stmt.all(...params, listParams(app, req, pageNum)) as string[];
-  return new RawJson(`[${items.join(',')}]`);
+  return new RawJson(`[${items.join(',')}]`, shape);
 }
 
 const categories = preparedFor((db) => ({

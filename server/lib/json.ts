@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
-/** JSON text that the reply serializer puts into the reply as it is. */
+/**
+ * JSON text that the reply serializer puts into the reply as it is: an array of rows SQLite wrote as JSON, each
+ * of the item schema `shape` (a reply schema lets it through unread only in a list of that item schema).
+ */
 export class RawJson {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly shape?: object,
+  ) {}
 }
 
 // Placeholders carry a secret mark, so no text from a request can pose as one.

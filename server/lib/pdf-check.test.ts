@@ -1,6 +1,19 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_PDF_LIMITS, checkPdf } from './pdf-check';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PDF_LIMITS, checkPdf as checkFile, type PdfCheckLimits } from './pdf-check';
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-pdf-check-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+/** The check reads a file: the bytes are written to one first. */
+function checkPdf(bytes: Uint8Array, limits?: PdfCheckLimits) {
+  const file = path.join(dir, `${n++}.pdf`);
+  writeFileSync(file, bytes);
+  return checkFile(file, limits);
+}
 
 async function makePdf(pages: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
@@ -18,6 +31,16 @@ describe('PDF check', () => {
     expect(refused).toEqual([]);
     for (const r of results) expect(r.status === 'fulfilled' && r.value.pages).toBe(4);
   }, 120_000);
+
+  it("should not count the server's own memory against the file", async () => {
+    const check = checkPdf(await makePdf(2));
+    // the server grows by far more than a check may while this one runs
+    await new Promise((r) => setImmediate(r));
+    const held = Array.from({ length: 6 }, () => Buffer.alloc(100 * 1024 * 1024, 1));
+    const checked = await check;
+    expect(held).toHaveLength(6);
+    expect(checked.pages).toBe(2);
+  }, 60_000);
 
   it('should go on with the next file after one is refused', async () => {
     const [broken, sound] = await Promise.allSettled([

@@ -1,17 +1,19 @@
-import { parentPort } from 'node:worker_threads';
+// The PDF check process: reads one file, answers its page count, cover and title, and ends.
+import { readFile } from 'node:fs/promises';
 import { inspectPdf } from './pdf';
 
-parentPort!.once('message', async ({ bytes }: { bytes: Uint8Array; maxPages: number }) => {
+const send = (msg: unknown) => new Promise<void>((done) => process.send!(msg, () => done()));
+
+process.once('message', async ({ file }: { file: string }) => {
   try {
-    const info = await inspectPdf(bytes, 360, { untrusted: true });
-    parentPort!.postMessage({ ok: true, pages: info.pages, cover: info.cover, title: info.title ?? '' }, [
-      info.cover.buffer as ArrayBuffer,
-    ]);
+    const info = await inspectPdf(await readFile(file), 360, { untrusted: true });
+    await send({ ok: true, pages: info.pages, cover: info.cover, title: info.title ?? '' });
   } catch (err) {
     const name = (err as { name?: string }).name;
-    parentPort!.postMessage({ ok: false, reason: name === 'PasswordException' ? 'password' : 'broken' });
+    await send({ ok: false, reason: name === 'PasswordException' ? 'password' : 'broken' });
   }
+  process.disconnect();
 });
 
 // the check's wall time starts here, once this code has loaded
-parentPort!.postMessage({ ready: true });
+await send({ ready: true });

@@ -217,7 +217,10 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
         return reply;
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
-    app.get('/uploads/*', serve);
+    // HEAD answered by the same code, not the framework's derived route, which would say the length of an
+    // empty body
+    app.route({ method: 'GET', url: '/uploads/*', exposeHeadRoute: false, handler: serve });
+    app.head('/uploads/*', serve);
   },
   { name: 'quelvar-files' },
 );

@@ -3,6 +3,7 @@ import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index';
 import { ApiError } from '../lib/api';
 import { sameText, sha256 } from '../lib/secrets';
+import { site as Site } from '../../contract/site';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -185,7 +186,7 @@ export const smsPlugin = fp<{ gateway: SmsGateway; now: () => number; demo: bool
     app.decorate('sms', new SmsService(app.db, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
-      app.get('/dev/sms', async (req, reply) => {
+      app.get('/dev/sms', { schema: Site.sms.schema }, async (req, reply) => {
         // the codes sign anyone in: only a browser on this machine may read them
         if (!isLoopback(req.socket.remoteAddress))
           return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });

@@ -1,9 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, PAGE_SIZE, PHONE_PATTERN, T, form, ok } from '../lib/api';
-import { regionChoice, regionOrNone, regionText } from '../lib/regions';
+import { ApiError, PAGE_SIZE, PHONE_PATTERN, ok, type RoutePlugin } from '../lib/api';
+import { regionChoice, regionText } from '../lib/regions';
+import { user as U } from '../../contract/user';
 
 /** The signed-in user's delivery addresses (`/user/my_address_*`), each bound to the caller's id. */
-const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const addressRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -38,7 +38,7 @@ const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     is_default: row.is_default === 1 ? 1 : 2,
   });
 
-  app.post('/my_address_list', { config: member, schema: form({ pageNum: T.page() }) }, async (req) => {
+  app.post('/my_address_list', { config: member, schema: U.my_address_list.schema }, async (req) => {
     const rows = q.addresses.all(req.user!.id, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE) as AddressRow[];
     return ok({ addressList: rows.map(addressItem) });
   });
@@ -48,16 +48,7 @@ const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/my_address_add',
     {
       config: member,
-      schema: form({
-        id: T.optional(T.id()),
-        name: T.optional(T.text(30)),
-        phone: T.optional(T.text(20)),
-        province_id: T.optional(T.id()),
-        city_id: T.optional(T.id()),
-        area_id: T.optional(regionOrNone()),
-        address: T.optional(T.text(200)),
-        is_default: T.withDefault(T.choice(0, 1, 2), 2),
-      }),
+      schema: U.my_address_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -88,7 +79,7 @@ const addressRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/my_address_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/my_address_del', { config: member, schema: U.my_address_del.schema }, async (req) => {
     if (!q.delAddress.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '地址不存在');
     return ok(null, '删除成功');
   });

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
+import { supplier as S } from '../../contract/supplier';
 
 const BRAND_TEXTS = [
   'brand_name',
@@ -15,29 +15,13 @@ const BRAND_TEXTS = [
   'product_address',
 ] as const;
 
-const MAX_DESCRIPTION = 10000;
-
-const brandSchema = {
-  brand_name: T.optional(T.text(100)),
-  brand_name_en: T.optional(T.text(100)),
-  brand_logo: T.optional(T.text(200)),
-  company_name: T.optional(T.text(100)),
-  company_name_en: T.optional(T.text(100)),
-  website: T.optional(T.text(200)),
-  tel: T.optional(T.text(30)),
-  phone: T.optional(T.text(30)),
-  e_mail: T.optional(T.text(100)),
-  product_address: T.optional(T.text(200)),
-  brand_describ: T.optional(T.text(MAX_DESCRIPTION)),
-};
-
-type BrandFields = Partial<Record<keyof typeof brandSchema, string>>;
+type BrandFields = Partial<Record<(typeof BRAND_TEXTS)[number] | 'brand_logo' | 'brand_describ', string>>;
 
 /**
  * The supplier's brands (`/user/brand_*`). Every write is bound to the caller's id, so nobody changes another's
  * brand.
  */
-const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const brandRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -83,7 +67,7 @@ const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { ...values, brand_describ: b.brand_describ ?? '' };
   }
 
-  app.post('/brand_add', { config: member, schema: form(brandSchema) }, async (req) => {
+  app.post('/brand_add', { config: member, schema: S.brand_add.schema }, async (req) => {
     const user = req.user!;
     const values = brandValues(req.body);
     const logo = checkLogo(req.body.brand_logo ?? '');
@@ -99,28 +83,24 @@ const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ id }, '创建成功');
   });
 
-  app.post(
-    '/brand_show_edit',
-    { config: member, schema: form({ id: T.id(), cate: T.choice(1, 2), ...brandSchema }) },
-    async (req) => {
-      const user = req.user!;
-      const brand = ownBrand(db, user.id, req.body.id);
-      if (req.body.cate === 1) {
-        const { user_id: _owner, ...record } = brand;
-        return ok(record);
-      }
-      const values = brandValues(req.body);
-      const logo = checkLogo(req.body.brand_logo ?? '', brand.brand_logo);
-      db.transaction(() => {
-        q.editBrand.run({ ...values, brand_logo: logo, id: brand.id, user_id: user.id });
-        q.ownerContactPhone.run(values.phone, brand.id, user.id);
-        q.refreshSearchText.run(brand.id);
-      })();
-      return ok(null, '修改成功');
-    },
-  );
+  app.post('/brand_show_edit', { config: member, schema: S.brand_show_edit.schema }, async (req) => {
+    const user = req.user!;
+    const brand = ownBrand(db, user.id, req.body.id);
+    if (req.body.cate === 1) {
+      const { user_id: _owner, ...record } = brand;
+      return ok(record);
+    }
+    const values = brandValues(req.body);
+    const logo = checkLogo(req.body.brand_logo ?? '', brand.brand_logo);
+    db.transaction(() => {
+      q.editBrand.run({ ...values, brand_logo: logo, id: brand.id, user_id: user.id });
+      q.ownerContactPhone.run(values.phone, brand.id, user.id);
+      q.refreshSearchText.run(brand.id);
+    })();
+    return ok(null, '修改成功');
+  });
 
-  app.post('/brand_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/brand_del', { config: member, schema: S.brand_del.schema }, async (req) => {
     const brand = ownBrand(db, req.user!.id, req.body.id);
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
     if (q.brandHasSamples.get(brand.id)) throw new ApiError(400, '请先删除该品牌下的样本');
@@ -128,7 +108,7 @@ const brandRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(null, '删除成功');
   });
 
-  app.post('/brand_user', { config: member, schema: form({}) }, async (req) =>
+  app.post('/brand_user', { config: member, schema: S.brand_user.schema }, async (req) =>
     ok(
       (q.brands.all(req.user!.id) as BrandRow[]).map(({ id, brand_name, brand_name_en }) => ({
         id,

@@ -1,8 +1,15 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, PAGE_SIZE, T, form, ok } from '../lib/api';
+import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
 import { RawJson } from '../lib/json';
 import { CONSENT_WITHDRAWN } from '../lib/lead-filter';
+import {
+  MouldBlock,
+  MouldEntry,
+  SampleBlock,
+  SampleEntry,
+  SearchEntry,
+  user as U,
+} from '../../contract/user';
 
 /**
  * The personal centre's read-outs of the caller's own activity (collections, downloads, views, searches),
@@ -62,7 +69,7 @@ interface GroupedRow {
   group_name: string | null;
 }
 
-const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const centreRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
 
@@ -117,7 +124,8 @@ const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
     newestFirst = true,
   ) => {
     const stmt = pages.get(`${activity}${type}${newestFirst ? 'DESC' : 'ASC'}`)!;
-    return new RawJson(`[${(stmt.all(params(req, type, pageNum)) as string[]).join(',')}]`);
+    const rows = stmt.all(params(req, type, pageNum)) as string[];
+    return new RawJson(`[${rows.join(',')}]`, type === 1 ? SampleEntry : MouldEntry);
   };
 
   /** Category blocks: samples under `cate_name` in `pdfList`, models under `class_name` in `mouldList`. */
@@ -140,45 +148,40 @@ const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
         : // downloads draw every block as samples, collections as models: both lists are there
           `{"class_name":${name},"cate_name":${name},"mouldList":${list},"pdfList":${list}}`;
     });
-    return new RawJson(`[${json.join(',')}]`);
+    return new RawJson(`[${json.join(',')}]`, type === 1 ? SampleBlock : MouldBlock);
   };
 
   const member = { auth: 'member' as const };
-  const byTime = form({ cate: T.choice(1, 2), pageNum: T.page(), time: T.withDefault(T.choice(1, 2), 1) });
-  const byCategory = form({ cate: T.choice(1, 2) });
 
   // `time` 1: newest first, 2: oldest first
-  app.post('/collect_mine', { config: member, schema: byTime }, async (req) =>
+  app.post('/collect_mine', { config: member, schema: U.collect_mine.schema }, async (req) =>
     ok(page(req, 'collect', req.body.cate, req.body.pageNum, req.body.time === 1)),
   );
-  app.post('/down_mine', { config: member, schema: byTime }, async (req) =>
+  app.post('/down_mine', { config: member, schema: U.down_mine.schema }, async (req) =>
     ok(page(req, 'down', req.body.cate, req.body.pageNum, req.body.time === 1)),
   );
-  app.post('/collect_mine_category', { config: member, schema: byCategory }, async (req) =>
-    ok(grouped(req, 'collect', req.body.cate)),
+  app.post(
+    '/collect_mine_category',
+    { config: member, schema: U.collect_mine_category.schema },
+    async (req) => ok(grouped(req, 'collect', req.body.cate)),
   );
-  app.post('/down_mine_category', { config: member, schema: byCategory }, async (req) =>
+  app.post('/down_mine_category', { config: member, schema: U.down_mine_category.schema }, async (req) =>
     ok(grouped(req, 'down', req.body.cate)),
   );
 
-  const history = form({ type: T.choice(1, 2), pageNum: T.page() });
-  app.post('/view_mine_log', { config: member, schema: history }, async (req) =>
+  app.post('/view_mine_log', { config: member, schema: U.view_mine_log.schema }, async (req) =>
     ok(page(req, 'view', req.body.type, req.body.pageNum)),
   );
-  app.post('/search_mine_log', { config: member, schema: history }, async (req) => {
+  app.post('/search_mine_log', { config: member, schema: U.search_mine_log.schema }, async (req) => {
     const items = q.searches.all(params(req, req.body.type, req.body.pageNum)) as string[];
-    return ok(new RawJson(`[${items.join(',')}]`));
+    return ok(new RawJson(`[${items.join(',')}]`, SearchEntry));
   });
 
   app.post(
     '/set_mine',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        view: T.optional(T.choice(0, 1)),
-        down: T.optional(T.choice(0, 1)),
-      }),
+      schema: U.set_mine.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -196,19 +199,15 @@ const centreRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Pictures are named by the upload service; anything else (another folder, a way out of it) is refused.
   const PICTURE_PATH = /^uploads\/[a-z-]+\/[A-Za-z0-9_-]+\.(?:png|jpe?g|gif|webp)$/;
-  app.post(
-    '/tickling',
-    { config: member, schema: form({ content: T.text(2000), image: T.optional(T.text(2000)) }) },
-    async (req) => {
-      const content = req.body.content.trim();
-      if (!content) throw new ApiError(400, '请输入反馈的内容');
-      const images = (req.body.image ?? '').split(',').filter(Boolean);
-      if (images.length > 9 || images.some((p) => !PICTURE_PATH.test(p)))
-        throw new ApiError(400, '图片地址不正确');
-      q.addFeedback.run(req.user!.id, content, images.join(','), clock());
-      return ok(null, '反馈成功');
-    },
-  );
+  app.post('/tickling', { config: member, schema: U.tickling.schema }, async (req) => {
+    const content = req.body.content.trim();
+    if (!content) throw new ApiError(400, '请输入反馈的内容');
+    const images = (req.body.image ?? '').split(',').filter(Boolean);
+    if (images.length > 9 || images.some((p) => !PICTURE_PATH.test(p)))
+      throw new ApiError(400, '图片地址不正确');
+    q.addFeedback.run(req.user!.id, content, images.join(','), clock());
+    return ok(null, '反馈成功');
+  });
 };
 
 export default centreRoutes;

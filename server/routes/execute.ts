@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { firstDownloadToday, isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
+import { execute as E } from '../../contract/execute';
 
 /** Recorded actions on samples (type 1) and models (type 2). */
-const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const executeRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
 
@@ -39,7 +39,7 @@ const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/collect_execute',
     {
       config: { auth: 'member' },
-      schema: form({ product_id: T.id(), is_collect: T.choice(0, 1), type: T.choice(1, 2) }),
+      schema: E.collect_execute.schema,
     },
     async (req) => {
       const { product_id: id, is_collect: wanted, type } = req.body;
@@ -61,11 +61,7 @@ const executeRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/down_execute',
     {
-      schema: form({
-        product_id: T.id(),
-        type: T.withDefault(T.choice(1, 2), 1),
-        where: T.withDefault(T.choice(1, 2), 1),
-      }),
+      schema: E.down_execute.schema,
     },
     async (req) => {
       const { product_id: id, type, where } = req.body;

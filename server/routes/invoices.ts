@@ -1,5 +1,5 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, PAGE_SIZE, T, form, ok } from '../lib/api';
+import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
+import { user as U } from '../../contract/user';
 
 const BILL_REQUIRED: Record<number, [string, string][]> = {
   1: [
@@ -36,18 +36,8 @@ function billFields(billType: number, fields: BillTexts) {
   >;
 }
 
-const billSchema = {
-  bill_name: T.optional(T.text(100)),
-  bill_identifier: T.optional(T.text(30)),
-  register_address: T.optional(T.text(200)),
-  register_phone: T.optional(T.text(30)),
-  deposit_bank: T.optional(T.text(100)),
-  bank_no: T.optional(T.text(40)),
-  is_default: T.withDefault(T.choice(0, 1), 0),
-};
-
 /** The signed-in user's invoice headers (`/user/receipt_*`), each bound to the caller's id. */
-const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const invoiceRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -92,12 +82,7 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/receipt_list_add',
     {
       config: member,
-      schema: form({
-        cate: T.optional(T.choice(1, 2)),
-        pageNum: T.page(),
-        bill_type: T.optional(T.choice(1, 2, 3)),
-        ...billSchema,
-      }),
+      schema: U.receipt_list_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -131,12 +116,7 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/receipt_show_edit',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        id: T.id(),
-        bill_type: T.optional(T.choice(1, 2, 3)),
-        ...billSchema,
-      }),
+      schema: U.receipt_show_edit.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -160,21 +140,17 @@ const invoiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/receipt_default',
-    { config: member, schema: form({ id: T.id(), is_default: T.choice(0, 1) }) },
-    async (req) => {
-      const user = req.user!;
-      const { id, is_default } = req.body;
-      db.transaction(() => {
-        if (!q.setBillDefault.run(is_default, id, user.id).changes) throw new ApiError(404, '开票信息不存在');
-        if (is_default) q.clearDefaultBill.run(user.id, id);
-      })();
-      return ok(null, '设置成功');
-    },
-  );
+  app.post('/receipt_default', { config: member, schema: U.receipt_default.schema }, async (req) => {
+    const user = req.user!;
+    const { id, is_default } = req.body;
+    db.transaction(() => {
+      if (!q.setBillDefault.run(is_default, id, user.id).changes) throw new ApiError(404, '开票信息不存在');
+      if (is_default) q.clearDefaultBill.run(user.id, id);
+    })();
+    return ok(null, '设置成功');
+  });
 
-  app.post('/receipt_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/receipt_del', { config: member, schema: U.receipt_del.schema }, async (req) => {
     if (!q.delBill.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '开票信息不存在');
     return ok(null, '删除成功');
   });

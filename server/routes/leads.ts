@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, PAGE_SIZE, T, form, ok } from '../lib/api';
+import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
 import { CONSENT_WITHDRAWN, FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
 import { formatTime } from '../lib/time';
+import { leads as L } from '../../contract/leads';
+import { visitor as V } from '../../contract/visitor';
 
 /**
  * Sales leads: the supplier's own leads with his customer marks, the lead pool where contact with a
@@ -94,7 +95,7 @@ function trendMonths(nowSeconds: number, firstWithData: string | null): string[]
   return months;
 }
 
-const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => {
+const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -192,7 +193,7 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
   const byProvince = q.customersBy('province');
   const byCity = q.customersBy('city');
 
-  app.post('/user/clue_mine', { config: member, schema: form({ pageNum: T.page() }) }, async (req) => {
+  app.post('/user/clue_mine', { config: member, schema: L.clue_mine.schema }, async (req) => {
     const me = req.user!.id;
     const rows = q.mine.all(me, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE) as LeadRow[];
     return ok({
@@ -212,28 +213,18 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     });
   });
 
-  app.post(
-    '/user/clue_seas_sign',
-    { config: member, schema: form({ id: T.id(), sign_id: T.id() }) },
-    async (req) => {
-      if (!q.mark.get(req.body.sign_id)) throw new ApiError(400, '客户标记不存在');
-      if (!q.sign.run(req.body.sign_id, req.body.id, req.user!.id).changes)
-        throw new ApiError(404, '线索不存在');
-      return ok(null, '标记成功');
-    },
-  );
+  app.post('/user/clue_seas_sign', { config: member, schema: L.clue_seas_sign.schema }, async (req) => {
+    if (!q.mark.get(req.body.sign_id)) throw new ApiError(400, '客户标记不存在');
+    if (!q.sign.run(req.body.sign_id, req.body.id, req.user!.id).changes)
+      throw new ApiError(404, '线索不存在');
+    return ok(null, '标记成功');
+  });
 
   app.post(
     '/user/filter_action',
     {
       config: member,
-      schema: form({
-        pageNum: T.page(),
-        time: T.optional(T.text(20)),
-        type: T.optional(T.text(20)),
-        cate: T.optional(T.text(20)),
-        province_id: T.optional(T.text(20)),
-      }),
+      schema: L.filter_action.schema,
     },
     async (req) => {
       const me = req.user!.id;
@@ -271,44 +262,40 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     },
   );
 
-  app.post(
-    '/user/seas_order',
-    { config: member, schema: form({ down_id: T.id(), pay: T.choice(1, 2), type: T.choice(1, 2) }) },
-    async (req) => {
-      const me = req.user!.id;
-      const { down_id: leadId, pay, type: kind } = req.body;
-      const lead = q.poolLead.get(leadId) as { id: number; supplier_id: number; user_id: number } | undefined;
-      if (!lead) throw new ApiError(404, '线索不存在');
-      if (lead.supplier_id === me || lead.user_id === me) throw new ApiError(400, '此线索无需购买');
-      if (q.paid.get(me, leadId, kind)) throw new ApiError(400, '您已购买过此联系方式');
-      // asked again while an order awaits payment (a second tap, another method): that order is handed out
-      // again, so only one order of a contact can ever be paid
-      const pending = q.pendingOrder.get(me, leadId, kind) as { id: number; order_no: string } | undefined;
-      const order = {
-        order_no: pending?.order_no ?? randomBytes(16).toString('hex'),
-        buyer_id: me,
-        lead_id: leadId,
-        kind,
-        pay,
-        amount_cents: prices[kind],
-        at: clock(),
-      };
-      if (pending) q.renewOrder.run({ id: pending.id, pay, amount_cents: order.amount_cents });
-      else q.addOrder.run(order);
-      return ok({
-        order_no: order.order_no,
-        provider: PROVIDERS[pay],
-        amount: money(order.amount_cents),
-        subject: `线索联系方式（${CONTACT_KINDS[kind]}）`,
-        // the demo server settles orders itself; a real deployment hands them to the payment provider
-        ...(app.demo ? { sandbox: `${app.files.origin(req)}home/pay/sandbox_confirm` } : {}),
-      });
-    },
-  );
+  app.post('/user/seas_order', { config: member, schema: L.seas_order.schema }, async (req) => {
+    const me = req.user!.id;
+    const { down_id: leadId, pay, type: kind } = req.body;
+    const lead = q.poolLead.get(leadId) as { id: number; supplier_id: number; user_id: number } | undefined;
+    if (!lead) throw new ApiError(404, '线索不存在');
+    if (lead.supplier_id === me || lead.user_id === me) throw new ApiError(400, '此线索无需购买');
+    if (q.paid.get(me, leadId, kind)) throw new ApiError(400, '您已购买过此联系方式');
+    // asked again while an order awaits payment (a second tap, another method): that order is handed out
+    // again, so only one order of a contact can ever be paid
+    const pending = q.pendingOrder.get(me, leadId, kind) as { id: number; order_no: string } | undefined;
+    const order = {
+      order_no: pending?.order_no ?? randomBytes(16).toString('hex'),
+      buyer_id: me,
+      lead_id: leadId,
+      kind,
+      pay,
+      amount_cents: prices[kind],
+      at: clock(),
+    };
+    if (pending) q.renewOrder.run({ id: pending.id, pay, amount_cents: order.amount_cents });
+    else q.addOrder.run(order);
+    return ok({
+      order_no: order.order_no,
+      provider: PROVIDERS[pay],
+      amount: money(order.amount_cents),
+      subject: `线索联系方式（${CONTACT_KINDS[kind]}）`,
+      // the demo server settles orders itself; a real deployment hands them to the payment provider
+      ...(app.demo ? { sandbox: `${app.files.origin(req)}home/pay/sandbox_confirm` } : {}),
+    });
+  });
 
   if (app.demo) {
     // Demo only: the payment sandbox settles an order by its number, which only the buyer was given.
-    app.post('/pay/sandbox_confirm', { schema: form({ order_no: T.text(64) }) }, async (req) => {
+    app.post('/pay/sandbox_confirm', { schema: L.sandbox_confirm.schema }, async (req) => {
       const order = q.order.get(req.body.order_no) as
         { id: number; status: number; consent: number } | undefined;
       if (!order) throw new ApiError(404, '订单不存在');
@@ -321,108 +308,101 @@ const leadRoutes: FastifyPluginAsyncTypebox<LeadOptions> = async (app, opts) => 
     });
   }
 
-  app.post('/visitor/cate_first', { schema: form({}) }, async () =>
+  app.post('/visitor/cate_first', { schema: V.cate_first.schema }, async () =>
     ok({ category: q.categories.all(), province: PROVINCES }),
   );
 
-  app.post(
-    '/user/analysis_mine',
-    { config: member, schema: form({ time: T.optional(T.text(20)) }) },
-    async (req) => {
-      const me = req.user!.id;
-      const now = clock();
-      // the window reaches twelve months back at most
-      const back = new Date(now * 1000);
-      back.setDate(1);
-      back.setMonth(back.getMonth() - (MONTHS - 1));
-      const first = q.firstMonth.get({
-        me,
-        since: Math.floor(back.getTime() / 1000),
-        sinceMonth: monthOf(back),
-      }) as string | null;
-      const months = trendMonths(now, first);
-      const [y, m] = months[0].split('-').map(Number);
-      const since = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
+  app.post('/user/analysis_mine', { config: member, schema: L.analysis_mine.schema }, async (req) => {
+    const me = req.user!.id;
+    const now = clock();
+    // the window reaches twelve months back at most
+    const back = new Date(now * 1000);
+    back.setDate(1);
+    back.setMonth(back.getMonth() - (MONTHS - 1));
+    const first = q.firstMonth.get({
+      me,
+      since: Math.floor(back.getTime() / 1000),
+      sinceMonth: monthOf(back),
+    }) as string | null;
+    const months = trendMonths(now, first);
+    const [y, m] = months[0].split('-').map(Number);
+    const since = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
 
-      const ring = (inType: number, app_: string, web: string) => {
-        const counts = new Map(
-          (q.byChannel.all(me, inType) as { where_from: number; n: number }[]).map((r) => [
-            r.where_from,
-            r.n,
-          ]),
-        );
-        return {
-          series: [
-            { name: app_, data: counts.get(1) ?? 0 },
-            { name: web, data: counts.get(2) ?? 0 },
-          ],
-        };
-      };
-
-      const perMonth = new Map(
-        months.map((month) => [month, { views: 0, downs: 0, collects: 0, visitorViews: 0, shares: 0 }]),
+    const ring = (inType: number, app_: string, web: string) => {
+      const counts = new Map(
+        (q.byChannel.all(me, inType) as { where_from: number; n: number }[]).map((r) => [r.where_from, r.n]),
       );
-      for (const r of q.leadsByMonth.all(me, since) as { month: string; in_type: number; n: number }[]) {
-        const slot = perMonth.get(r.month);
-        if (slot) slot[r.in_type === 1 ? 'views' : 'downs'] += r.n;
-      }
-      for (const r of q.collectsByMonth.all(me, since) as { month: string; n: number }[]) {
-        const slot = perMonth.get(r.month);
-        if (slot) slot.collects += r.n;
-      }
-      const visitors = q.visitorsByMonth.all(me, months[0]) as {
-        month: string;
-        views: number;
-        shares: number;
-      }[];
-      for (const r of visitors) {
-        const slot = perMonth.get(r.month);
-        if (!slot) continue;
-        slot.visitorViews += r.views;
-        slot.shares += r.shares;
-      }
-      const column = (rows: { name: string; n: number }[]) =>
-        rows.length
-          ? { categories: rows.map((r) => r.name), series: [{ name: '客户数', data: rows.map((r) => r.n) }] }
-          : {};
+      return {
+        series: [
+          { name: app_, data: counts.get(1) ?? 0 },
+          { name: web, data: counts.get(2) ?? 0 },
+        ],
+      };
+    };
 
-      return ok({
-        first: ring(2, 'APP下载', 'PC下载'),
-        second: ring(1, 'APP访问', 'PC访问'),
-        third: {
-          categories: months,
-          series: [
-            { name: '浏览', data: months.map((k) => perMonth.get(k)!.views) },
-            { name: '下载', data: months.map((k) => perMonth.get(k)!.downs) },
-            { name: '收藏', data: months.map((k) => perMonth.get(k)!.collects) },
-          ],
-        },
-        // members' views are their leads; signed-out views and shares leave none and are counted apart
-        fourth: [...months].reverse().map((month) => {
-          const slot = perMonth.get(month)!;
-          return {
-            month,
-            view_count: slot.views + slot.visitorViews,
-            view_vip_count: slot.views,
-            view_visitor_count: slot.visitorViews,
-            down_count: slot.downs,
-            share_count: slot.shares,
-            collect_count: slot.collects,
-          };
-        }),
-        fifth: column(byProvince.all(me) as { name: string; n: number }[]),
-        sixth: column(byCity.all(me) as { name: string; n: number }[]),
-        seventh: (
-          q.brandChannels.all(me) as { brand_name: string; web: number | null; app: number | null }[]
-        ).map((r) => {
-          const total = (r.web ?? 0) + (r.app ?? 0);
-          const web = total ? Math.round(((r.web ?? 0) * 100) / total) : 0;
-          return { brand_name: r.brand_name, web_percentage: web, app_percentage: total ? 100 - web : 0 };
-        }),
-        eighth: q.sampleTotals.all(me),
-      });
-    },
-  );
+    const perMonth = new Map(
+      months.map((month) => [month, { views: 0, downs: 0, collects: 0, visitorViews: 0, shares: 0 }]),
+    );
+    for (const r of q.leadsByMonth.all(me, since) as { month: string; in_type: number; n: number }[]) {
+      const slot = perMonth.get(r.month);
+      if (slot) slot[r.in_type === 1 ? 'views' : 'downs'] += r.n;
+    }
+    for (const r of q.collectsByMonth.all(me, since) as { month: string; n: number }[]) {
+      const slot = perMonth.get(r.month);
+      if (slot) slot.collects += r.n;
+    }
+    const visitors = q.visitorsByMonth.all(me, months[0]) as {
+      month: string;
+      views: number;
+      shares: number;
+    }[];
+    for (const r of visitors) {
+      const slot = perMonth.get(r.month);
+      if (!slot) continue;
+      slot.visitorViews += r.views;
+      slot.shares += r.shares;
+    }
+    const column = (rows: { name: string; n: number }[]) =>
+      rows.length
+        ? { categories: rows.map((r) => r.name), series: [{ name: '客户数', data: rows.map((r) => r.n) }] }
+        : {};
+
+    return ok({
+      first: ring(2, 'APP下载', 'PC下载'),
+      second: ring(1, 'APP访问', 'PC访问'),
+      third: {
+        categories: months,
+        series: [
+          { name: '浏览', data: months.map((k) => perMonth.get(k)!.views) },
+          { name: '下载', data: months.map((k) => perMonth.get(k)!.downs) },
+          { name: '收藏', data: months.map((k) => perMonth.get(k)!.collects) },
+        ],
+      },
+      // members' views are their leads; signed-out views and shares leave none and are counted apart
+      fourth: [...months].reverse().map((month) => {
+        const slot = perMonth.get(month)!;
+        return {
+          month,
+          view_count: slot.views + slot.visitorViews,
+          view_vip_count: slot.views,
+          view_visitor_count: slot.visitorViews,
+          down_count: slot.downs,
+          share_count: slot.shares,
+          collect_count: slot.collects,
+        };
+      }),
+      fifth: column(byProvince.all(me) as { name: string; n: number }[]),
+      sixth: column(byCity.all(me) as { name: string; n: number }[]),
+      seventh: (
+        q.brandChannels.all(me) as { brand_name: string; web: number | null; app: number | null }[]
+      ).map((r) => {
+        const total = (r.web ?? 0) + (r.app ?? 0);
+        const web = total ? Math.round(((r.web ?? 0) * 100) / total) : 0;
+        return { brand_name: r.brand_name, web_percentage: web, app_percentage: total ? 100 - web : 0 };
+      }),
+      eighth: q.sampleTotals.all(me),
+    });
+  });
 };
 
 export default leadRoutes;

@@ -1,22 +1,21 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { messageStore } from '../lib/messages';
+import { user as U } from '../../contract/user';
 
 /** The signed-in user's conversations and notices; each acts on the caller's own messages only. */
-const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const messageRoutes: RoutePlugin = async (app) => {
   const store = messageStore(app.db);
   const member = { auth: 'member' as const };
 
-  app.post('/message_user', { config: member, schema: form({ pageNum: T.page() }) }, async (req) =>
+  app.post('/message_user', { config: member, schema: U.message_user.schema }, async (req) =>
     ok(store.conversations(req.user!.id, req.body.pageNum, app.chatContacts.support)),
   );
 
-  app.post('/message_system', { config: member, schema: form({}) }, async (req) =>
+  app.post('/message_system', { config: member, schema: U.message_system.schema }, async (req) =>
     ok(store.systemSummary(req.user!.id)),
   );
 
-  app.post('/message_systems', { config: member, schema: form({ pageNum: T.page() }) }, async (req) =>
+  app.post('/message_systems', { config: member, schema: U.message_systems.schema }, async (req) =>
     ok(store.systemPage(req.user!.id, req.body.pageNum)),
   );
 
@@ -25,11 +24,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/message_to_user',
     {
       config: member,
-      schema: form({
-        id: T.id(),
-        pageNum: T.page(),
-        after_id: T.optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
-      }),
+      schema: U.message_to_user.schema,
     },
     async (req) => {
       const me = req.user!.id;

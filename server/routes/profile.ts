@@ -1,14 +1,14 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { existsSync } from 'node:fs';
-import { ApiError, T, form, ok } from '../lib/api';
-import { regionChoice, regionOrNone } from '../lib/regions';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
+import { regionChoice } from '../lib/regions';
 import type { UserRow } from '../plugins/auth';
+import { user as U } from '../../contract/user';
 
 /**
  * The signed-in user's profile and career (`/user/mine`, `/user/work_info_show_edit`). Every query is bound to
  * the caller's id, so nobody reads or changes another's rows.
  */
-const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const profileRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -46,14 +46,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/mine',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        sex: T.optional(T.text(10)),
-        avatar: T.optional(T.text(200)),
-        nickname: T.optional(T.text(30)),
-        description: T.optional(T.text(200)),
-        birth: T.optional(T.text(20)),
-      }),
+      schema: U.mine.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -97,17 +90,7 @@ const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/work_info_show_edit',
     {
       config: member,
-      schema: form({
-        cate: T.choice(1, 2),
-        work_unit: T.optional(T.text(100)),
-        job_information: T.optional(T.text(100)),
-        province_id: T.optional(T.id()),
-        city_id: T.optional(T.id()),
-        area_id: T.optional(regionOrNone()),
-        address: T.optional(T.text(200)),
-        office_phone: T.optional(T.text(30)),
-        technology: T.optional(T.text(2000)),
-      }),
+      schema: U.work_info_show_edit.schema,
     },
     async (req) => {
       const user = req.user!;

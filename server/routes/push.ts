@@ -1,7 +1,6 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { isIP } from 'node:net';
-import { Type } from 'typebox';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
+import { push as P } from '../../contract/push';
 
 /** Client ids as installations make them (and as push SDKs hand them out): no spaces, nothing to escape. */
 export const CLIENT_ID = /^[A-Za-z0-9._:-]{8,200}$/;
@@ -27,53 +26,44 @@ function assertPushEndpoint(endpoint: string) {
 }
 
 /** Push to installations: the live connection of an open app, the key and subscription for Web Push. */
-const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const pushRoutes: RoutePlugin = async (app) => {
   const streams = new Map<string, Set<() => void>>();
 
-  app.get(
-    '/stream',
-    { schema: { querystring: Type.Object({ cid: Type.String({ maxLength: 200 }) }) } },
-    async (req, reply) => {
-      const { cid } = req.query;
-      // not 200, so the browser's event source gives up instead of asking again
-      if (!CLIENT_ID.test(cid)) return reply.code(400).send({ code: 400, msg: '设备标识无效', data: null });
-      reply.hijack();
-      const res = reply.raw;
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-cache, no-transform',
-        'x-accel-buffering': 'no',
-        connection: 'keep-alive',
-      });
-      res.write('retry: 5000\n\n');
-      const detach = app.push.attach(cid, res);
-      let mine = streams.get(cid);
-      if (!mine) streams.set(cid, (mine = new Set()));
-      const end = () => {
-        detach();
-        mine.delete(end);
-        if (!mine.size) streams.delete(cid);
-        res.end();
-      };
-      mine.add(end);
-      // the oldest window of this installation gives way
-      if (mine.size > MAX_STREAMS_PER_CLIENT) mine.values().next().value?.();
-      req.raw.on('close', end);
-    },
-  );
+  app.get('/stream', { schema: P.stream.schema }, async (req, reply) => {
+    const { cid } = req.query;
+    // not 200, so the browser's event source gives up instead of asking again
+    if (!CLIENT_ID.test(cid)) return reply.code(400).send({ code: 400, msg: '设备标识无效', data: null });
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    });
+    res.write('retry: 5000\n\n');
+    const detach = app.push.attach(cid, res);
+    let mine = streams.get(cid);
+    if (!mine) streams.set(cid, (mine = new Set()));
+    const end = () => {
+      detach();
+      mine.delete(end);
+      if (!mine.size) streams.delete(cid);
+      res.end();
+    };
+    mine.add(end);
+    // the oldest window of this installation gives way
+    if (mine.size > MAX_STREAMS_PER_CLIENT) mine.values().next().value?.();
+    req.raw.on('close', end);
+  });
 
-  app.post('/key', { schema: form({}) }, async () => ok({ publicKey: app.push.publicKey }));
+  app.post('/key', { schema: P.key.schema }, async () => ok({ publicKey: app.push.publicKey }));
 
   app.post(
     '/subscribe',
     {
       config: { rateLimit: { max: 60, timeWindow: HOUR } },
-      schema: form({
-        cid: T.text(200),
-        endpoint: T.text(1000),
-        p256dh: T.text(200),
-        auth: T.text(100),
-      }),
+      schema: P.subscribe.schema,
     },
     async (req) => {
       const { cid, endpoint, p256dh, auth } = req.body;

@@ -1,5 +1,4 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import {
   assertNewPassword,
   assertPhone,
@@ -12,13 +11,12 @@ import {
 import { assertNotFrozen } from '../plugins/auth';
 import { CLIENT_ID } from './push';
 import { sha256 } from '../lib/secrets';
-
-const optionalText = (max: number) => T.withDefault(T.text(max), '');
+import { register as A } from '../../contract/register';
 
 const TOO_MANY_PASSWORDS = '密码错误次数过多，请15分钟后再试或使用验证码登录';
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
-const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const registerRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const rules = app.limitRules;
@@ -38,11 +36,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/send_sms',
     {
       config: codeLimit,
-      schema: form({
-        mobile: T.text(20),
-        type: T.optional(T.choice(1, 2)),
-        cate: T.optional(T.choice(1, 2)),
-      }),
+      schema: A.send_sms.schema,
     },
     async (req) => {
       const { mobile, type } = req.body;
@@ -72,15 +66,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/login',
     {
       config: signInLimit,
-      schema: form({
-        cate: T.choice(1, 2),
-        phone: T.text(20),
-        password: optionalText(100),
-        code: optionalText(20),
-        cid: optionalText(200),
-        province: optionalText(50),
-        city: optionalText(50),
-      }),
+      schema: A.login.schema,
     },
     async (req) => {
       const { cate, phone, password, code, cid, province, city } = req.body;
@@ -136,13 +122,7 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/register',
     {
       config: signInLimit,
-      schema: form({
-        phone: T.text(20),
-        password: T.text(100),
-        code: T.text(20),
-        province: optionalText(50),
-        city: optionalText(50),
-      }),
+      schema: A.register.schema,
     },
     async (req) => {
       const { phone, password, code, province, city } = req.body;
@@ -159,28 +139,24 @@ const registerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/passEdit',
-    { config: signInLimit, schema: form({ phone: T.text(20), password: T.text(100), code: T.text(20) }) },
-    async (req) => {
-      const { phone, password, code } = req.body;
-      assertPhone(phone);
-      assertNewPassword(password);
-      const user = findUserByPhone(db, phone);
-      if (!user) throw new ApiError(400, '该手机号尚未注册');
-      assertNotFrozen(user);
-      app.sms.consume(phone, 'verify', code);
-      const hash = await app.passwords.hash(password);
-      db.transaction(() => {
-        q.setPassword.run(hash, user.id);
-        // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
-        app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
-      })();
-      app.limits.clear(rules.passwordNumber, phone);
-      app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
-      return ok(null, '密码修改成功');
-    },
-  );
+  app.post('/passEdit', { config: signInLimit, schema: A.passEdit.schema }, async (req) => {
+    const { phone, password, code } = req.body;
+    assertPhone(phone);
+    assertNewPassword(password);
+    const user = findUserByPhone(db, phone);
+    if (!user) throw new ApiError(400, '该手机号尚未注册');
+    assertNotFrozen(user);
+    app.sms.consume(phone, 'verify', code);
+    const hash = await app.passwords.hash(password);
+    db.transaction(() => {
+      q.setPassword.run(hash, user.id);
+      // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
+      app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
+    })();
+    app.limits.clear(rules.passwordNumber, phone);
+    app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+    return ok(null, '密码修改成功');
+  });
 };
 
 export default registerRoutes;

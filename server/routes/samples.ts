@@ -1,8 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { categoryTree } from '../lib/catalogue';
 import { pdfFor, takePdfUpload } from '../lib/pdf-uploads';
+import { supplier as S } from '../../contract/supplier';
 
 interface SampleRow {
   id: number;
@@ -31,7 +31,7 @@ function idList(text: string | undefined): number[] {
  * The supplier's samples (`/user/sample_*`): a sample takes a PDF its own supplier uploaded, under one of his
  * brands. Every write is bound to the caller's id, so nobody changes another's sample.
  */
-const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const sampleRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
@@ -86,7 +86,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return top.id;
   }
 
-  app.post('/pdf_category', { config: member, schema: form({}) }, async () =>
+  app.post('/pdf_category', { config: member, schema: S.pdf_category.schema }, async () =>
     ok(
       categoryTree(q.categories.all() as { id: number; parent_id: number; cate_name: string }[], (row) => ({
         id: row.id,
@@ -99,15 +99,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sample_add',
     {
       config: member,
-      schema: form({
-        page_size: T.optional(T.text(20)),
-        sample_name: T.optional(T.text(100)),
-        sample_image: T.optional(T.text(200)),
-        pdf_url: T.text(200),
-        cate_id: T.id(),
-        cates: T.text(1000),
-        brand_id: T.id(),
-      }),
+      schema: S.sample_add.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -137,7 +129,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/sample_list', { config: member, schema: form({}) }, async (req) => {
+  app.post('/sample_list', { config: member, schema: S.sample_list.schema }, async (req) => {
     const userId = req.user!.id;
     const samples = q.samplesOf.all(userId) as {
       id: number;
@@ -158,7 +150,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
-  app.post('/sample_detail', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/sample_detail', { config: member, schema: S.sample_detail.schema }, async (req) => {
     const userId = req.user!.id;
     const s = ownSample(userId, req.body.id);
     const brand = s.brand_id ? (q.brand.get(s.brand_id, userId) as BrandRow | undefined) : undefined;
@@ -186,19 +178,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/sample_edit',
     {
       config: member,
-      schema: form({
-        id: T.id(),
-        brand_id: T.id(),
-        sample_name: T.optional(T.text(100)),
-        sample_image: T.optional(T.text(200)),
-        pdf_url: T.optional(T.text(200)),
-        page_size: T.optional(T.text(20)),
-        version: T.optional(T.text(50)),
-        cate_id: T.id(),
-        cates: T.text(1000),
-        phone_view: T.withDefault(T.choice(0, 1), 0),
-        phone_down: T.withDefault(T.choice(0, 1), 0),
-      }),
+      schema: S.sample_edit.schema,
     },
     async (req) => {
       const user = req.user!;
@@ -234,7 +214,7 @@ const sampleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/sample_del', { config: member, schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/sample_del', { config: member, schema: S.sample_del.schema }, async (req) => {
     if (!q.delSample.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '样本不存在');
     return ok(null, '删除成功');
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { site as Site } from '../../contract/site';
 
 export interface ClientSettingsOptions {
   /** port of the chat socket, the one the pages' security policy allows */
@@ -11,7 +12,7 @@ export interface ClientSettingsOptions {
  */
 export default async function clientSettingsRoutes(app: FastifyInstance, opts: ClientSettingsOptions) {
   const { chatPort } = opts;
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', { schema: Site.config.schema }, async (req, reply) => {
     const chat = new URL(app.files.origin(req));
     chat.protocol = chat.protocol === 'https:' ? 'wss:' : 'ws:';
     chat.port = String(chatPort);

@@ -1,9 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { readFile } from 'node:fs/promises';
-import { ApiError, ok } from '../lib/api';
-import { PdfRefused, checkPdf } from '../lib/pdf-check';
+import type { FastifyRequest } from 'fastify';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
+import { FairQueue, QueueFull } from '../lib/bounded-process';
+import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf } from '../lib/pdf-check';
 import { dropStaleUploads, recordPdfUpload } from '../lib/pdf-uploads';
-import { DISK_FULL, perAddress, readUpload, uploadParsing } from '../lib/upload';
+import { DISK_FULL, TOO_FREQUENT, perAddress, readUpload, uploadParsing } from '../lib/upload';
+import { visitor as V } from '../../contract/visitor';
 
 /**
  * A proposed sample name: the document's title, else the file's name without its ending, else a stand-in, since
@@ -32,51 +33,66 @@ function proposedName(title: string, fileName: string): string {
  * `/visitor/upload_pdf`: the PDF that starts a sample. The file is checked (page count, cover, title) before
  * anything is stored; the stored file waits a day for the sample that takes it.
  */
-const pdfUploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const pdfUploadRoutes: RoutePlugin = async (app) => {
   const clock = () => Math.floor(app.clock() / 1000);
   const limits = app.uploadLimits;
+  // checks take turns by account, a few at once: one supplier's burst does not hold up another's upload
+  const checks = new FairQueue(limits.pdfChecksAtOnce, limits.pdfQueuePerAccount);
   await uploadParsing(app);
 
-  // A multipart post: the token field first, then the file "pdf".
-  app.post('/upload_pdf', { config: { rateLimit: perAddress(limits) } }, async (req) => {
-    const upload = await readUpload(req, { field: 'pdf', maxBytes: limits.maxPdfBytes, types: ['pdf'] });
-    const saved: string[] = [];
+  /** The file's check, in its account's turn; the socket is kept open while it waits and runs. */
+  async function checkInTurn(req: FastifyRequest, userId: number, file: string) {
+    const socket = req.raw.socket as typeof req.raw.socket | undefined;
+    socket?.setTimeout?.(0);
     try {
-      let checked;
-      try {
-        checked = await checkPdf(await readFile(upload.temp.path));
-      } catch (err) {
-        if (err instanceof PdfRefused) throw new ApiError(400, err.message);
-        throw err;
-      }
-      dropStaleUploads(app, clock());
-      const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
-      saved.push(pdfUrl);
-      const sampleImage = app.files.save('cover', 'png', checked.cover);
-      saved.push(sampleImage);
-      recordPdfUpload(
-        app.db,
-        upload.user.id,
-        { pdf_url: pdfUrl, sample_image: sampleImage, page_size: checked.pages },
-        clock(),
-      );
-      return ok(
-        {
-          pdf_url: pdfUrl,
-          sample_image: sampleImage,
-          sample_name: proposedName(checked.title, upload.name),
-          page_size: checked.pages,
-        },
-        '上传成功',
-      );
+      return await checks.run(String(userId), () => checkPdf(file, DEFAULT_PDF_LIMITS));
     } catch (err) {
-      for (const file of saved) app.files.remove(file);
-      if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
+      if (err instanceof QueueFull) throw new ApiError(429, TOO_FREQUENT);
+      if (err instanceof PdfRefused) throw new ApiError(400, err.message);
       throw err;
     } finally {
-      await upload.temp.discard();
+      if (socket && !socket.destroyed) socket.setTimeout?.(app.initialConfig.connectionTimeout ?? 0);
     }
-  });
+  }
+
+  // A multipart post: the token field first, then the file "pdf".
+  app.post(
+    '/upload_pdf',
+    { config: { rateLimit: perAddress(limits) }, schema: V.upload_pdf.schema },
+    async (req) => {
+      const upload = await readUpload(req, { field: 'pdf', maxBytes: limits.maxPdfBytes, types: ['pdf'] });
+      const saved: string[] = [];
+      try {
+        const checked = await checkInTurn(req, upload.user.id, upload.temp.path);
+        dropStaleUploads(app, clock());
+        const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
+        saved.push(pdfUrl);
+        const sampleImage = app.files.save('cover', 'png', checked.cover);
+        saved.push(sampleImage);
+        recordPdfUpload(
+          app.db,
+          upload.user.id,
+          { pdf_url: pdfUrl, sample_image: sampleImage, page_size: checked.pages },
+          clock(),
+        );
+        return ok(
+          {
+            pdf_url: pdfUrl,
+            sample_image: sampleImage,
+            sample_name: proposedName(checked.title, upload.name),
+            page_size: checked.pages,
+          },
+          '上传成功',
+        );
+      } catch (err) {
+        for (const file of saved) app.files.remove(file);
+        if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
+        throw err;
+      } finally {
+        await upload.temp.discard();
+      }
+    },
+  );
 };
 
 export default pdfUploadRoutes;

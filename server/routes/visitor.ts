@@ -1,7 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { ApiError, T, form, ok } from '../lib/api';
+import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import type { BrandRow } from '../lib/brands';
 import { isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
@@ -23,12 +22,14 @@ import {
 } from '../lib/catalogue';
 import { renditionSql } from '../lib/renditions';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
+import { visitor as V } from '../../contract/visitor';
+import { MouldItem, SampleItem } from '../../contract/catalogue';
 
 const PAGE = 'LIMIT @limit OFFSET @offset';
 const SEARCH_HISTORY_SIZE = 10;
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
-const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const visitorRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const list = (sql: string) => db.prepare(sql).pluck();
@@ -126,51 +127,52 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { stmt, params: clause.params };
   }
 
-  app.post('/index', { schema: form({}) }, async () =>
+  app.post('/index', { schema: V.index.schema }, async () =>
     ok({ banner: q.banners.all(), category: q.topSampleCategories.all() }),
   );
 
-  app.post('/recommend_pdf', { schema: form({}) }, async (req) => ok(jsonList(app, req, q.recommended)));
+  app.post('/recommend_pdf', { schema: V.recommend_pdf.schema }, async (req) =>
+    ok(jsonList(SampleItem, app, req, q.recommended)),
+  );
 
-  app.post('/down', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+  app.post('/down', { schema: V.down.schema }, async (req) => {
     const { cate, pageNum } = req.body;
-    return ok(jsonList(app, req, cate === 1 ? q.sampleRanking : q.mouldRanking, [], pageNum));
+    return ok(
+      cate === 1
+        ? jsonList(SampleItem, app, req, q.sampleRanking, [], pageNum)
+        : jsonList(MouldItem, app, req, q.mouldRanking, [], pageNum),
+    );
   });
 
-  app.post('/pdf_index', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+  app.post('/pdf_index', { schema: V.pdf_index.schema }, async (req) => {
     const { cate, pageNum } = req.body;
     return cate === 1
       ? ok({ category: q.topSampleCategories.all() })
-      : ok({ new_pdf: jsonList(app, req, q.newestSamples, [], pageNum) });
+      : ok({ new_pdf: jsonList(SampleItem, app, req, q.newestSamples, [], pageNum) });
   });
 
   const samplesOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireSampleCategory(app, cateId);
-    return jsonList(app, req, category.parent_id === 0 ? q.samplesOfTop : q.samplesOfSub, [cateId], pageNum);
+    const stmt = category.parent_id === 0 ? q.samplesOfTop : q.samplesOfSub;
+    return jsonList(SampleItem, app, req, stmt, [cateId], pageNum);
   };
 
-  app.post(
-    '/pdf_category_list',
-    { schema: form({ cate_id: T.id(), cate: T.optional(T.choice(1, 2)), pageNum: T.page() }) },
-    async (req) => ok(samplesOfCategory(req, req.body.cate_id, req.body.pageNum)),
+  app.post('/pdf_category_list', { schema: V.pdf_category_list.schema }, async (req) =>
+    ok(samplesOfCategory(req, req.body.cate_id, req.body.pageNum)),
   );
 
-  app.post(
-    '/pdf_category_product_list',
-    { schema: form({ cate: T.id(), pageNum: T.page() }) },
-    async (req) => {
-      const product_list = samplesOfCategory(req, req.body.cate, req.body.pageNum);
-      const category = categoryTree(
-        q.sampleCategories.all() as { id: number; parent_id: number; cate_name: string; cate_icon: string }[],
-        (c) => ({ id: c.id, cate_name: c.cate_name, cate_icon: c.cate_icon }),
-      );
-      return ok({ category, product_list });
-    },
-  );
+  app.post('/pdf_category_product_list', { schema: V.pdf_category_product_list.schema }, async (req) => {
+    const product_list = samplesOfCategory(req, req.body.cate, req.body.pageNum);
+    const category = categoryTree(
+      q.sampleCategories.all() as { id: number; parent_id: number; cate_name: string; cate_icon: string }[],
+      (c) => ({ id: c.id, cate_name: c.cate_name, cate_icon: c.cate_icon }),
+    );
+    return ok({ category, product_list });
+  });
 
   app.post(
     '/pdf_category_two_product_list',
-    { schema: form({ cate_id: T.id(), pageNum: T.page() }) },
+    { schema: V.pdf_category_two_product_list.schema },
     async (req) => ok({ product_list: samplesOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
@@ -182,47 +184,42 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     short_class_name: c.short_class_name || c.class_name,
   });
 
-  app.post('/mould_index', { schema: form({ cate: T.choice(1, 2), pageNum: T.page() }) }, async (req) => {
+  app.post('/mould_index', { schema: V.mould_index.schema }, async (req) => {
     const { cate, pageNum } = req.body;
     return cate === 1
       ? ok({ mould_category: (q.topMouldCategories.all() as MouldCategory[]).map(mouldCategoryNode) })
-      : ok({ new_mould: jsonList(app, req, q.newestMoulds, [], pageNum) });
+      : ok({ new_mould: jsonList(MouldItem, app, req, q.newestMoulds, [], pageNum) });
   });
 
   const mouldsOfCategory = (req: FastifyRequest, cateId: number, pageNum: number) => {
     const category = requireMouldCategory(app, cateId);
-    return jsonList(app, req, category.parent_id === 0 ? q.mouldsOfTop : q.mouldsOfSub, [cateId], pageNum);
+    const stmt = category.parent_id === 0 ? q.mouldsOfTop : q.mouldsOfSub;
+    return jsonList(MouldItem, app, req, stmt, [cateId], pageNum);
   };
 
-  app.post(
-    '/mould_category_list',
-    { schema: form({ cate_id: T.id(), cate: T.optional(T.choice(1, 2)), pageNum: T.page() }) },
-    async (req) => ok(mouldsOfCategory(req, req.body.cate_id, req.body.pageNum)),
+  app.post('/mould_category_list', { schema: V.mould_category_list.schema }, async (req) =>
+    ok(mouldsOfCategory(req, req.body.cate_id, req.body.pageNum)),
   );
 
-  app.post(
-    '/mould_category_product_list',
-    { schema: form({ cate: T.id(), pageNum: T.page() }) },
-    async (req) => {
-      const product_list = mouldsOfCategory(req, req.body.cate, req.body.pageNum);
-      const category = categoryTree(
-        q.mouldCategories.all() as (MouldCategory & { parent_id: number })[],
-        mouldCategoryNode,
-      );
-      return ok({ category, product_list });
-    },
-  );
+  app.post('/mould_category_product_list', { schema: V.mould_category_product_list.schema }, async (req) => {
+    const product_list = mouldsOfCategory(req, req.body.cate, req.body.pageNum);
+    const category = categoryTree(
+      q.mouldCategories.all() as (MouldCategory & { parent_id: number })[],
+      mouldCategoryNode,
+    );
+    return ok({ category, product_list });
+  });
 
   app.post(
     '/mould_category_two_product_list',
-    { schema: form({ cate_id: T.id(), pageNum: T.page() }) },
+    { schema: V.mould_category_two_product_list.schema },
     async (req) => ok({ product_list: mouldsOfCategory(req, req.body.cate_id, req.body.pageNum) }),
   );
 
   app.post(
     '/detail',
     {
-      schema: form({ cate: T.choice(1, 2), id: T.id(), where: T.withDefault(T.choice(1, 2), 1) }),
+      schema: V.detail.schema,
     },
     async (req) => {
       const { cate, id, where } = req.body;
@@ -277,7 +274,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post('/search_list', { schema: form({ type: T.withDefault(T.choice(1, 2), 1) }) }, async (req) => {
+  app.post('/search_list', { schema: V.search_list.schema }, async (req) => {
     const { type } = req.body;
     const search = q.hotWords.all(type) as string[];
     if (!req.user) return ok({ search });
@@ -287,11 +284,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/search',
     {
-      schema: form({
-        content: T.optional(T.text(100)),
-        type: T.withDefault(T.choice(1, 2), 1),
-        pageNum: T.page(),
-      }),
+      schema: V.search.schema,
     },
     async (req) => {
       const { type, pageNum } = req.body;
@@ -301,7 +294,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!query) return ok([]);
       if (req.user && pageNum === 1) recordSearch(req.user.id, type, content);
       const { stmt, params } = searchStatement(index, query);
-      return ok(jsonList(app, req, stmt, params, pageNum));
+      return ok(jsonList(index === 'samples_fts' ? SampleItem : MouldItem, app, req, stmt, params, pageNum));
     },
   );
 
@@ -312,7 +305,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
     else q.addSearch.run(userId, type, content, clock());
   }
 
-  app.post('/page', { schema: form({ cate: T.choice(1, 2, 3, 4, 5) }) }, async (req) => {
+  app.post('/page', { schema: V.page.schema }, async (req) => {
     const row = q.page.get(req.body.cate) as { title: string; content: string; extra: string } | undefined;
     if (!row) throw new ApiError(404, '该页面暂未设置');
     const extra = JSON.parse(row.extra) as Record<string, unknown>;
@@ -320,7 +313,7 @@ const visitorRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   // By sample id, as the sample preview opens it; a sample not yet public only for its own supplier.
-  app.post('/brand_contact', { schema: form({ id: T.id() }) }, async (req) => {
+  app.post('/brand_contact', { schema: V.brand_contact.schema }, async (req) => {
     const brand = q.contactOf.get(req.body.id, req.user?.id ?? 0) as
       (Omit<BrandRow, 'user_id'> & { id: number }) | undefined;
     if (!brand) throw new ApiError(404, '品牌不存在');

@@ -39,19 +39,31 @@ describe('browser payment', () => {
     expect(document.body.textContent).toContain('微信支付');
     expect(document.body.textContent).toContain('线索联系方式（聊天）');
     await press('确认支付');
-    expect(await paid).toBe(true);
+    expect(await paid).toEqual({ status: 'paid' });
     expect(request).toHaveBeenCalledWith({ url: ORDER.sandbox, fields: { order_no: 'a1b2' } });
   });
 
   it.each([
-    ['cancelled', null, '取消'],
-    ['refused by the sandbox', { status: 200, data: { code: 404, msg: '订单不存在' } }, '确认支付'],
-    ['without a connection', 'network', '确认支付'],
-  ] as const)('should report no payment when %s', async (_name, answer, button) => {
+    ['cancelled', null, '取消', { status: 'cancelled' }],
+    [
+      'refused by the sandbox',
+      { status: 404, data: { code: 404, msg: '订单不存在' } },
+      '确认支付',
+      { status: 'refused', message: '订单不存在' },
+    ],
+    // it may have been paid all the same: only the server can say
+    ['without a connection', 'network', '确认支付', { status: 'unknown' }],
+    [
+      'answered by an error page',
+      { status: 502, data: '<html>Bad Gateway</html>' },
+      '确认支付',
+      { status: 'unknown' },
+    ],
+  ] as const)('should report %s', async (_name, answer, button, outcome) => {
     const { adapter } = payment(answer ?? undefined);
     const paid = adapter.pay('alipay', ORDER);
     await press(button);
-    expect(await paid).toBe(false);
+    expect(await paid).toEqual(outcome);
   });
 
   it.each([
@@ -60,7 +72,7 @@ describe('browser payment', () => {
     ['a sandbox that is no address', { ...ORDER, sandbox: 'javascript:alert(1)' }],
   ])('should pay nothing for %s', async (_name, order) => {
     const { adapter, request } = payment();
-    expect(await adapter.pay('alipay', order)).toBe(false);
+    expect(await adapter.pay('alipay', order)).toEqual({ status: 'refused', message: '' });
     expect(request).not.toHaveBeenCalled();
   });
 });

@@ -5,11 +5,18 @@ import type { HttpAdapter } from './http';
 export type PaymentProvider = 'alipay' | 'wxpay';
 
 /**
- * The phone's payment service. A native shell hands the order to the provider's SDK and reports whether it
- * was paid; cancelling counts as not paid.
+ * How a payment ended: paid; cancelled by the user; refused, with the reason given (empty when none); or
+ * without a clear answer (the settle's reply lost or unreadable), when it may have gone through all the same.
  */
+export type PaymentOutcome =
+  | { status: 'paid' }
+  | { status: 'cancelled' }
+  | { status: 'refused'; message: string }
+  | { status: 'unknown' };
+
+/** The phone's payment service. A native shell hands the order to the provider's SDK and reports how it ended. */
 export interface PaymentAdapter {
-  pay(provider: PaymentProvider, orderInfo: unknown): Promise<boolean>;
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome>;
 }
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
@@ -38,27 +45,32 @@ export function createBrowserPayment(deps: {
   http: HttpAdapter;
   frame: () => HTMLElement | null;
 }): PaymentAdapter {
-  async function settle(order: SandboxOrder): Promise<boolean> {
+  async function settle(order: SandboxOrder): Promise<PaymentOutcome> {
+    let reply;
     try {
-      const reply = await deps.http.request({ url: order.sandbox, fields: { order_no: order.order_no } });
-      const body = reply.data as { code?: unknown } | null;
-      return reply.status === 200 && String(body?.code) === '200';
+      reply = await deps.http.request({ url: order.sandbox, fields: { order_no: order.order_no } });
     } catch {
-      return false;
+      return { status: 'unknown' };
     }
+    const body =
+      reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : null;
+    // an error page, or a reply that is no envelope, tells nothing about the order
+    if (!body || !('code' in body)) return { status: 'unknown' };
+    if (reply.status === 200 && String(body.code) === '200') return { status: 'paid' };
+    return { status: 'refused', message: typeof body.msg === 'string' ? body.msg : '' };
   }
 
   return {
     async pay(provider, orderInfo) {
       const order = sandboxOrder(orderInfo);
-      if (!order) return false;
+      if (!order) return { status: 'refused', message: '' };
       await import('vant/es/popup/style/index.mjs');
       const container = document.createElement('div');
       (deps.frame() ?? document.body).appendChild(container);
-      return new Promise<boolean>((resolve) => {
+      return new Promise<PaymentOutcome>((resolve) => {
         const show = ref(true);
         const busy = ref(false);
-        let paid = false;
+        let paid: PaymentOutcome = { status: 'cancelled' };
         const button = (label: string, primary: boolean, onClick: () => void) =>
           h(
             'button',

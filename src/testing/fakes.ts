@@ -14,6 +14,7 @@ import type { MapPlace } from '@/platform/map';
 import type { PushEvent, PushMessage } from '@/platform/push';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 import type { FileUploadOptions, FileUploadOutcome } from '@/platform/fileUploader';
+import type { PaymentOutcome } from '@/platform/payment';
 import { createOfflineSamples } from '@/platform/offlineSamples';
 
 export function fakeSystem(overrides: Partial<SystemInfo> = {}) {
@@ -235,16 +236,19 @@ export function fakeFileUploader() {
   };
 }
 
-/** The payment service: `paid` is what the next payment ends in; `calls` what each was started with. */
+/**
+ * The payment service: `paid` says whether the next payment goes through (false: the user cancels), unless
+ * `outcome` names another ending; `calls` holds what each was started with.
+ */
 export function fakePayment() {
-  const state = { paid: true };
+  const state = { paid: true, outcome: null as PaymentOutcome | null };
   const calls: { provider: string; orderInfo: unknown }[] = [];
   return {
     state,
     calls,
-    pay: vi.fn(async (provider: string, orderInfo: unknown) => {
+    pay: vi.fn(async (provider: string, orderInfo: unknown): Promise<PaymentOutcome> => {
       calls.push({ provider, orderInfo });
-      return state.paid;
+      return state.outcome ?? { status: state.paid ? 'paid' : 'cancelled' };
     }),
   };
 }

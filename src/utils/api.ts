@@ -6,6 +6,7 @@ export interface CallOptions {
   isOpenPullDownRefresh?: boolean;
   codeNo200?: boolean;
   onFail?: () => void;
+  onRefusal?: (body: unknown) => void;
 }
 
 export type CallArgs = CallOptions & Record<string, unknown>;
@@ -24,6 +25,7 @@ function operation(url: string, fields: readonly string[], fixed: Record<string,
       isOpenPullDownRefresh: args.isOpenPullDownRefresh,
       codeNo200: args.codeNo200,
       onFail: args.onFail,
+      onRefusal: args.onRefusal,
     });
   };
 }

@@ -1,9 +1,9 @@
 import { platform } from '@/platform';
-import type { PaymentProvider } from '@/platform/payment';
+import type { PaymentOutcome, PaymentProvider } from '@/platform/payment';
 
-/** Pays an order of the server with the given provider; true only when the payment went through. */
-export function requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<boolean> {
-  return platform.payment.pay(provider, orderInfo).catch(() => false);
+/** Pays an order of the server with the given provider; a payment service that fails tells nothing sure. */
+export function requestPayment(provider: PaymentProvider, orderInfo: unknown): Promise<PaymentOutcome> {
+  return platform.payment.pay(provider, orderInfo).catch((): PaymentOutcome => ({ status: 'unknown' }));
 }
 
-export type { PaymentProvider };
+export type { PaymentOutcome, PaymentProvider };

@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { apiBase, networkTimeout } from '@/config';
-import { toast } from '@/runtime';
+import { toast, topPage } from '@/runtime';
 import { codeIs } from './compare';
 import { getToken } from './user';
 
@@ -48,13 +48,16 @@ export function readPdfReply(reply: string): { code: unknown; msg: string; data:
 }
 
 const TOAST = { duration: 2000 };
+const FAILED = '上传失败，请重试';
 
 /**
  * Lets the user pick a PDF and uploads it to "visitor/upload_pdf" as the field `pdf`, with the signed-in
  * user's token beside it. Resolves with what the server made of it, or null after telling the user why not
- * (a cancel says nothing). Call it straight from the tap.
+ * (a cancel says nothing). An upload that ends after its page was left says nothing: that page is gone, and
+ * its words would land on another. Call it straight from the tap.
  */
 export async function pickAndUploadPdf(): Promise<PdfUpload | null> {
+  const page = topPage();
   const token = getToken();
   const outcome = await platform.fileUploader.pickAndUpload({
     url: apiBase() + 'visitor/upload_pdf',
@@ -63,7 +66,7 @@ export async function pickAndUploadPdf(): Promise<PdfUpload | null> {
     kind: 'pdf',
     timeout: networkTimeout.uploadFile,
   });
-  if (outcome.status === 'cancelled') return null;
+  if (outcome.status === 'cancelled' || page?.unloaded) return null;
   if (outcome.status === 'wrong-kind') {
     toast('请选择PDF格式的文件', TOAST);
     return null;
@@ -75,9 +78,13 @@ export async function pickAndUploadPdf(): Promise<PdfUpload | null> {
   const reply = readPdfReply(outcome.text);
   if (reply && !codeIs(reply.code, 200)) {
     // the server says why it refused the file
-    if (reply.msg) toast(reply.msg, TOAST);
+    toast(reply.msg || FAILED, TOAST);
     return null;
   }
-  // a reply naming no stored file is no upload: going on would publish nothing
-  return reply?.data?.pdf_url ? reply.data : null;
+  // an error page, a reply that is no envelope, or one naming no stored file is no upload either
+  if (!reply?.data?.pdf_url) {
+    toast(FAILED, TOAST);
+    return null;
+  }
+  return reply.data;
 }

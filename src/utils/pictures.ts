@@ -1,7 +1,7 @@
 import { platform } from '@/platform';
 import { ImagePickerError, type PermissionKind, type PickedImage } from '@/platform/imagePicker';
 import { apiBase, config, networkTimeout } from '@/config';
-import { hideLoading, modal, showLoading, toast } from '@/runtime';
+import { hideLoading, modal, showLoading, toast, topPage } from '@/runtime';
 import { getToken } from './user';
 
 export type { PickedImage } from '@/platform/imagePicker';
@@ -51,8 +51,12 @@ export async function pickPictures(count = 1): Promise<PickedImage[]> {
   }
 }
 
-/** The stored picture's path relative to the server root, or null when the upload failed (already told). */
+/**
+ * The stored picture's path relative to the server root, or null when the upload failed (already told). An
+ * upload that ends after its page was left changes nothing and says nothing.
+ */
 export async function uploadPicture(picture: PickedImage): Promise<string | null> {
+  const page = topPage();
   showLoading('请稍后..');
   const token = getToken();
   let body: unknown;
@@ -67,10 +71,12 @@ export async function uploadPicture(picture: PickedImage): Promise<string | null
     });
     body = reply.data;
   } catch {
+    if (page?.unloaded) return null;
     hideLoading();
     toast('网络链接错误', { duration: 2000 });
     return null;
   }
+  if (page?.unloaded) return null;
   hideLoading();
   const envelope = body && typeof body === 'object' ? (body as { code?: unknown; data?: unknown }) : {};
   const data =

@@ -13,6 +13,8 @@ export interface RequestOptions {
   codeNo200?: boolean;
   /** Told when no reply arrived, so a screen can undo what it disabled; the caller still hears nothing. */
   onFail?: () => void;
+  /** Told of a refusal with the reply's body (the caller still gets false), for a screen that reports it itself. */
+  onRefusal?: (body: unknown) => void;
 }
 
 /** The received reply: its body (`data`) is the envelope. */
@@ -41,6 +43,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     isOpenPullDownRefresh = false,
     codeNo200 = false,
     onFail,
+    onRefusal,
   } = options;
   const { status, body } = await send(
     { url: apiBase() + url, method, fields: { ...data } },
@@ -55,6 +58,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     },
   );
   if (isEnvelope(body) && codeIs(body.code, 200)) return { statusCode: status, data: body as Envelope<T> };
+  onRefusal?.(body);
   if (codeNo200) {
     const envelope = isEnvelope(body) ? body : { code: status, msg: '' };
     const msg = typeof envelope.msg === 'string' ? envelope.msg : '';

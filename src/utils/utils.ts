@@ -43,8 +43,19 @@ async function call<T>(
       onFail: opts?.onFail,
     },
   );
+  if (isEnvelope(body) && codeIs(body.code, 200)) return body as Envelope<T>;
+  reportRefusal(body, token);
+  opts?.onFail?.();
+  return never<Envelope<T>>();
+}
+
+/**
+ * What this layer shows of a refused reply (any body but a success envelope): the frozen-account notice for
+ * 10004, signing out a token the server no longer knows (401), and the toast of `msg`. `token`: the one the
+ * refused request carried.
+ */
+export function reportRefusal(body: unknown, token = getToken()): void {
   const envelope: Envelope = isEnvelope(body) ? body : { code: '', msg: '' };
-  if (codeIs(envelope.code, 200)) return envelope as Envelope<T>;
   if (codeIs(envelope.code, 10004)) {
     void modal({ title: '提示', content: '您的账号已被冻结，请咨询客服！', showCancel: false }).then((r) => {
       if (r.confirm) signOut();
@@ -54,8 +65,6 @@ async function call<T>(
   // too, so the sign-in gates lead to sign-in instead of every member page repeating 登录已失效
   if (token && codeIs(envelope.code, 401) && getToken() === token) signOut();
   toast(typeof envelope.msg === 'string' ? envelope.msg : '');
-  opts?.onFail?.();
-  return never<Envelope<T>>();
 }
 
 /** `$util.toast`: no icon, 2000 ms; an empty text reads "错误". */

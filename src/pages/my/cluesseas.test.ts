@@ -159,6 +159,33 @@ describe('lead pool', () => {
     expect(sentTo('user/filter_action')).toHaveLength(1);
   });
 
+  it.each([
+    // the settle's reply was lost, but the server has the order paid
+    ['lost, the lead bought', { status: 'unknown' }, 1, '支付成功', false],
+    ['refused with a reason', { status: 'refused', message: '订单已关闭' }, 2, '订单已关闭', true],
+    ['refused without one', { status: 'refused', message: '' }, 2, '支付未完成，请重试', true],
+    ['lost, the lead still locked', { status: 'unknown' }, 2, '支付未完成，请重试', true],
+  ] as const)(
+    'should ask the server for the lead after a payment %s before saying anything',
+    async (_case, outcome, isBuyAfter, told, sheetStays) => {
+      reply('user/filter_action', (f, n) =>
+        pool(n === 1 ? [lead(6), lead(7)] : [lead(6), lead(7, { is_buy: isBuyAfter })]),
+      );
+      reply('user/seas_order', ok({ order_no: 'abc' }));
+      await openPool([1, 2]);
+      fakes().payment.state.outcome = outcome;
+      await expand(1);
+      await tap('打电话');
+      await tap('立即支付');
+      await later(10);
+      expect(sentTo('user/filter_action').map((r) => r.fields.pageNum)).toEqual(
+        sheetStays ? ['1', '1'] : ['1', '1', '1'],
+      );
+      expect(toasts()).toEqual([told]);
+      expect(sheetText() !== null).toBe(sheetStays);
+    },
+  );
+
   it('should keep the list for a reply without a list and empty it for an empty first page', async () => {
     reply('user/filter_action', (f, n) => (n === 2 ? pool() : pool(n === 1 ? [lead(1)] : [])));
     await openPool([1]);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { goBack } from '@/runtime';
 import { http, HttpResponse } from 'msw';
 import {
   $,
@@ -140,6 +141,27 @@ describe('personal information', () => {
     await until(() => expect(toasts()).toEqual(['网络链接错误']));
     await tap('保存');
     expect(savedProfile()[0].avatar).toBe('uploads/avatar/old.png');
+  });
+
+  it('should say nothing on the page beneath when the upload of a left page fails', async () => {
+    await openPersonal();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let uploads = 0;
+    server.use(
+      http.post(API + 'register/avatar', async () => {
+        uploads++;
+        await held;
+        return HttpResponse.error();
+      }),
+    );
+    await tap($('.personal__picture-row')!);
+    await until(() => expect(uploads).toBe(1));
+    goBack(1);
+    await later(10);
+    release();
+    await later(50);
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -203,6 +203,25 @@ describe('sample information', () => {
     });
   });
 
+  it.each([
+    ['an error page', { status: 'uploaded', httpStatus: 502, text: '<html>502</html>' }, '上传失败，请重试'],
+    [
+      'a success without the file',
+      { status: 'uploaded', httpStatus: 200, text: '{"code":200,"data":{}}' },
+      '上传失败，请重试',
+    ],
+    ['a refusal', { status: 'uploaded', httpStatus: 200, text: '{"code":400,"msg":"文件过大"}' }, '文件过大'],
+  ] as const)(
+    'should say so and keep the PDF after a replacement ending in %s',
+    async (_c, outcome, told) => {
+      await openInfo();
+      fakes().fileUploader.state.next = outcome;
+      await tap('点击重新上传');
+      expect(toasts()).toEqual([told]);
+      expect(($('#sample-name') as HTMLInputElement).value).toBe(SAMPLE.sample_name);
+    },
+  );
+
   it('should open the PDF in the document viewer', async () => {
     await openInfo();
     await tap('点击立即预览');

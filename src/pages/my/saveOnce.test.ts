@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonBodyType } from 'msw';
 import { $, $$, fakes, ok, open, reply, sentTo, startApp, tap, toasts, type } from '@/testing';
+import type { PaymentOutcome } from '@/platform/payment';
 
 const USER = { userInfo: { token: 'tk-1', id: 5 }, agree: '1', bid: '7' };
 
@@ -103,13 +104,13 @@ describe('paying for a pool lead', () => {
     await tap('立即支付');
     expect(sentTo('user/seas_order')).toHaveLength(1);
     // the payment service takes its time too
-    let settle: (paid: boolean) => void = () => {};
+    let settle: (paid: PaymentOutcome) => void = () => {};
     fakes().payment.pay.mockImplementationOnce(() => new Promise((resolve) => (settle = resolve)));
     answer(ok({ order_no: 'a' }));
     await vi.waitFor(() => expect(fakes().payment.pay).toHaveBeenCalledTimes(1));
     await tap('立即支付');
     expect(sentTo('user/seas_order')).toHaveLength(1);
-    settle(false);
+    settle({ status: 'cancelled' });
     await vi.waitFor(() => expect(toasts()).toEqual(['取消支付']));
 
     reply('user/seas_order', ok({ order_no: 'b' }));

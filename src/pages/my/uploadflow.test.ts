@@ -92,19 +92,27 @@ describe('upload step', () => {
     expect(query().pdf).toBe(UPLOADED.pdf_url);
   });
 
+  const uploaded =
+    (text: string, httpStatus = 200) =>
+    () =>
+      (fakes().fileUploader.state.next = { status: 'uploaded', httpStatus, text });
   it.each([
-    ['a reply that is no envelope', () => fakes().fileUploader.replyWith('<html>502</html>'), []],
-    ['an envelope without data', () => fakes().fileUploader.replyWith(ok(null)), []],
+    ['an error page', uploaded('<html>502 Bad Gateway</html>', 502), ['上传失败，请重试']],
+    ['a reply that is no JSON', uploaded('PDF saved'), ['上传失败，请重试']],
+    ['a JSON text', uploaded('"ok"'), ['上传失败，请重试']],
+    ['an empty body', uploaded(''), ['上传失败，请重试']],
+    ['an envelope without data', () => fakes().fileUploader.replyWith(ok(null)), ['上传失败，请重试']],
     [
       'data without the file',
       () => fakes().fileUploader.replyWith(ok({ sample_name: 'x', page_size: 2 })),
-      [],
+      ['上传失败，请重试'],
     ],
     [
       'a refusal',
       () => fakes().fileUploader.replyWith({ code: 400, msg: 'PDF文件已损坏，无法解析' }),
       ['PDF文件已损坏，无法解析'],
     ],
+    ['a refusal without words', () => fakes().fileUploader.replyWith({ code: 500 }), ['上传失败，请重试']],
     [
       'a file that is no PDF',
       () => (fakes().fileUploader.state.next = { status: 'wrong-kind' }),
@@ -122,6 +130,25 @@ describe('upload step', () => {
     await tap('请上传PDF');
     expect(toasts()).toEqual(shown);
     expect(topPath()).toBe('/pages/my/upload');
+  });
+
+  it.each([
+    ['times out', { status: 'failed', timedOut: true }],
+    [
+      'is refused',
+      { status: 'uploaded', httpStatus: 200, text: JSON.stringify({ code: 400, msg: '文件过大' }) },
+    ],
+  ] as const)('should say nothing on the page beneath when an upload of a left step %s', async (_c, end) => {
+    await uploadStep();
+    let finish: (outcome: typeof end) => void = () => {};
+    fakes().fileUploader.pickAndUpload.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    await tap('请上传PDF');
+    await tap('取消');
+    expect(topPath()).toBe('/pages/my/samplemanagement');
+    finish(end);
+    await later(10);
+    expect(toasts()).toEqual([]);
+    expect(topPath()).toBe('/pages/my/samplemanagement');
   });
 
   it('should go back one page on "取消" and on back without kk', async () => {

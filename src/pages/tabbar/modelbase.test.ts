@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   $$,
   later,
+  modals,
   ok,
   pageText,
   pullDown,
@@ -98,17 +99,34 @@ describe('model library tab', () => {
     expect(newestNames()).toEqual(['模型10']);
   });
 
-  it.each([
-    ['empty', ok({ mould_category: [] })],
-    ['refused', { code: 500, msg: '分类出错' }],
-  ])('should leave the category buttons out, silently, when the list is %s', async (_case, categories) => {
-    answerTab(undefined, categories);
+  it('should leave the category buttons out when the list is empty', async () => {
+    answerTab(undefined, ok({ mould_category: [] }));
     await startApp({ address: TAB, storage: { agree: '1' } });
     expect($$('.model-library__cate')).toHaveLength(0);
-    expect(toasts()).not.toContain('分类出错');
+    expect(toasts()).toEqual([]);
     expect(pageText()).toContain('3D模型下载榜');
     expect(pageText()).toContain('最新上传');
   });
+
+  it.each([
+    ['a refusal', { code: 500, msg: '分类出错' }, '分类出错'],
+    ['a refusal without words', { code: 404 }, '错误'],
+    ['an error page', '<html>502 Bad Gateway</html>', '错误'],
+    ['a frozen account', { code: 10004, msg: '账号冻结' }, '账号冻结'],
+    ['a lost reply', 'network', '网络错误，请稍后再试'],
+  ] as const)(
+    'should tell %s of the categories and keep the rest of the tab',
+    async (_case, categories, told) => {
+      answerTab(undefined, categories);
+      await startApp({ address: TAB, storage: { agree: '1' } });
+      expect(toasts()).toContain(told);
+      if (categories !== 'network' && typeof categories === 'object' && categories.code === 10004)
+        expect(modals().map((m) => m.content)).toEqual(['您的账号已被冻结，请咨询客服！']);
+      expect($$('.model-library__cate')).toHaveLength(0);
+      expect(pageText()).toContain('3D模型下载榜');
+      expect(newestNames()).toEqual(['模型10']);
+    },
+  );
 
   it('should leave out entries that are not records, and survive a payload of the wrong shape', async () => {
     answerTab(

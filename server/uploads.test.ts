@@ -1,0 +1,210 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readdirSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FairQueue, QueueFull } from './lib/bounded-process';
+import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from './test-support';
+
+const BOUNDARY = '----qvuploads';
+
+function multipart(
+  fields: Record<string, string>,
+  file?: { field: string; bytes: Uint8Array; name?: string },
+) {
+  const parts: Buffer[] = Object.entries(fields).map(([key, value]) =>
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${key}"\r\n\r\n${value}\r\n`),
+  );
+  if (file)
+    parts.push(
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.name ?? 'f'}"\r\n\r\n`,
+      ),
+      Buffer.from(file.bytes),
+      Buffer.from('\r\n'),
+    );
+  parts.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(parts);
+}
+
+async function post(s: TestServer, url: string, payload: Buffer, remoteAddress = '127.0.0.1') {
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    remoteAddress,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+  });
+  return res.json() as Envelope;
+}
+
+async function smallPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  doc.addPage([200, 200]);
+  return doc.save();
+}
+
+/**
+ * Streams a multipart upload whose file part is `size` bytes, over a real socket, and answers the reply and how
+ * many bytes of the body had been sent when it came.
+ */
+function streamUpload(port: number, fields: Record<string, string>, field: string, size: number) {
+  const head = Buffer.from(
+    Object.entries(fields)
+      .map(([k, v]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+      .join('') +
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${field}"; filename="a.pdf"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+  return new Promise<{ reply: Envelope | null; sentWhenAnswered: number }>((resolve) => {
+    let sent = 0;
+    let answered = false;
+    const req = http.request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: '/home/visitor/upload_pdf',
+      headers: {
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+        'content-length': head.length + size + tail.length,
+      },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      const sentWhenAnswered = sent;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ reply: JSON.parse(Buffer.concat(chunks).toString()), sentWhenAnswered }));
+    });
+    req.on('error', () => {
+      if (!answered) resolve({ reply: null, sentWhenAnswered: sent });
+    });
+    req.write(head);
+    const chunk = Buffer.alloc(256 * 1024, 0x25);
+    const pump = () => {
+      while (!answered && sent < size) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end(tail);
+    };
+    pump();
+  });
+}
+
+let s: TestServer;
+afterEach(() => s?.app.close());
+
+describe('uploads without a valid member', () => {
+  it('should refuse an upload without a token before reading its file', async () => {
+    s = await testServer();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const size = 60 * 1024 * 1024;
+    for (const fields of [{}, { token: 'forged' }] as Record<string, string>[]) {
+      const { reply, sentWhenAnswered } = await streamUpload(port, fields, 'pdf', size);
+      expect(reply).toMatchObject({ code: 401, data: null });
+      // answered while most of the file was still to come: the server did not wait for it
+      expect(sentWhenAnswered).toBeLessThan(size / 2);
+    }
+    expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
+  }, 60_000);
+
+  it('should refuse a file that is no PDF at its first bytes, and a token sent after the file', async () => {
+    s = await testServer();
+    const token = await s.signIn(SUPPLIER);
+    const png = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.alloc(4096),
+    ]);
+    expect(
+      await post(s, '/home/visitor/upload_pdf', multipart({ token }, { field: 'pdf', bytes: png })),
+    ).toMatchObject({ code: 400, msg: '文件不是PDF，请上传PDF文件' });
+    const late = Buffer.concat([
+      multipart({}, { field: 'pdf', bytes: await smallPdf() }).subarray(0, -`--${BOUNDARY}--\r\n`.length),
+      multipart({ token }),
+    ]);
+    expect(await post(s, '/home/visitor/upload_pdf', late)).toMatchObject({ code: 401, msg: '请先登录' });
+    expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
+  });
+});
+
+describe('upload rates and quotas', () => {
+  it('should limit uploads per account a minute and per address a minute', async () => {
+    s = await testServer({ uploads: { perAccountPerMinute: 2, perAddressPerMinute: 4 } });
+    const buyer = await s.signIn(BUYER);
+    const supplier = await s.signIn(SUPPLIER);
+    const picture = (token: string) =>
+      multipart({ token }, { field: 'avatar', bytes: Buffer.from('not a picture') });
+    const codes = [];
+    for (const token of [buyer, buyer, buyer, supplier, supplier])
+      codes.push((await post(s, '/home/register/avatar', picture(token))).code);
+    // the account's third is over its rate; the address's fourth is over the address's
+    expect(codes).toEqual([400, 400, 429, 400, 429]);
+    expect((await post(s, '/home/register/avatar', picture(supplier), '10.0.0.9')).code).toBe(400);
+    expect((await post(s, '/home/register/avatar', picture(buyer), '10.0.0.9')).msg).toBe(
+      '上传过于频繁，请稍后再试',
+    );
+  });
+});
+
+describe('PDF checks', () => {
+  it('should take the accounts in turn, a bounded number at once, refusing a burst beyond its share', async () => {
+    const queue = new FairQueue(1, 3);
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((go) => (release = go));
+    const task = (name: string) => async () => {
+      order.push(name);
+      await gate;
+    };
+    const runs = [
+      queue.run('a', task('a1')),
+      queue.run('a', task('a2')),
+      queue.run('a', task('a3')),
+      queue.run('b', task('b1')),
+    ];
+    await expect(queue.run('a', task('a4'))).rejects.toBeInstanceOf(QueueFull);
+    release();
+    await Promise.all(runs);
+    expect(order).toEqual(['a1', 'a2', 'b1', 'a3']);
+  });
+
+  it("should refuse one account's uploads beyond its share of the queue, and keep waiting sockets open", async () => {
+    // sockets idle for 150 ms are closed; each upload waits for the checks before it far longer than that
+    s = await testServer({
+      uploads: { pdfChecksAtOnce: 1, pdfQueuePerAccount: 2 },
+      timeouts: { connectionMs: 150, requestMs: 30_000, keepAliveMs: 150 },
+    });
+    const a = await s.signIn(SUPPLIER);
+    const b = await s.signIn(SUPPLIER_B);
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = s.app.server.address() as AddressInfo;
+    const pdf = multipart({}, { field: 'pdf', bytes: await smallPdf(), name: 'a.pdf' });
+    const send = (token: string) =>
+      new Promise<Envelope | null>((resolve) => {
+        const body = Buffer.concat([multipart({ token }).subarray(0, -`--${BOUNDARY}--\r\n`.length), pdf]);
+        const req = http.request(
+          {
+            port,
+            host: '127.0.0.1',
+            method: 'POST',
+            path: '/home/visitor/upload_pdf',
+            headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString())));
+          },
+        );
+        req.on('error', () => resolve(null));
+        req.end(body);
+      });
+    const replies = await Promise.all([send(a), send(a), send(a), send(b)]);
+    const codes = replies.map((r) => r?.code ?? 'closed');
+    expect(codes.filter((c) => c === 429)).toHaveLength(1);
+    expect(codes.filter((c) => c === 200)).toHaveLength(3);
+    expect(replies.find((r) => r?.code === 429)?.msg).toBe('上传过于频繁，请稍后再试');
+  }, 90_000);
+});
