@@ -2,7 +2,7 @@
 // Chromium at 375×812, CPU slowed 4×, 9 Mbit/s with 60 ms latency, the reference server with the seeded demo
 // and the built client (compressed files, service worker). Runs are interleaved (app, static, static, app, …)
 // and repeated; medians are printed with their range. Figures are measured on the wire, as sent.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -10,8 +10,11 @@ import { builtClient } from './client';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 import { staticHomePage } from './home-static';
+import { pictureCatalogue, textCatalogue } from './catalogue-pdfs';
+import type { OpenedSample } from './sample-open';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 8);
+const TAPS_AT = [500, 1000, 2000];
 const CPU_SLOWDOWN = 4;
 const NETWORK = { latency: 60, throughput: (9 * 1000 * 1000) / 8 };
 
@@ -36,6 +39,12 @@ const STATIC: Target = {
 
 interface Visit {
   visible: number;
+  /** the longest task of the main thread until the page was in use */
+  longest: number;
+  /** a tap on the first row at a fixed time after navigation: the preview shown this long after it */
+  tapToPreview: number;
+  /** bytes on the wire of each script file until the page was in use */
+  startScripts: Map<string, number>;
   /** the page in use: for the app, its own home tab in place of the drawn one */
   live: number;
   lcp: number;
@@ -68,7 +77,11 @@ async function phone(browser: Browser): Promise<BrowserContext> {
 }
 
 /** Shapes the page's CPU and network and counts the bytes of each kind of file as they arrive. */
-async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Record<string, number> }> {
+async function shaped(page: Page): Promise<{
+  cdp: CDPSession;
+  bytes: () => Record<string, number>;
+  scripts: () => Map<string, number>;
+}> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
@@ -80,13 +93,20 @@ async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Recor
     uploadThroughput: NETWORK.throughput,
   });
   const kinds = new Map<string, string>();
+  const urls = new Map<string, string>();
   const totals: Record<string, number> = {};
-  cdp.on('Network.responseReceived', (e) => kinds.set(e.requestId, e.type));
+  const scripts = new Map<string, number>();
+  cdp.on('Network.responseReceived', (e) => {
+    kinds.set(e.requestId, e.type);
+    urls.set(e.requestId, e.response.url);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const kind = kinds.get(e.requestId) ?? 'Other';
     totals[kind] = (totals[kind] ?? 0) + e.encodedDataLength;
+    const url = urls.get(e.requestId);
+    if (kind === 'Script' && url) scripts.set(url, (scripts.get(url) ?? 0) + e.encodedDataLength);
   });
-  return { cdp, bytes: () => ({ ...totals }) };
+  return { cdp, bytes: () => ({ ...totals }), scripts: () => new Map(scripts) };
 }
 
 /**
@@ -97,8 +117,22 @@ async function shaped(page: Page): Promise<{ cdp: CDPSession; bytes: () => Recor
  */
 function watcher(target: Target, pictures: string[]): string {
   return `(() => {
-    const bench = { visible: 0, lcp: 0, banner: '', live: 0 };
+    const bench = { visible: 0, lcp: 0, banner: '', live: 0, longest: 0, preview: 0 };
     window.__bench = bench;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (!bench.live || entry.startTime < bench.live) bench.longest = Math.max(bench.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    // the sample preview on screen with its sample's name
+    const preview = () => {
+      const name = document.querySelector(
+        '.qv-page[data-route="/pages/sampledatabase/sampledatabasepreview"] .preview__name',
+      );
+      if (name && name.textContent.trim() && !drawn() && name.getBoundingClientRect().width > 0)
+        bench.preview = performance.now();
+      else requestAnimationFrame(preview);
+    };
+    requestAnimationFrame(preview);
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) bench.lcp = entry.startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -135,6 +169,10 @@ function watcher(target: Target, pictures: string[]): string {
 
 /** Loads the target and waits until its banner and first three covers are on screen. */
 let pictures: string[] = [];
+/** the middle of the first recommended row open to everybody, where the drawn and the live screen show it */
+let rowPoint = { x: 0, y: 0 };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 async function visit(
   page: Page,
@@ -142,9 +180,30 @@ async function visit(
   target: Target,
   cdp: CDPSession,
   bytes: () => Record<string, number>,
+  tapAt?: number,
+  scripts?: () => Map<string, number>,
 ) {
   await page.addInitScript(watcher(target, pictures));
   await page.goto(base + target.path, { waitUntil: 'commit' });
+  // a tap at a fixed time after the navigation began, taken by the browser's own input path
+  const tapped =
+    tapAt === undefined
+      ? Promise.resolve(NaN)
+      : (async () => {
+          const origin = await page.evaluate(() => performance.timeOrigin);
+          await sleep(origin + tapAt - Date.now());
+          const sent = Date.now() - origin;
+          await page.mouse.click(rowPoint.x, rowPoint.y);
+          const shownAt = await page
+            .waitForFunction(
+              () => (window as unknown as { __bench: { preview: number } }).__bench.preview,
+              null,
+              { timeout: 30000, polling: 50 },
+            )
+            .then((handle) => handle.jsonValue() as Promise<number>)
+            .catch(() => NaN);
+          return shownAt - sent;
+        })();
   await page
     .waitForFunction(
       () => (window as unknown as { __bench: { visible: number } }).__bench?.visible > 0,
@@ -174,6 +233,7 @@ async function visit(
     const entry = performance.getEntriesByType('resource').find((e) => e.name === bench.banner);
     return { visible: bench.visible, lcp: bench.lcp, bannerAt: entry?.startTime ?? NaN };
   });
+  const tapToPreview = await tapped;
   const live = await page
     .waitForFunction(() => (window as unknown as { __bench: { live: number } }).__bench.live, null, {
       timeout: 30000,
@@ -181,6 +241,7 @@ async function visit(
     })
     .then((handle) => handle.jsonValue() as Promise<number>)
     .catch(() => NaN);
+  const startScripts = scripts?.() ?? new Map<string, number>();
   const after = (await cdp.send('Performance.getMetrics')).metrics;
   const scriptToLive = (after.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000;
   const timeline = await page.evaluate(() => {
@@ -195,22 +256,37 @@ async function visit(
       codeAt: code?.startTime ?? NaN,
     };
   });
-  return { ...figures, ...timeline, live, scriptMs, scriptToLive, bytes: on } satisfies Visit;
+  // long tasks are reported once they have ended
+  await sleep(300);
+  const longest = await page.evaluate(
+    () => (window as unknown as { __bench: { longest: number } }).__bench.longest,
+  );
+  return {
+    ...figures,
+    ...timeline,
+    live,
+    longest,
+    tapToPreview,
+    startScripts,
+    scriptMs,
+    scriptToLive,
+    bytes: on,
+  } satisfies Visit;
 }
 
-async function firstVisit(browser: Browser, base: string, target: Target): Promise<Visit> {
+async function firstVisit(browser: Browser, base: string, target: Target, tapAt?: number): Promise<Visit> {
   const context = await phone(browser);
   try {
     const page = await context.newPage();
-    const { cdp, bytes } = await shaped(page);
-    return await visit(page, base, target, cdp, bytes);
+    const { cdp, bytes, scripts } = await shaped(page);
+    return await visit(page, base, target, cdp, bytes, tapAt, scripts);
   } finally {
     await context.close();
   }
 }
 
 /** A first visit, then, once the service worker controls the page, a second start of the app. */
-async function repeatVisit(browser: Browser, base: string): Promise<[Visit, Visit]> {
+async function repeatVisit(browser: Browser, base: string, tapAt?: number): Promise<[Visit, Visit]> {
   const context = await phone(browser);
   try {
     const page = await context.newPage();
@@ -222,7 +298,67 @@ async function repeatVisit(browser: Browser, base: string): Promise<[Visit, Visi
     const again = await context.newPage();
     await page.close();
     const second = await shaped(again);
-    return [first, await visit(again, base, APP, second.cdp, second.bytes)];
+    return [first, await visit(again, base, APP, second.cdp, second.bytes, tapAt)];
+  } finally {
+    await context.close();
+  }
+}
+
+/** The seeded sample open to everybody, and two copies of it holding the generated catalogues. */
+async function benchSamples(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  rows: { id: number; phone_down?: unknown; pdf_url: string }[],
+): Promise<OpenedSample[]> {
+  const seeded = rows.find((row) => ['0', ''].includes(String(row.phone_down ?? '0')));
+  if (!seeded) throw new Error('no recommended sample open to everybody');
+  const size = (pdfUrl: string) => statSync(app.files.locate(pdfUrl)!).size;
+  const samples: OpenedSample[] = [
+    { label: 'seeded sample', id: seeded.id, pdfUrl: seeded.pdf_url, bytes: size(seeded.pdf_url) },
+  ];
+  const copy = (pdfUrl: string) => {
+    const from = app.db.prepare('SELECT * FROM samples WHERE id = ?').get(seeded.id) as Record<
+      string,
+      unknown
+    >;
+    const row: Record<string, unknown> = { ...from, pdf_url: pdfUrl, page_size: 200, search_text: '' };
+    delete row.id;
+    const columns = Object.keys(row);
+    return Number(
+      app.db
+        .prepare(
+          `INSERT INTO samples (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
+        )
+        .run(row).lastInsertRowid,
+    );
+  };
+  for (const [label, make] of [
+    ['200 pages of text and drawings', textCatalogue],
+    ['200 pages with a large picture each', pictureCatalogue],
+  ] as const) {
+    const pdfUrl = app.files.save('pdf', 'pdf', await make());
+    samples.push({ label, id: copy(pdfUrl), pdfUrl, bytes: size(pdfUrl) });
+  }
+  return samples;
+}
+
+/** Where the first recommended row open to everybody lies, on the live screen at full speed. */
+async function firstRowPoint(
+  browser: Browser,
+  base: string,
+  rows: { phone_view?: unknown }[],
+): Promise<{ x: number; y: number }> {
+  const open = rows.findIndex((row) => ['0', ''].includes(String(row.phone_view ?? '0')));
+  if (open < 0) throw new Error('no recommended sample open to everybody');
+  const context = await phone(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    const row = page.locator('#app .qv-page[data-route="/pages/tabbar/index"] .sample-row').nth(open);
+    await row.waitFor({ timeout: 60000 });
+    const box = await row.boundingBox();
+    if (!box || box.y + box.height / 2 > 812)
+      throw new Error('the first open row is not on the first screen');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   } finally {
     await context.close();
   }
@@ -281,7 +417,14 @@ export async function runStartBench(): Promise<void> {
       staticHomePage({ banner: home.banner, category: home.category, rows }, base),
     );
     browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    rowPoint = await firstRowPoint(browser, base, rows);
 
+    // QV_BENCH_OPEN_ONLY=1: the sample opening alone
+    if (process.env.QV_BENCH_OPEN_ONLY) {
+      const { runSampleOpenBench } = await import('./sample-open');
+      await runSampleOpenBench(browser, base, await benchSamples(app, rows), phone, shaped, RUNS);
+      return;
+    }
     // home content against the static page
     const visits: Record<string, Visit[]> = { [APP.name]: [], [STATIC.name]: [] };
     for (let run = 0; run < RUNS; run++) {
@@ -363,10 +506,40 @@ export async function runStartBench(): Promise<void> {
     );
     table(['', 'JS', 'CSS + font', 'pictures', 'API', 'HTML'], [bytesRow('repeat start', repeats)]);
 
+    // a tap on the first row at a fixed time after the navigation, on a first and on a repeat start
+    const taps: Record<string, { first: number[]; repeat: number[] }> = {};
+    for (let run = 0; run < RUNS; run++) {
+      for (const at of TAPS_AT) {
+        const row = (taps[at] ??= { first: [], repeat: [] });
+        row.first.push((await firstVisit(browser, base, APP, at)).tapToPreview);
+        row.repeat.push((await repeatVisit(browser, base, at))[1].tapToPreview);
+      }
+    }
+    console.log(`\npreview shown after a tap on the first row (${RUNS} runs each, median, range)`);
+    table(
+      ['tap at', 'first start', 'repeat start'],
+      TAPS_AT.map((at) => [`${at} ms`, spread(taps[at].first), spread(taps[at].repeat)]),
+    );
+    console.log('\nlongest main-thread task until the home tab is in use (0: none over 50 ms)');
+    table(
+      ['', 'first start', 'repeat start'],
+      [['longest task', spread(a.map((v) => v.longest)), spread(repeats.map((v) => v.longest))]],
+    );
+    const files = new Map<string, number[]>();
+    for (const v of a)
+      for (const [url, n] of v.startScripts) {
+        const name = new URL(url).pathname;
+        files.set(name, [...(files.get(name) ?? []), n]);
+      }
+    const perFile = [...files].map(([name, sizes]) => [name, kb(median(sizes))] as [string, string]);
+    const total = median(a.map((v) => [...v.startScripts.values()].reduce((x, y) => x + y, 0)));
+    console.log(`\nstart JS as sent until the home tab is in use (first start, median per file)`);
+    table(['file', 'bytes'], [...perFile.sort((x, y) => x[0].localeCompare(y[0])), ['total', kb(total)]]);
+
     // QV_BENCH_START_ONLY=1: the first screen alone, when working on it
     if (process.env.QV_BENCH_START_ONLY) return;
     const { runSampleOpenBench } = await import('./sample-open');
-    await runSampleOpenBench(browser, base, call, phone, shaped, RUNS);
+    await runSampleOpenBench(browser, base, await benchSamples(app, rows), phone, shaped, RUNS);
   } finally {
     await browser?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);

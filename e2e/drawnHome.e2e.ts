@@ -168,6 +168,40 @@ describe.skipIf(!hasBrowser)('home screen drawn by the server', () => {
     expect(errors).toEqual([]);
   });
 
+  it('should start from the replies the page carried, asking for none of them, and open a row tapped at 500 ms', async () => {
+    const rows = (await (await fetch(baseUrl + 'home/visitor/recommend_pdf', { method: 'POST' })).json())
+      .data as { phone_view?: unknown; sample_name: string }[];
+    const open = rows.findIndex((row) => ['0', ''].includes(String(row.phone_view ?? '0')));
+    expect(open).toBeGreaterThanOrEqual(0);
+    // where the row is on the live screen, which the drawn one matches
+    const first = await newSession(null);
+    await first.context.addInitScript(agreed);
+    await first.page.goto(baseUrl);
+    const box = (await first.page
+      .locator('#app .qv-page[data-route="/pages/tabbar/index"] .sample-row')
+      .nth(open)
+      .boundingBox())!;
+
+    // a first start: no service worker answers it
+    const { page, context, errors, quiet } = await newSession(null);
+    await context.addInitScript(agreed);
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      if (/\/home\/visitor\/(index|recommend_pdf|down)$/.test(req.url())) asked.push(req.url());
+    });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, origin + 500 - Date.now())));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => topRoute(page), { timeout: 15000 })
+      .toBe('/pages/sampledatabase/sampledatabasepreview');
+    await expect.poll(() => page.locator('.preview__name').last().textContent()).toBe(rows[open].sample_name);
+    await quiet(1000);
+    expect(asked).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('should show no drawn home for a route in the address, and open that route', async () => {
     const { page, context, errors } = await newSession(null);
     await context.addInitScript(agreed);

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { agreeIfAsked, hasBrowser, useBrowser } from './browser';
+import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
+import { api } from './data';
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 const home = (page: Page) => page.locator('.qv-page[data-route="/pages/tabbar/index"]');
@@ -83,6 +84,75 @@ describe.skipIf(!hasBrowser)('layout on small phones', () => {
       const b = await box(badge);
       expect(b.y + b.height).toBeLessThanOrEqual(c.y + c.height / 3);
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+/** Numbers and Latin words inside the matched elements that the lines split. */
+async function splitWords(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const split: string[] = [];
+    for (const el of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (const m of (node.textContent ?? '').matchAll(/[0-9A-Za-z.]{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size > 1) split.push(m[0]);
+        }
+      }
+    }
+    return split;
+  }, selector);
+}
+
+describe.skipIf(!hasBrowser)('narrow screens', () => {
+  const newSession = useBrowser();
+  const NARROW = { viewport: { width: 320, height: 640 } };
+
+  /** Opens the route with consent given and, when a user is named, signed in as him. */
+  async function openAs(page: Page, hash: string, user: unknown = null) {
+    await page.goto(baseUrl + '#/pages/my/agree');
+    await page.evaluate((record) => {
+      if (record) localStorage.setItem('qv:userInfo', JSON.stringify(record));
+      localStorage.setItem('qv:agree', JSON.stringify('1'));
+    }, user);
+    await page.goto('about:blank');
+    await page.goto(baseUrl + hash);
+  }
+  const supplier = () =>
+    api('register/login', { cate: '1', phone: '13800000002', password: 'demo1234', cid: '' });
+
+  it.each([
+    ['样本管理', '#/pages/my/samplemanagement', '.sample-management__sample-name'],
+    ['the report tables', '#/pages/my/marketinganalysis', '.report-table td'],
+  ])('should split no number or Latin word in %s at 320 px', async (_name, hash, selector) => {
+    const { page, errors } = await newSession(null, NARROW);
+    await openAs(page, hash, await supplier());
+    await expect.poll(() => page.locator(selector).count()).toBeGreaterThan(3);
+    expect(await splitWords(page, selector)).toEqual([]);
+    // nothing runs out of the screen sideways either
+    expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(320);
+    expect(errors).toEqual([]);
+  });
+
+  it('should show "下载查看PDF样本" above the bottom bar of the sample preview at 320×640', async () => {
+    // the longest name takes two lines
+    const ranked = await api<{ id: number; sample_name: string }[]>('visitor/down', {
+      cate: '1',
+      pageNum: '1',
+    });
+    const sample = ranked.reduce((a, b) => (b.sample_name.length > a.sample_name.length ? b : a));
+    const { page, errors } = await newSession(null, NARROW);
+    await openAs(page, `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`);
+    const preview = page.locator('.qv-page:not(.qv-page--hidden)').last();
+    const cover = preview.locator('.preview__cover-img');
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const open = await box(preview.getByRole('button', { name: '下载查看PDF样本' }));
+    const bar = await box(preview.locator('.preview__actions'));
+    expect(open.y + open.height).toBeLessThanOrEqual(bar.y);
     expect(errors).toEqual([]);
   });
 });

@@ -24,19 +24,37 @@ function cachedRequests(page: Page) {
 describe.skipIf(!hasBrowser)('installed app and offline start', () => {
   const newSession = useBrowser();
 
-  it('should start offline with the home frame and the network message instead of the browser error page', async () => {
+  it('should start offline with the catalogue it showed last and the network message, never an empty home', async () => {
     const { page, context } = await newSession();
     await agreeIfAsked(page);
     await page.locator('.sample-row').first().waitFor();
     await workerInControl(page);
+    const home = page.locator('.qv-page[data-route="/pages/tabbar/index"]');
+    const names = () => home.locator('.sample-row__title').allTextContents();
+    const online = await names();
 
+    // every frame from the start: none without the catalogue, drawn or live
+    await context.addInitScript(() => {
+      const w = window as unknown as { __empty: number; __drawnSeen: boolean };
+      w.__empty = 0;
+      w.__drawnSeen = false;
+      const tick = () => {
+        const host = document.getElementById('qv-drawn');
+        if (host && getComputedStyle(host).display !== 'none') w.__drawnSeen = true;
+        else if (w.__drawnSeen && !document.querySelector('#app .sample-row')) w.__empty++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     await context.setOffline(true);
     await page.reload();
-    const home = page.locator('.qv-page[data-route="/pages/tabbar/index"]');
     await home.locator('.home__bar').waitFor({ timeout: 30000 });
-    expect(await home.getByText('搜索关键字').isVisible()).toBe(true);
-    expect(await page.locator('.qv-tabbar').isVisible()).toBe(true);
+    await page.locator('#qv-drawn').waitFor({ state: 'detached', timeout: 30000 });
     await expect.poll(() => page.getByTestId('toast').textContent()).toBe('网络错误，请稍后再试');
+    expect(await page.locator('.qv-tabbar').isVisible()).toBe(true);
+    expect(await names()).toEqual(online);
+    expect(await page.evaluate(() => (window as unknown as { __empty: number }).__empty)).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __drawnSeen: boolean }).__drawnSeen)).toBe(true);
     await context.setOffline(false);
   });
 

@@ -1,13 +1,20 @@
-// npm run review -- list | approve <sample id>... | refuse <sample id>...
-// The platform administrators' review of published samples, on the database of DATA_DIR (default ./data).
+// npm run review -- list | approve <target>... | refuse <target>...
+// The platform administrators' review, on the database of DATA_DIR (default ./data), also while the server runs
+// (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
+// published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/db/index';
-import { reviewSample, waitingSamples } from '../server/lib/review';
+import { renditionPath } from '../server/lib/renditions';
+import { review, waitingChanges, waitingSamples } from '../server/lib/review';
+import { FileStore } from '../server/plugins/files';
 import { setting } from '../server/settings';
 
-const USAGE = 'usage: npm run review -- list | approve <sample id>... | refuse <sample id>...';
-const [command, ...ids] = process.argv.slice(2);
+const USAGE =
+  'usage: npm run review -- list | approve <target>... | refuse <target>...\n' +
+  '  target: a sample id, brand:<id> or user:<id>';
+const [command, ...targets] = process.argv.slice(2);
 const dataDir = path.resolve(setting(process.env, 'DATA_DIR') ?? './data');
 
 function fail(message: string): never {
@@ -16,23 +23,35 @@ function fail(message: string): never {
 }
 
 if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(USAGE);
-if (command !== 'list' && (!ids.length || ids.some((id) => !/^\d+$/.test(id)))) fail(USAGE);
+if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
+  fail(USAGE);
 
 const db = openDatabase(path.join(dataDir, 'quelvar.db'));
 try {
   if (command === 'list') {
     const waiting = waitingSamples(db);
-    if (!waiting.length) console.log('No sample waits for review.');
+    const changes = waitingChanges(db);
+    if (!waiting.length && !changes.length) console.log('Nothing waits for review.');
+    if (waiting.length) console.log('New samples:');
     for (const s of waiting)
-      console.log(`${s.id}\t${s.brand}\t${s.sample_name}\t${s.page_size} pages\t${s.phone}`);
+      console.log(`${s.id}\t${s.brand}\t${s.sample_name}\t${s.page_size} pages\t${s.phone}\t${s.nickname}`);
+    if (changes.length) console.log('Changes of what buyers see (published meanwhile: the left side):');
+    for (const c of changes) console.log(`${c.target}\t${c.phone}\t${c.from}\t->\t${c.to}`);
   } else {
+    const files = new FileStore(path.join(dataDir, 'files'), undefined, false);
     let missing = 0;
-    for (const id of ids) {
-      if (reviewSample(db, Number(id), command === 'approve', Math.floor(Date.now() / 1000)))
-        console.log(`sample ${id} ${command === 'approve' ? 'approved' : 'refused'}`);
-      else {
-        console.error(`sample ${id} does not exist`);
+    for (const target of targets) {
+      const result = review(db, target, command === 'approve', Math.floor(Date.now() / 1000));
+      const [kind, id] = target.includes(':') ? target.split(':') : ['sample', target];
+      if (!result.found) {
+        console.error(`${kind} ${id} does not exist, or nothing of it waits for review`);
         missing++;
+        continue;
+      }
+      console.log(`${kind} ${id} ${command === 'approve' ? 'approved' : 'refused'}`);
+      for (const file of result.unused.flatMap((f) => [f, renditionPath(f)])) {
+        const located = files.locate(file);
+        if (located) rmSync(located, { force: true });
       }
     }
     if (missing) process.exitCode = 1;

@@ -16,6 +16,7 @@ import { chatContacts, type ChatContacts } from './lib/chat-contacts';
 import { parseForm } from './lib/form';
 import { descriptorLimit, LiveSockets, liveSocketTotal, type SocketKind } from './lib/live-sockets';
 import { DEFAULT_PUSH_STREAMS_PER_ADDRESS, type SocketLimits } from './lib/socket-limits';
+import { sweepFiles } from './lib/file-refs';
 import { trustProxies } from './lib/proxy-trust';
 import { DEFAULT_CHAT_PORT } from './settings';
 import { replySerializer } from './lib/reply-shape';
@@ -25,11 +26,13 @@ import { assertDemoDataAllowed, lockDataDir, prepareDataDir, restrictDatabaseFil
 import { DEFAULT_TIMEOUTS, httpOptions, type Timeouts } from './lib/http-options';
 import { dbPlugin } from './plugins/db';
 import { headersPlugin } from './plugins/headers';
+import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
+import { viewsPlugin, type ViewCounterOptions } from './plugins/views';
 import type { ScryptCost } from './lib/secrets';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import type { UploadLimits } from './lib/upload';
@@ -104,8 +107,12 @@ export interface AppOptions {
   push?: PushOptions;
   /** Upload sizes, rates, quotas and the bounds of their checks other than the defaults (settings). */
   uploads?: Partial<UploadLimits>;
+  /** How views are gathered before they are written. */
+  views?: ViewCounterOptions;
   /** Refuse to send a reply its schema does not describe (the tests: a handler and its contract disagree). */
   checkReplies?: boolean;
+  /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
+  openapi?: boolean;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -167,6 +174,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  // before any route: it reads their schemas as they are added
+  await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
   app.decorate('chatContacts', chatContacts(db, opts.supportAccounts));
   const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
@@ -175,6 +184,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     'pushStreams',
     liveSockets.kind(opts.sockets?.pushPerAddress ?? DEFAULT_PUSH_STREAMS_PER_ADDRESS),
   );
+  await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
     dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
@@ -293,5 +303,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       });
     }
   }
+  // what a crash or a full disk left, and uploads no record took within a day
+  const swept = sweepFiles(app, Math.floor(now() / 1000));
+  if (swept) app.log.warn(`removed ${swept} partial or orphaned upload files`);
   return app;
 }

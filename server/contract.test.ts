@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, leads } from '../contract/index';
 import { testServer } from './test-support';
 
-// pages and stored files, answered by the client and files plugins: HTML, pictures and documents, not calls
-const FILE_ROUTES = new Set(['/', '/index.html', '/uploads/*']);
+// pages and stored files (HTML, pictures, documents) and the API description itself: not calls
+const FILE_ROUTES = new Set(['/', '/index.html', '/uploads/*', '/openapi.json']);
 
 describe('the contract', () => {
   it('should give every route a reply schema, and be the schema of every route it names', async () => {

@@ -34,6 +34,7 @@ export async function startServer(settings: Settings = readSettings()) {
     timeouts: settings.timeouts,
     chatPort: settings.chatPort,
     allowDemoData: settings.allowDemoData,
+    openapi: settings.openapi,
     trustProxy: settings.trustProxy,
     push: { vapid: settings.vapid },
     uploads: settings.uploads,

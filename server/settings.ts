@@ -37,6 +37,8 @@ export interface Settings {
   sockets: SocketLimits;
   /** User ids of the platform's contact accounts, whom anyone may write to in the chat. */
   supportAccounts: number[];
+  /** Serve the API description at /openapi.json (by default in demo mode only). */
+  openapi: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -116,6 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     signInPerAddressPerHour: countSetting(env, 'SIGNIN_PER_ADDRESS_PER_HOUR', 120),
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
+    openapi: flagSetting(env, 'OPENAPI', demo),
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),

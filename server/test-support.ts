@@ -47,6 +47,8 @@ export async function testServer(
     now: () => clock.now,
     clientDir: false,
     passwordCost: CHEAP_PASSWORDS,
+    // views are written when a test says so (`app.views.flush()`), never by a timer in the middle of a check
+    views: { flushMs: 3_600_000 },
     checkReplies: true,
     // no name service in tests: every push service's host stands for one public address
     push: { resolve: async () => [PUBLIC_ADDRESS], ...push },

@@ -4,7 +4,7 @@ import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { registerServiceWorker } from '@/platform/serviceWorker';
-import { handOverDrawnHome } from '@/platform/drawnHome';
+import { handOverDrawnHome, takeDrawnHomeReplies } from '@/platform/drawnHome';
 import { appPages } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
@@ -12,7 +12,7 @@ import { resetNavigator } from '@/runtime/navigator';
 import { resetUi } from '@/runtime/ui';
 import { installGlobals } from '@/utils';
 import { loadServerSettings } from '@/utils/serverSettings';
-import { startHomeRequests } from '@/utils/homeRequests';
+import { refreshHomeRequests, startHomeRequests } from '@/utils/homeRequests';
 
 const closed = ref(false);
 
@@ -40,8 +40,10 @@ installPlatform(
   }),
 );
 
-// the home tab is always the first page: its data is asked for while its code downloads
-const homeData = startHomeRequests();
+// the home tab is always the first page: its first render takes the replies the drawn page was drawn from,
+// and what the page did not carry is asked for while the code downloads
+const drawnReplies = takeDrawnHomeReplies();
+const homeData = startHomeRequests(drawnReplies?.replies);
 
 // read in the background: only the chat needs it, well after start
 void loadServerSettings();
@@ -50,6 +52,9 @@ const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: 
 installGlobals(app);
 app.mount('#app');
 void startNavigator(appPages);
-// the home screen drawn by the server stays until the app's own has its data
-void handOverDrawnHome(homeData);
+// the home screen drawn by the server stays until the app's own has its data; replies of a page drawn on an
+// earlier start are asked again once the live screen has taken over
+void handOverDrawnHome(homeData).then(() => {
+  if (drawnReplies?.stale) refreshHomeRequests();
+});
 if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

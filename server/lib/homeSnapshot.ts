@@ -209,21 +209,42 @@ export function drawnRules(css: string, markup: string): string {
     .join('');
 }
 
+/** Where the drawn page carries the replies it was drawn from, for the app's first render of the home tab. */
+export const DRAWN_REPLIES_ID = 'qv-home-replies';
+
+/**
+ * The replies as a JSON data block: never run as script (its type is data, which no security policy needs to
+ * allow), and nothing in it can end the element early, since every `<`, `>` and `&` is written as an escape.
+ */
+export function repliesBlock(replies: Partial<Record<HomeCall, unknown>>): string {
+  const json = JSON.stringify(replies).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `<script type="application/json" id="${DRAWN_REPLIES_ID}">${json}</script>\n`;
+}
+
 /**
  * index.html with the drawn home inside a closed shadow root above the app's mount point: the page's own
  * scripts, and tests driving them, see only the live app; the drawn copy is for the eye and goes once the app
- * has drawn its own. The first paint needs the page alone: of the start styles (`styles`, text by address)
+ * has drawn its own, from the `replies` the page carries. The first paint needs the page alone: of the start styles (`styles`, text by address)
  * the page's part is written into the head and the drawn markup's part into the drawn root; the app's code
  * and style sheets are named for the script above to fetch and apply.
  */
-export function drawnPage(indexHtml: string, markup: string, styles: ReadonlyMap<string, string>): string {
+export function drawnPage(
+  indexHtml: string,
+  markup: string,
+  styles: ReadonlyMap<string, string>,
+  replies: Partial<Record<HomeCall, unknown>> = {},
+): string {
   const css = startStyles(indexHtml).map((href) => styles.get(href) ?? '');
   const page = css.map(pageRules).join('\n');
   const own = css.map((text) => drawnRules(text, markup)).join('\n');
   const head = `<style>${DRAWN_STYLE}\n${inStyle(page)}</style><script>${DRAWN_SCRIPT}</script>\n`;
   const drawn =
     `<div id="qv-drawn" aria-hidden="true"><template shadowrootmode="closed">` +
-    `<style>${inStyle(own)}${SHADOW_STYLE}</style>${markup}</template></div>\n`;
+    `<style>${inStyle(own)}${SHADOW_STYLE}</style>${markup}</template></div>\n` +
+    repliesBlock(replies);
   const later = (crossorigin: string, href: string, kind: string) =>
     `<link rel="qv-later"${crossorigin} href="${href}" ${kind}>`;
   return indexHtml

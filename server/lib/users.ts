@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { preparedFor, type Db } from '../db/index';
 import type { UserRow } from '../plugins/auth';
 import { ApiError, PHONE_PATTERN } from './api';
+import { profileDraft } from './review';
 import { formatTime } from './time';
 
 export function assertPhone(phone: string): void {
@@ -84,11 +85,13 @@ export function createUser(
 
 /** The record a sign-in returns, which the client keeps as `userInfo`. Never carries the password hash. */
 export function userRecord(app: FastifyInstance, req: FastifyRequest, user: UserRow, token: string) {
+  // his own record: with the nickname and avatar he chose, also while others still see the reviewed ones
+  const shown = profileDraft(app.db, user.id) ?? user;
   return {
     id: user.id,
     token,
-    nickname: user.nickname,
-    avatar: app.files.url(req, user.avatar),
+    nickname: shown.nickname,
+    avatar: app.files.url(req, shown.avatar),
     mobile: user.phone,
     phone: user.phone,
     view: user.allow_view,

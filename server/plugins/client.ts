@@ -185,11 +185,18 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
       }
     });
     const names = Object.keys(HOME_CALLS) as HomeCall[];
-    const markup = await render(
-      Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<HomeCall, unknown>,
-      serverRoot,
+    const replies = Object.fromEntries(names.map((name, i) => [name, parsed[i]])) as Record<
+      HomeCall,
+      unknown
+    >;
+    const markup = await render(replies, serverRoot);
+    // the app's first render takes the accepted ones instead of asking again; a refusal it asks for itself
+    const accepted = Object.fromEntries(
+      names
+        .filter((_, i) => (parsed[i] as { code?: unknown } | null)?.code == 200)
+        .map((name) => [name, replies[name]]),
     );
-    const html = drawnPage(indexHtml, markup, styles);
+    const html = drawnPage(indexHtml, markup, styles, accepted);
     if (!drawn.has(serverRoot) && drawn.size >= MAX_ROOTS) drawn.delete(drawn.keys().next().value!);
     drawn.set(serverRoot, { replies: key, html });
     return html;
@@ -202,11 +209,10 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
       html = now.indexHtml;
       html = await page(req, now);
       if (html === now.indexHtml) return sendPage(reply, html);
-      const policy = reply.getHeader('content-security-policy');
-      if (typeof policy === 'string')
+      if (app.hasDecorator('pagePolicy'))
         reply.header(
           'content-security-policy',
-          policy.replace(/script-src 'self'/, (self) => `${self} ${DRAWN_SCRIPT_HASH}`),
+          app.pagePolicy(req).replace(/script-src 'self'/, (self) => `${self} ${DRAWN_SCRIPT_HASH}`),
         );
     } catch (err) {
       req.log.warn({ err }, 'home not drawn: the plain page is sent');

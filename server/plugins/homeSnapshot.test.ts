@@ -89,6 +89,32 @@ describe('home tab drawn into the page', () => {
       expect(drawn).toContain(title);
   });
 
+  it('should carry the replies it was drawn from as data that no text can end or turn into script', async () => {
+    const { body } = await page();
+    const blocks = [
+      ...body.matchAll(/<script type="application\/json" id="qv-home-replies">([^<]*)<\/script>/g),
+    ];
+    expect(blocks).toHaveLength(1);
+    // every < of the hostile name is an escape, so the block's text holds no tag and ends where it should
+    expect(blocks[0][1]).not.toMatch(/[<>&]/);
+    const carried = JSON.parse(blocks[0][1]) as Record<string, { code: number; data: unknown }>;
+    const api = (path: string, fields = {}) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/home/' + path,
+        payload: fields,
+        headers: { host: 'qv.test:8080' },
+      });
+    const asked = {
+      banner: (await api('visitor/index')).json(),
+      recommendPdf: (await api('visitor/recommend_pdf')).json(),
+      pdfDown: (await api('visitor/down', { cate: '1', pageNum: '1' })).json(),
+      threeDDown: (await api('visitor/down', { cate: '2', pageNum: '1' })).json(),
+    };
+    expect(carried).toEqual(asked);
+    expect(JSON.stringify(carried.recommendPdf)).toContain(JSON.stringify(HOSTILE).slice(1, -1));
+  });
+
   it('should need no file for the first paint: the styles it needs are written into the page', async () => {
     const { body } = await page();
     const head = body.slice(0, body.indexOf('</head>'));

@@ -1,6 +1,14 @@
 import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
+import { releaseFiles } from '../lib/file-refs';
+import {
+  BRAND_REVIEWED,
+  brandDraft,
+  brandIsPublished,
+  saveBrandDraft,
+  type BrandContent,
+} from '../lib/review';
 import { supplier as S } from '../../contract/supplier';
 
 const BRAND_TEXTS = [
@@ -46,7 +54,9 @@ const brandRoutes: RoutePlugin = async (app) => {
       'INSERT INTO brand_contacts (brand_id, user_id, nickname, phone, is_message) VALUES (?, ?, ?, ?, 1)',
     ),
     ownerContactPhone: db.prepare('UPDATE brand_contacts SET phone = ? WHERE brand_id = ? AND user_id = ?'),
-    brandHasSamples: db.prepare('SELECT 1 FROM samples WHERE brand_id = ? LIMIT 1'),
+    brandHasSamples: db.prepare(
+      'SELECT 1 FROM samples WHERE brand_id = @id UNION ALL SELECT 1 FROM sample_drafts WHERE brand_id = @id LIMIT 1',
+    ),
     delBrand: db.prepare('DELETE FROM brands WHERE id = ? AND user_id = ?'),
   };
 
@@ -57,6 +67,15 @@ const brandRoutes: RoutePlugin = async (app) => {
     if (!file || !existsSync(file)) throw new ApiError(400, '品牌LOGO无效，请重新上传');
     return logo;
   }
+
+  /** The brand as its supplier sees it: his change of its names or logo included while it waits for review. */
+  function asEdited(brand: BrandRow): BrandRow {
+    const draft = brandDraft(db, brand.id);
+    return draft ? { ...brand, ...draft } : brand;
+  }
+
+  const reviewed = (b: BrandContent): BrandContent =>
+    Object.fromEntries(BRAND_REVIEWED.map((f) => [f, b[f]])) as unknown as BrandContent;
 
   function brandValues(b: BrandFields) {
     const values = Object.fromEntries(BRAND_TEXTS.map((f) => [f, b[f]?.trim() ?? ''])) as Record<
@@ -86,31 +105,41 @@ const brandRoutes: RoutePlugin = async (app) => {
   app.post('/brand_show_edit', { config: member, schema: S.brand_show_edit.schema }, async (req) => {
     const user = req.user!;
     const brand = ownBrand(db, user.id, req.body.id);
+    const edited = asEdited(brand);
     if (req.body.cate === 1) {
-      const { user_id: _owner, ...record } = brand;
+      const { user_id: _owner, ...record } = edited;
       return ok(record);
     }
     const values = brandValues(req.body);
-    const logo = checkLogo(req.body.brand_logo ?? '', brand.brand_logo);
+    const logo = checkLogo(req.body.brand_logo ?? '', edited.brand_logo);
+    const wanted = { ...values, brand_logo: logo };
     db.transaction(() => {
-      q.editBrand.run({ ...values, brand_logo: logo, id: brand.id, user_id: user.id });
+      // buyers see the names and logo of a brand with a published sample as reviewed: a change of them waits
+      if (brandIsPublished(db, brand.id)) {
+        saveBrandDraft(db, brand.id, reviewed(wanted), reviewed(brand), clock());
+        Object.assign(wanted, reviewed(brand));
+      }
+      q.editBrand.run({ ...wanted, id: brand.id, user_id: user.id });
       q.ownerContactPhone.run(values.phone, brand.id, user.id);
       q.refreshSearchText.run(brand.id);
     })();
+    // a logo nothing names any more (replaced, or an earlier draft's) is not served on
+    releaseFiles(app, [brand.brand_logo, edited.brand_logo]);
     return ok(null, '修改成功');
   });
 
   app.post('/brand_del', { config: member, schema: S.brand_del.schema }, async (req) => {
     const brand = ownBrand(db, req.user!.id, req.body.id);
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
-    if (q.brandHasSamples.get(brand.id)) throw new ApiError(400, '请先删除该品牌下的样本');
+    if (q.brandHasSamples.get({ id: brand.id })) throw new ApiError(400, '请先删除该品牌下的样本');
     q.delBrand.run(brand.id, req.user!.id);
+    releaseFiles(app, [brand.brand_logo]);
     return ok(null, '删除成功');
   });
 
   app.post('/brand_user', { config: member, schema: S.brand_user.schema }, async (req) =>
     ok(
-      (q.brands.all(req.user!.id) as BrandRow[]).map(({ id, brand_name, brand_name_en }) => ({
+      (q.brands.all(req.user!.id) as BrandRow[]).map(asEdited).map(({ id, brand_name, brand_name_en }) => ({
         id,
         brand_name,
         brand_name_en,

@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/index';
 import { BUYER, testServer, type TestServer } from '../test-support';
 
 let s: TestServer;
@@ -38,6 +42,63 @@ describe('download ranking', () => {
     const before = models();
     for (let i = 0; i < 20; i++) await s.post('Execute/down_execute', { product_id: 1, type: 2 });
     expect(models()).toBe(before + 1);
+  });
+});
+
+describe('view counts', () => {
+  const stored = (table: 'samples' | 'moulds', id: number) =>
+    s.app.db.prepare(`SELECT view_amount FROM ${table} WHERE id = ?`).pluck().get(id) as number;
+  const writes = () => s.app.db.prepare('SELECT total_changes()').pluck().get() as number;
+
+  it('should count 300 views from one address once, with no write per view, and shown in the detail at once', async () => {
+    const before = stored('samples', 1);
+    const writesBefore = writes();
+    const replies = [];
+    for (let i = 0; i < 300; i++)
+      replies.push(await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 }));
+    expect(writes()).toBe(writesBefore);
+    expect(replies.map((r) => r.data.view_amount)).toEqual(Array(300).fill(before + 1));
+    s.app.views.flush();
+    expect(stored('samples', 1)).toBe(before + 1);
+    // written once: the same viewer later that day adds nothing, another viewer and the next day do
+    for (let i = 0; i < 50; i++) await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
+    const token = await s.signIn(BUYER);
+    await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1, token });
+    await s.postFrom('203.0.113.6', 'visitor/detail', { cate: 1, id: 1, token });
+    s.app.views.flush();
+    expect(stored('samples', 1)).toBe(before + 2);
+    s.clock.now += 86400_000;
+    await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
+    s.app.views.flush();
+    expect(stored('samples', 1)).toBe(before + 3);
+  });
+
+  it('should count model views the same way, and write the views of many viewers in one batch', async () => {
+    const before = stored('moulds', 1);
+    for (let i = 0; i < 20; i++) await s.post('visitor/detail', { cate: 2, id: 1 });
+    const writesBefore = writes();
+    for (let i = 0; i < 40; i++) await s.postFrom(`198.18.0.${i}`, 'visitor/detail', { cate: 1, id: 2 });
+    expect(writes()).toBe(writesBefore);
+    const samples = stored('samples', 2);
+    s.app.views.flush();
+    expect([stored('moulds', 1), stored('samples', 2)]).toEqual([before + 1, samples + 40]);
+  });
+
+  it('should write the views gathered when the server stops', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-views-'));
+    try {
+      const first = await testServer({ dataDir, views: { flushMs: 3600_000 } });
+      const before = first.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
+      await first.post('visitor/detail', { cate: 1, id: 1 });
+      await first.app.close();
+      const db = openDatabase(path.join(dataDir, 'quelvar.db'));
+      expect(db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get()).toBe(
+        Number(before) + 1,
+      );
+      db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { regionChoice } from '../lib/regions';
+import { releaseFiles } from '../lib/file-refs';
+import { profileDraft, saveProfileDraft, userIsPublished } from '../lib/review';
 import type { UserRow } from '../plugins/auth';
 import { user as U } from '../../contract/user';
 
@@ -52,10 +54,12 @@ const profileRoutes: RoutePlugin = async (app) => {
       const user = req.user!;
       const b = req.body;
       if (b.cate === 1) {
+        // his own page shows a change of nickname or avatar that waits for review
+        const draft = profileDraft(db, user.id);
         return ok({
           id: user.id,
-          nickname: user.nickname,
-          avatar: user.avatar,
+          nickname: (draft ?? user).nickname,
+          avatar: (draft ?? user).avatar,
           sex: user.sex,
           description: user.description,
           birth: user.birth,
@@ -70,16 +74,24 @@ const profileRoutes: RoutePlugin = async (app) => {
         });
       }
       // the form always sends every field: one left empty is cleared
-      const avatar = b.avatar ?? '';
-      checkAvatar(user, avatar);
-      q.setProfile.run({
-        id: user.id,
-        sex: b.sex ?? '',
-        avatar,
-        nickname: b.nickname?.trim() ?? '',
-        description: b.description ?? '',
-        birth: b.birth ?? '',
-      });
+      const before = profileDraft(db, user.id);
+      const shown = { nickname: b.nickname?.trim() ?? '', avatar: b.avatar ?? '' };
+      checkAvatar(user, shown.avatar);
+      db.transaction(() => {
+        // buyers see a supplier's nickname and avatar on his published samples: a change of them waits for review
+        const published = { nickname: user.nickname, avatar: user.avatar };
+        const reviewed = userIsPublished(db, user.id);
+        if (reviewed) saveProfileDraft(db, user.id, shown, published, clock());
+        q.setProfile.run({
+          id: user.id,
+          sex: b.sex ?? '',
+          ...(reviewed ? published : shown),
+          description: b.description ?? '',
+          birth: b.birth ?? '',
+        });
+      })();
+      // a picture nothing names any more (replaced, or an earlier draft's) is not served on
+      releaseFiles(app, [user.avatar, before?.avatar]);
       return ok(null, '保存成功');
     },
   );

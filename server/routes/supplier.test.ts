@@ -3,7 +3,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { reviewSample } from '../lib/review';
+import { review, reviewSample } from '../lib/review';
 import { SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from '../test-support';
 
 async function makePdf(pages: number, title?: string): Promise<Uint8Array> {
@@ -235,7 +235,7 @@ describe('publishing and editing samples', () => {
     expect(await searched()).toContain(sampleId);
   });
 
-  it('should save edits, send a renamed or replaced sample back to review, and delete it', async () => {
+  it('should keep edits of a published sample for review, buyers seeing it as published meanwhile, and delete it', async () => {
     const { brandId, sampleId, up, top } = await publish();
     reviewSample(s.app.db, sampleId, true, 0);
     const base = {
@@ -252,26 +252,108 @@ describe('publishing and editing samples', () => {
       phone_view: 1,
       phone_down: 0,
     };
+    const mine = async () => (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
+    const public_ = async () => (await s.post('visitor/detail', { cate: 1, id: sampleId })).data;
     expect(await s.post('user/sample_edit', base)).toMatchObject({ code: 200, msg: '修改成功' });
-    let detail = (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
-    expect(detail).toMatchObject({ display: 1, version: 'V2', phone_view: 1, phone_down: 0 });
+    let detail = await mine();
+    expect(detail).toMatchObject({ display: 0, version: 'V2', phone_view: 1, phone_down: 0 });
     expect(detail.cates).toHaveLength(1);
+    // what asks nothing of review applies at once; the rest waits
+    expect(await public_()).toMatchObject({ version: '', phone_view: 1, phone_down: 0 });
+    expect(review(s.app.db, String(sampleId), true, 0)).toEqual({ found: true, unused: [] });
+    expect(await public_()).toMatchObject({ version: 'V2' });
+    expect(await mine()).toMatchObject({ display: 1, version: 'V2' });
+    // saved again unchanged: nothing to review
+    await s.post('user/sample_edit', base);
+    expect((await mine()).display).toBe(1);
 
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
     const next = (await uploadPdf(await makePdf(5))).data;
+    expect([await status(up.pdf_url), await status(up.sample_image)]).toEqual([200, 200]);
     await s.post('user/sample_edit', {
       ...base,
       pdf_url: next.pdf_url,
       sample_image: next.sample_image,
       page_size: 1,
     });
-    detail = (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data;
+    detail = await mine();
     // the page count is the one the server read, whatever the client says
     expect(detail).toMatchObject({ display: 0, pdf_url: next.pdf_url, page_size: 5 });
+    // buyers keep the published file while the change waits
+    expect([await status(up.pdf_url), await status(next.pdf_url)]).toEqual([200, 200]);
+    expect(await public_()).toMatchObject({ pdf_url: up.pdf_url, page_size: 3 });
+    // saved again with the file of the waiting change: still that change
+    await s.post('user/sample_edit', { ...base, pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    expect(await mine()).toMatchObject({ display: 0, pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    // back to the published file: nothing waits, and the file of the change is no one's
+    const back = await s.post('user/sample_edit', {
+      ...base,
+      pdf_url: up.pdf_url,
+      sample_image: up.sample_image,
+    });
+    expect(back.code).toBe(200);
+    expect(await mine()).toMatchObject({ display: 1, pdf_url: up.pdf_url });
+    expect(existsSync(s.app.files.locate(next.pdf_url)!)).toBe(false);
+    const again = (await uploadPdf(await makePdf(5))).data;
+    await s.post('user/sample_edit', { ...base, pdf_url: again.pdf_url, sample_name: 'Renamed' });
+    // approved: the file it replaced is no sample's any more
+    expect(review(s.app.db, String(sampleId), true, 0).unused).toEqual([up.pdf_url, up.sample_image]);
+    expect(await public_()).toMatchObject({ pdf_url: again.pdf_url, sample_name: 'Renamed' });
 
     expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
       msg: '删除成功',
     });
     expect((await s.post('user/sample_detail', { token: tokenA, id: sampleId })).code).toBe(404);
+    // a deleted sample's PDF and cover are not served on
+    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([404, 404]);
+  });
+
+  it('should remove the PDF and cover a sample not yet published lets go of', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
+    const next = (await uploadPdf(await makePdf(2))).data;
+    await s.post('user/sample_edit', {
+      token: tokenA,
+      id: sampleId,
+      brand_id: brandId,
+      sample_name: up.sample_name,
+      pdf_url: next.pdf_url,
+      cate_id: top.id,
+      cates: String(top._child[0].id),
+    });
+    // the replaced file, its cover and the cover's small copy are gone; the new ones are served
+    const small = up.sample_image.replace(/\.png$/, '-w184.webp');
+    expect([await status(up.pdf_url), await status(up.sample_image), await status(small)]).toEqual([
+      404, 404, 404,
+    ]);
+    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([200, 200]);
+  });
+
+  it('should send a waiting or refused sample back to review when what buyers would see changes', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    reviewSample(s.app.db, sampleId, false, 0);
+    const edit = (fields: Record<string, string | number>) =>
+      s.post('user/sample_edit', {
+        token: tokenA,
+        id: sampleId,
+        brand_id: brandId,
+        sample_name: up.sample_name,
+        pdf_url: up.pdf_url,
+        cate_id: top.id,
+        cates: `${top._child[1].id},${top._child[0].id}`,
+        phone_view: 0,
+        phone_down: 1,
+        ...fields,
+      });
+    const state = async () =>
+      (await s.post('user/sample_detail', { token: tokenA, id: sampleId })).data.display;
+    await edit({ phone_view: 1 });
+    expect(await state()).toBe(2);
+    await edit({ version: 'V3' });
+    expect(await state()).toBe(0);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM sample_drafts').pluck().get()).toBe(0);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import {
   requireSampleCategory,
 } from '../lib/catalogue';
 import { renditionSql } from '../lib/renditions';
+import { SAMPLE_APPROVED } from '../lib/review';
 import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
 import { visitor as V } from '../../contract/visitor';
 import { MouldItem, SampleItem } from '../../contract/catalogue';
@@ -38,7 +39,7 @@ const visitorRoutes: RoutePlugin = async (app) => {
     contactOf: db.prepare(
       `SELECT b.id, b.brand_logo, b.website, b.tel, b.e_mail, b.product_address, b.brand_describ
        FROM samples s JOIN brands b ON b.id = s.brand_id
-       WHERE s.id = ? AND (s.display = 1 OR s.user_id = ?)`,
+       WHERE s.id = ? AND (s.display = ${SAMPLE_APPROVED} OR s.user_id = ?)`,
     ),
     contacts: db.prepare(
       `SELECT c.phone, c.is_message, c.user_id, COALESCE(NULLIF(c.nickname, ''), u.nickname, '') AS nickname
@@ -53,14 +54,18 @@ const visitorRoutes: RoutePlugin = async (app) => {
       'SELECT id, parent_id, cate_name, cate_icon FROM sample_categories ORDER BY sort, id',
     ),
     recommended: list(
-      `${SAMPLE_LIST} WHERE s.display = 1 AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} AND s.is_recommend = 1 ORDER BY s.id DESC LIMIT 10`,
     ),
-    newestSamples: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.id DESC ${PAGE}`),
-    sampleRanking: list(`${SAMPLE_LIST} WHERE s.display = 1 ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`),
-    samplesOfTop: list(`${SAMPLE_LIST} WHERE s.display = 1 AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`),
+    newestSamples: list(`${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} ORDER BY s.id DESC ${PAGE}`),
+    sampleRanking: list(
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} ORDER BY s.down_amount DESC, s.id DESC ${PAGE}`,
+    ),
+    samplesOfTop: list(
+      `${SAMPLE_LIST} WHERE s.display = ${SAMPLE_APPROVED} AND s.cate_id = ? ORDER BY s.id DESC ${PAGE}`,
+    ),
     samplesOfSub: list(
       `${SAMPLE_LIST} JOIN sample_cates sc ON sc.sample_id = s.id
-       WHERE sc.cate_id = ? AND s.display = 1 ORDER BY s.id DESC ${PAGE}`,
+       WHERE sc.cate_id = ? AND s.display = ${SAMPLE_APPROVED} ORDER BY s.id DESC ${PAGE}`,
     ),
     sampleState: db.prepare('SELECT id, user_id, display FROM samples WHERE id = ?'),
     sample: db.prepare(`SELECT ${SAMPLE_JSON} FROM samples s ${SAMPLE_JOINS} WHERE s.id = ?`).pluck(),
@@ -79,14 +84,6 @@ const visitorRoutes: RoutePlugin = async (app) => {
        WHERE m.id = ? AND m.display = 1`,
     ),
     isCollected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND type = ? AND product_id = ?'),
-    countSampleView: db.prepare('UPDATE samples SET view_amount = view_amount + 1 WHERE id = ?'),
-    // a signed-out view leaves no lead: the supplier's report still counts it, by month
-    countVisitorView: db.prepare(
-      `INSERT INTO sample_month_counts (sample_id, month, visitor_views)
-       VALUES (?, strftime('%Y-%m', ?, 'unixepoch', 'localtime'), 1)
-       ON CONFLICT DO UPDATE SET visitor_views = visitor_views + 1`,
-    ),
-    countMouldView: db.prepare('UPDATE moulds SET view_amount = view_amount + 1 WHERE id = ?'),
     logView: db.prepare('INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)'),
     addLead: db.prepare(
       `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
@@ -229,12 +226,12 @@ const visitorRoutes: RoutePlugin = async (app) => {
       if (cate === 1) {
         const state = q.sampleState.get(id) as { user_id: number; display: number } | undefined;
         // an uploader may open his own sample while it waits for review
-        if (!state || (state.display !== 1 && state.user_id !== user?.id))
+        if (!state || (state.display !== SAMPLE_APPROVED && state.user_id !== user?.id))
           throw new ApiError(404, '该样本不存在或已下架');
-        db.transaction(() => {
-          q.countSampleView.run(id);
-          if (!user) q.countVisitorView.run(id, at);
-          else {
+        // a signed-out view leaves no lead: the supplier's report still counts it, by month
+        app.views.view(1, id, user ? `u${user.id}` : `a${req.ip}`, at, !user);
+        if (user)
+          db.transaction(() => {
             q.logView.run(user.id, 1, id, at);
             if (user.id !== state.user_id && !isRepeatLead(db, user.id, id, 1, at)) {
               q.addLead.run(
@@ -250,23 +247,21 @@ const visitorRoutes: RoutePlugin = async (app) => {
               );
               notifyLead(db, state.user_id, id, 1, at);
             }
-          }
-        })();
+          })();
         const item = JSON.parse(q.sample.get(id, named) as string);
+        item.view_amount += app.views.unwritten(1, id);
         const isCollect = user && q.isCollected.get(user.id, 1, id) ? 1 : 0;
         // the sample preview reads is_collect beside data
         return { ...ok(item), is_collect: isCollect };
       }
       const found = q.mould.get(id, named) as { item: string; file_name: string | null } | undefined;
       if (!found) throw new ApiError(404, '该模型不存在或已下架');
-      db.transaction(() => {
-        q.countMouldView.run(id);
-        if (user) q.logView.run(user.id, 2, id, at);
-      })();
+      app.views.view(2, id, user ? `u${user.id}` : `a${req.ip}`, at);
+      if (user) q.logView.run(user.id, 2, id, at);
       const item = JSON.parse(found.item);
       return ok({
         ...item,
-        view_amount: item.view_amount + 1,
+        view_amount: item.view_amount + app.views.unwritten(2, id),
         product_id: id,
         file_name: found.file_name ?? '',
         is_collect: user && q.isCollected.get(user.id, 2, id) ? 1 : 0,

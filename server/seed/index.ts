@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import { setMeta } from '../db/index';
+import { SAMPLE_APPROVED, SAMPLE_REFUSED, SAMPLE_WAITING } from '../lib/review';
 import { hashPassword } from '../lib/secrets';
 import type { FileStore } from '../plugins/files';
 import {
@@ -86,7 +87,7 @@ function planSamples(random: Random, now: number): SampleSeed[] {
           detail: child.detail,
           phoneView: id % 7 === 3 ? 1 : 0,
           phoneDown: id % 5 === 2 ? 1 : 0,
-          display: 1,
+          display: SAMPLE_APPROVED,
           recommend: id % 7 === 1 ? 1 : 0,
           createdAt: 0,
           rows,
@@ -98,11 +99,11 @@ function planSamples(random: Random, now: number): SampleSeed[] {
     });
   }
   // the newest three are still in review or were refused
-  plan[plan.length - 1].display = 0;
-  plan[plan.length - 2].display = 0;
-  plan[plan.length - 3].display = 2;
+  plan[plan.length - 1].display = SAMPLE_WAITING;
+  plan[plan.length - 2].display = SAMPLE_WAITING;
+  plan[plan.length - 3].display = SAMPLE_REFUSED;
   // files of samples nobody may see yet get unguessable names, like real uploads
-  for (const sample of plan.filter((s) => s.display !== 1)) {
+  for (const sample of plan.filter((s) => s.display !== SAMPLE_APPROVED)) {
     const name = randomBytes(12).toString('hex');
     sample.image = `uploads/cover/${name}.png`;
     sample.pdf = `uploads/pdf/${name}.pdf`;
@@ -389,7 +390,7 @@ function seedContent(db: Db) {
 
 /** Views, downloads, collections and searches of the demo customers, and the counters that follow from them. */
 function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[], moulds: MouldSeed[]) {
-  const published = samples.filter((s) => s.display === 1);
+  const published = samples.filter((s) => s.display === SAMPLE_APPROVED);
   const customers = DEMO_USERS.filter((u) => u.role === 'customer' || u.role === 'buyer');
   const counts = {
     view: new Map<number, number>(),

@@ -60,13 +60,19 @@ describe('s-tabs', () => {
     expect(wrapper.emitted('change')).toBeUndefined();
   });
 
-  it('should label by the chosen field as sanitised rich text', async () => {
-    const list = [{ id: 1, short_class_name: '<b>法兰</b><script>window.__x=1</script>', cate_name: 'x' }];
+  it('should label by the chosen field as text, markup and all', async () => {
+    const name = '<b>法兰</b><img src="x" onerror="window.__x=1">';
+    const list = [
+      { id: 1, short_class_name: name, cate_name: 'x' },
+      { id: 2, short_class_name: null },
+    ];
     const wrapper = mount(STabs, { props: { navList: list, labelKey: 'short_class_name' } });
     await settle();
-    const tab = wrapper.find('.s-tabs__tab');
-    expect(tab.find('b').text()).toBe('法兰');
-    expect(tab.html()).not.toContain('script');
+    const [tab, empty] = wrapper.findAll('.s-tabs__tab');
+    expect(tab.text()).toBe(name);
+    expect(tab.find('b').exists()).toBe(false);
+    expect(tab.find('img').exists()).toBe(false);
+    expect(empty.text()).toBe('');
   });
 
   it.each([

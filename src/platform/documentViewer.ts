@@ -8,6 +8,8 @@ export interface DocumentOptions {
   fileType?: string;
   /** a picture of the first page, shown at once while the document's own drawing is on its way */
   poster?: string;
+  /** who reads (empty for a visitor): the viewer brings each reader back to their own place in a document */
+  reader?: string;
   /** called once the first page is on screen */
   onRendered?: () => void;
 }
@@ -17,6 +19,8 @@ export interface DocumentViewerAdapter {
   open(options: DocumentOptions): Promise<void>;
   /** Fetches the viewer's code in the background, so a later `open` need not wait for it. */
   prefetch?(): void;
+  /** Starts fetching the document at `url` now, so that its `open` (after a step of its own) finds it on its way. */
+  prefetchDocument?(url: string): void;
 }
 
 export interface ViewerHost {
@@ -46,6 +50,11 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
           .then(({ prefetchPdfjs }) => prefetchPdfjs())
           .catch(() => undefined);
       });
+    },
+    prefetchDocument(url) {
+      void import('@/platform/pdf/mount')
+        .then(({ prefetchDocument }) => prefetchDocument(url))
+        .catch(() => undefined);
     },
     async open(options) {
       const hist = host.history ?? window.history;
@@ -93,6 +102,7 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
         barColor: options.barColor || '#eb3942',
         fileType: options.fileType || 'pdf',
         poster: options.poster ?? '',
+        reader: options.reader ?? '',
         onClose: () => viewer.close(false),
       });
     },

@@ -8,6 +8,32 @@ export interface DrawnHomeEnv {
   document: Document;
 }
 
+/** The replies the drawn page carries, by home load; `stale` when the page may be older than this start. */
+export interface DrawnHomeReplies {
+  replies: Record<string, unknown>;
+  stale: boolean;
+}
+
+/**
+ * Takes the replies the server drew the home screen from (a JSON data block of the page). A page the service
+ * worker answered was drawn on an earlier start, so its replies are asked again once the app is live.
+ */
+export function takeDrawnHomeReplies(
+  env: DrawnHomeEnv & { navigator?: Navigator } = { window, document, navigator },
+): DrawnHomeReplies | null {
+  const block = env.document.getElementById('qv-home-replies');
+  if (!block) return null;
+  block.remove();
+  try {
+    const replies: unknown = JSON.parse(block.textContent ?? '');
+    if (!replies || typeof replies !== 'object' || Array.isArray(replies)) return null;
+    const stale = !!env.navigator?.serviceWorker?.controller;
+    return { replies: replies as Record<string, unknown>, stale };
+  } catch {
+    return null;
+  }
+}
+
 /** Longest the drawn screen stays once the app runs, whatever its loads do: it cannot be used. */
 export const DRAWN_HOME_LIMIT_MS = 8000;
 /** Longest wait for the live screen's first pictures before it is shown anyway. */

@@ -24,3 +24,5 @@ export {
   startNavigator,
   holdAddressUntil,
 } from './navigator';
+export { vPress } from './press';
+export { tabBadges, setTabBarBadge, removeTabBarBadge } from './tabBadge';

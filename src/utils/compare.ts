@@ -16,3 +16,9 @@ export function isZero(value: unknown): boolean {
 export function codeIs(code: unknown, expected: number): boolean {
   return code !== undefined && code !== null && String(code).trim() === String(expected);
 }
+
+/** A record id the server can look up: a whole number above 0, as a number or as its digits. */
+export function isRecordId(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0;
+  return typeof value === 'string' && /^\s*[1-9]\d*\s*$/.test(value);
+}

@@ -1,5 +1,6 @@
 import { indexBanner, indexRecommendPdf, visitorDdown } from './api';
-import type { Reply } from './request';
+import { codeIs } from './compare';
+import { isEnvelope, type Reply } from './request';
 
 /** The home tab's four loads, each the request layer's outcome (a reply, false, or never on no reply). */
 export interface HomeRequests {
@@ -9,30 +10,70 @@ export interface HomeRequests {
   threeDDown: Promise<Reply | false>;
 }
 
-function sendHomeRequests(onFail?: () => void): HomeRequests {
-  const options = { loading: true, codeNo200: true, onFail };
-  return {
-    banner: indexBanner({ ...options, isOpenPullDownRefresh: true }),
-    recommendPdf: indexRecommendPdf({ ...options, isOpenPullDownRefresh: true }),
-    pdfDown: visitorDdown({ ...options, cate: 1, pageNum: 1 }),
-    threeDDown: visitorDdown({ ...options, cate: 2, pageNum: 1 }),
-  };
+export type HomeLoad = keyof HomeRequests;
+const HOME_LOADS: HomeLoad[] = ['banner', 'recommendPdf', 'pdfDown', 'threeDDown'];
+
+/** `quiet`: a refresh behind lists already shown, with no loading indicator over them. */
+function sendHomeRequest(load: HomeLoad, onFail?: () => void, quiet = false): Promise<Reply | false> {
+  const options = { loading: !quiet, codeNo200: true, onFail };
+  const pullDown = !quiet;
+  switch (load) {
+    case 'banner':
+      return indexBanner({ ...options, isOpenPullDownRefresh: pullDown });
+    case 'recommendPdf':
+      return indexRecommendPdf({ ...options, isOpenPullDownRefresh: pullDown });
+    case 'pdfDown':
+      return visitorDdown({ ...options, cate: 1, pageNum: 1 });
+    case 'threeDDown':
+      return visitorDdown({ ...options, cate: 2, pageNum: 1 });
+  }
+}
+
+function sendHomeRequests(onFail?: () => void, quiet = false): HomeRequests {
+  return Object.fromEntries(
+    HOME_LOADS.map((load) => [load, sendHomeRequest(load, onFail, quiet)]),
+  ) as unknown as HomeRequests;
+}
+
+/** An accepted envelope as the request layer gives it; anything else is asked for again. */
+function acceptedReply(envelope: unknown): Reply | false {
+  if (!isEnvelope(envelope) || !codeIs(envelope.code, 200)) return false;
+  return { statusCode: 200, data: envelope };
 }
 
 let early: HomeRequests | null = null;
+let applyRefresh: ((requests: HomeRequests) => void) | null = null;
 
 /**
  * Sent at start-up, beside the download of the home tab's code, which the replies need not wait for: the
- * home tab is always the first page, and it takes them with `homeRequests()`. Settles once all four have an
- * outcome or one of them got no reply.
+ * home tab is always the first page, and it takes them with `homeRequests()`. Replies the drawn page carried
+ * (`carried`, envelopes by load) are taken as they are, and only the others are asked for. Settles once all
+ * four have an outcome or one of them got no reply.
  */
-export function startHomeRequests(): Promise<void> {
+export function startHomeRequests(carried: Partial<Record<string, unknown>> = {}): Promise<void> {
   if (early) return Promise.resolve();
   let failed = () => {};
   const noReply = new Promise<void>((resolve) => (failed = resolve));
-  early = sendHomeRequests(() => failed());
-  const { banner, recommendPdf, pdfDown, threeDDown } = early;
-  return Promise.race([Promise.all([banner, recommendPdf, pdfDown, threeDDown]).then(() => {}), noReply]);
+  early = Object.fromEntries(
+    HOME_LOADS.map((load) => {
+      const reply = acceptedReply(carried[load]);
+      return [load, reply ? Promise.resolve(reply) : sendHomeRequest(load, () => failed())];
+    }),
+  ) as unknown as HomeRequests;
+  return Promise.race([Promise.all(Object.values(early)).then(() => {}), noReply]);
+}
+
+/** How the home tab takes a refresh of its four loads made behind its back (`refreshHomeRequests`). */
+export function onHomeRefresh(apply: (requests: HomeRequests) => void): void {
+  applyRefresh = apply;
+}
+
+/**
+ * The four loads asked again behind lists already shown (replies carried by a page drawn on an earlier start):
+ * each fills its part when it comes, a failure says so and leaves the part as it is.
+ */
+export function refreshHomeRequests(): void {
+  applyRefresh?.(sendHomeRequests(undefined, true));
 }
 
 /** Replies already at hand (the server drawing the first screen) taken in place of the start's requests. */

@@ -1,13 +1,15 @@
 import { config } from '@/config';
 import { getSystemInfo, openPage, withQuery } from '@/runtime';
+import { isRecordId } from './compare';
 import type { ModelItem } from './types';
 
 export const MODEL_PREVIEW_ROUTE = '/pages/modelbase/preview';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/** Opens a model's 3D preview with its id and name. */
+/** Opens a model's 3D preview with its id and name; a row without a usable id opens nothing. */
 export function openModel(item: ModelItem): void {
+  if (!isRecordId(item.id)) return;
   void openPage(withQuery(MODEL_PREVIEW_ROUTE, { itemid: text(item.id), itemname: text(item.class_name) }));
 }
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import type { KeptSample } from '@/platform/offlineSamples';
 import { fileUrl, sampleTitle } from './sample';
 import { prefetchPdfViewer } from './productActions';
-import { getUserInfo, isSignedIn } from './user';
+import { signedInId } from './user';
 import type { SampleItem } from './types';
 
 export type { KeptSample };
@@ -11,7 +11,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 /** The signed-in user whose downloads list shows the kept samples; empty when nobody is signed in. */
 function owner(): string {
-  return isSignedIn() ? text(getUserInfo().id) || 'member' : '';
+  return signedInId();
 }
 
 /**
@@ -78,6 +78,7 @@ export function readKept(sample: KeptSample): Promise<boolean> {
       barColor: '#eb3942',
       fileType: 'pdf',
       ...(sample.picture ? { poster: sample.picture } : {}),
+      reader: owner(),
       onRendered: () => void keepAgain(sample),
     })
     .then(

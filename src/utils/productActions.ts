@@ -5,6 +5,7 @@ import { networkTimeout } from '@/config';
 import { hideLoading, showLoading, toast } from '@/runtime';
 import { isZero } from './compare';
 import { $util } from './utils';
+import { signedInId } from './user';
 import type { Num } from './types';
 
 /** 1 = a sample, 2 = a model */
@@ -58,6 +59,11 @@ export function prefetchPdfViewer(): void {
   platform.documentViewer.prefetch?.();
 }
 
+/** Starts the PDF's download now, beside a step that comes before its viewing (the download record). */
+export function prefetchPdf(url: string): void {
+  platform.documentViewer.prefetchDocument?.(url);
+}
+
 /**
  * Opens a PDF full screen in the document viewer with the app's red bar; `poster`, a picture of its first page
  * (a sample's cover), is shown until the viewer has drawn that page, when `onRendered` runs.
@@ -70,6 +76,7 @@ export function viewPdf(url: string, title: string, poster?: string, onRendered?
       barColor: '#eb3942',
       fileType: 'pdf',
       ...(poster ? { poster } : {}),
+      reader: signedInId(),
       ...(onRendered ? { onRendered } : {}),
     })
     .catch((err) => console.warn('document viewer:', err));

@@ -1,6 +1,6 @@
 import { config } from '@/config';
 import { openPage, toast, withQuery } from '@/runtime';
-import { isZero, looseEq } from './compare';
+import { isRecordId, isZero, looseEq } from './compare';
 import { getUserInfo, isSignedIn, LOGIN_ROUTE } from './user';
 import type { SampleItem } from './types';
 
@@ -29,9 +29,11 @@ export const PREVIEW_ROUTE = '/pages/sampledatabase/sampledatabasepreview';
 
 /**
  * What a tap on a sample does in every sample list: open its preview when the sample is open to all or the
- * user lets uploaders see him as the sample asks; sign in first when nobody is signed in.
+ * user lets uploaders see him as the sample asks; sign in first when nobody is signed in. A row without a
+ * usable id opens nothing: the preview could only show the server's refusal.
  */
 export function openSample(item: Pick<SampleItem, 'id' | 'sample_name' | 'phone_view'>): void {
+  if (!isRecordId(item.id)) return;
   const preview = () =>
     void openPage(withQuery(PREVIEW_ROUTE, { itemid: text(item.id), itemname: text(item.sample_name) }));
   if (isZero(item.phone_view)) return preview();

@@ -9,7 +9,7 @@ const tree = [
   { id: 2, short_class_name: '轴承', _child: [] },
   {
     id: 3,
-    short_class_name: '<b>传动</b>',
+    short_class_name: '传动',
     _child: [
       { id: 31, class_name: '齿轮' },
       { id: 32, class_name: '皮带轮' },
@@ -43,7 +43,6 @@ describe('model category page', () => {
       { cate: '3', pageNum: '1' },
     ]);
     expect(activeTab()).toBe('传动');
-    expect($('.s-tabs__tab--active b')).toBeTruthy();
     expect(chosenChild()).toBe('齿轮');
     // once by the page, once more by the strip's "change" for the index it was given
     expect(twoSent()).toEqual(['31', '31']);

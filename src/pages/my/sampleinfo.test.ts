@@ -230,6 +230,7 @@ describe('sample information', () => {
       title: 'M8 螺栓',
       barColor: '#eb3942',
       fileType: 'pdf',
+      reader: '5',
     });
   });
 

@@ -196,6 +196,7 @@ describe('preview and category steps', () => {
       title: UPLOADED.sample_name,
       barColor: '#eb3942',
       fileType: 'pdf',
+      reader: '5',
     });
     await tap('下一步');
     expect(topPath()).toBe('/pages/my/selectionsort');

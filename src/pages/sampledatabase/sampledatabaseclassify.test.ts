@@ -19,12 +19,14 @@ import { goBack } from '@/runtime';
 
 const ROUTE = '/pages/sampledatabase/sampledatabaseclassify';
 
+// a name holding markup is shown as typed: no picture, no handler
+const VALVE = '<i>阀门</i><img src=x onerror="window.__hit=1">';
 const tree = [
   { id: 1, cate_name: '轴承', _child: [{ id: 11, cate_name: '深沟球轴承' }] },
   { id: 2, cate_name: '电机', _child: [] },
   {
     id: '3',
-    cate_name: '<i>阀门</i><img src=x onerror="window.__hit=1">',
+    cate_name: VALVE,
     _child: [
       { id: 31, cate_name: '球阀' },
       { id: 32, cate_name: '蝶阀' },
@@ -53,8 +55,8 @@ describe('sample category browser', () => {
     expect(sentTo('visitor/pdf_category_product_list').map((r) => r.fields)).toEqual([
       { cate: '3', pageNum: '1' },
     ]);
-    expect(activeTab()).toBe('阀门');
-    expect($('.s-tabs__tab--active i')).toBeTruthy();
+    expect(activeTab()).toBe(VALVE);
+    expect($('.s-tabs__tab--active i, .s-tabs__tab--active img')).toBeNull();
     expect((window as unknown as { __hit?: number }).__hit).toBeUndefined();
     expect(chosenChild()).toBe('球阀');
     expect(twoSent()).toEqual(['31']);
@@ -87,7 +89,7 @@ describe('sample category browser', () => {
     expect(rowTitles()).toEqual(['品牌 样本11']);
     await tap('轴承'); // the active tab: nothing happens
     expect(twoSent()).toEqual(['31', '11']);
-    await tap('阀门');
+    await tap(VALVE);
     await tap('蝶阀');
     expect(chosenChild()).toBe('蝶阀');
     expect(twoSent()).toEqual(['31', '11', '31', '32']);
@@ -116,7 +118,7 @@ describe('sample category browser', () => {
     goBack();
     await later();
     expect(sentTo('visitor/pdf_category_product_list')).toHaveLength(2);
-    expect(activeTab()).toBe('阀门');
+    expect(activeTab()).toBe(VALVE);
     expect(chosenChild()).toBe('球阀');
   });
 

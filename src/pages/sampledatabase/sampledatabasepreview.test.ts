@@ -81,6 +81,8 @@ describe('sample preview', () => {
     expect(sentTo('Execute/down_execute').map((r) => r.fields)).toEqual([
       { product_id: '31', type: '1', where: '1', ...(user ? { token: 'tok-buyer' } : {}) },
     ]);
+    // the file was started beside the record, not after it
+    expect(fakes().documentViewer.prefetchDocument).toHaveBeenCalledWith(SERVER_ROOT + 'uploads/pdf/31.pdf');
     expect(viewerCalls()).toEqual([
       {
         url: SERVER_ROOT + 'uploads/pdf/31.pdf',
@@ -89,6 +91,8 @@ describe('sample preview', () => {
         fileType: 'pdf',
         // the cover is the first page: the viewer shows it until it has drawn that page
         poster: SERVER_ROOT + 'uploads/covers/31.png',
+        // the viewer brings each reader back to their own place in the document
+        reader: user ? '5' : '',
         onRendered: expect.any(Function),
       },
     ]);
@@ -114,6 +118,7 @@ describe('sample preview', () => {
     expect(lastToast()).toBe('请去设置中心设置下载时让上传者看到我的手机号');
     expect(sentTo('Execute/down_execute')).toEqual([]);
     expect(viewerCalls()).toEqual([]);
+    expect(fakes().documentViewer.prefetchDocument).not.toHaveBeenCalled();
     expect(topRoute()).toBe(ROUTE);
   });
 

@@ -11,10 +11,12 @@ import {
   stack,
   tap,
   toasts,
+  ui,
+  later,
   SERVER_ROOT,
 } from '@/testing';
 import { defaultHeader } from '@/utils/user';
-import { startHomeRequests } from '@/utils/homeRequests';
+import { refreshHomeRequests, startHomeRequests } from '@/utils/homeRequests';
 import { sampleItem } from '@/testing/fixtures';
 
 const sample = (id: number, extra: Record<string, unknown> = {}) =>
@@ -110,6 +112,38 @@ describe('home tab', () => {
     await startApp({ beforeMount: startHomeRequests });
     expect(toasts().filter((t) => t === '网络错误，请稍后再试')).toHaveLength(4);
     expect($$('.home__swipe--empty')).toHaveLength(1);
+  });
+
+  it('should draw the replies the page carried without asking again, and ask only for a refused one', async () => {
+    answerHome();
+    const carried = {
+      banner: ok({ banner: [{ id: 1, image: 'uploads/banner/1.png' }], category: [] }),
+      recommendPdf: ok([sample(3)]),
+      pdfDown: { code: 500, msg: '' },
+      // threeDDown missing: asked for
+    };
+    await startApp({ beforeMount: () => void startHomeRequests(carried) });
+    expect(sentTo('visitor/index')).toHaveLength(0);
+    expect(sentTo('visitor/recommend_pdf')).toHaveLength(0);
+    expect(sentTo('visitor/down').map((r) => r.fields.cate)).toEqual(['1', '2']);
+    expect(pageText()).toContain('样本3');
+    expect(pageText()).toContain('法兰');
+  });
+
+  it('should refresh carried replies behind the shown lists, saying when the network is gone', async () => {
+    answerHome();
+    await startApp({ beforeMount: () => void startHomeRequests({ recommendPdf: ok([sample(3)]) }) });
+    answerHome({ recommend: ok([sample(6)]) });
+    refreshHomeRequests();
+    expect(ui.loading).toBeNull();
+    await later();
+    expect(sentTo('visitor/recommend_pdf')).toHaveLength(1);
+    expect(pageText()).toContain('样本6');
+    for (const path of ['visitor/index', 'visitor/recommend_pdf', 'visitor/down']) reply(path, 'network');
+    refreshHomeRequests();
+    await later();
+    expect(lastToast()).toBe('网络错误，请稍后再试');
+    expect(pageText()).toContain('样本6');
   });
 
   it('should open a model preview from its picture and the search page from the bar', async () => {

@@ -155,6 +155,21 @@ describe('model library tab', () => {
     expect(stack()).toEqual([TAB, route]);
   });
 
+  it.each([
+    ['missing', undefined],
+    ['null', null],
+    ['a text that is no number', '12a'],
+    ['0', 0],
+    ['a record', { id: 3 }],
+  ])('should open nothing from a ranking row whose id is %s', async (_case, id) => {
+    answerTab();
+    reply('visitor/down', ok([{ ...modelItem(1), id } as never]));
+    await startApp({ address: TAB, storage: { agree: '1' } });
+    await tap($$('.model-rank-row')[0]);
+    expect(stack()).toEqual([TAB]);
+    expect(sentTo('visitor/detail')).toEqual([]);
+  });
+
   it('should hand the preview a model name with blanks and "&" unchanged', async () => {
     reply('*', ok({}));
     answerTab();

@@ -11,10 +11,7 @@ const getDocument = vi.fn(() => ({
   onProgress: undefined as unknown,
 }));
 
-vi.mock('./pdfjs', () => ({
-  loadPdfjs: async () => ({ getDocument, VerbosityLevel: { ERRORS: 0 } }),
-  pdfjsAssets: () => ({}),
-}));
+vi.mock('./source', () => ({ openPdfDocument: async () => getDocument() }));
 
 let viewer: VueWrapper | undefined;
 afterEach(() => {

@@ -21,14 +21,14 @@ export interface DrawQueue {
   busy(): boolean;
   /** tries again to start work, as when a queue this one yields to went idle */
   pump(): void;
-  /** called whenever the queue has nothing left */
-  onIdle(listener: () => void): void;
+  /** calls `listener` whenever the queue has nothing left; returns how to stop */
+  onIdle(listener: () => void): () => void;
   clear(): void;
 }
 
 export function createDrawQueue(options: DrawQueueOptions): DrawQueue {
   const queued = new Set<number>();
-  const idle: (() => void)[] = [];
+  const idle = new Set<() => void>();
   let active = 0;
 
   const closest = () => {
@@ -64,7 +64,8 @@ export function createDrawQueue(options: DrawQueueOptions): DrawQueue {
       if (!queue.busy()) for (const listener of idle) listener();
     },
     onIdle(listener) {
-      idle.push(listener);
+      idle.add(listener);
+      return () => idle.delete(listener);
     },
     clear() {
       queued.clear();

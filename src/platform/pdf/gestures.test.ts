@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTapDetector, doubleTapTarget, scrollAfterZoom, useGestures } from './gestures';
+import { createTapDetector, doubleTapTarget, useGestures } from './gestures';
 
 describe('double tap', () => {
   it.each([
@@ -46,15 +46,6 @@ describe('double tap', () => {
   ])('should tell double taps in $taps', ({ taps, doubles }) => {
     const tap = createTapDetector();
     expect(taps.map(([t, x, y]) => tap(t, x, y))).toEqual(doubles);
-  });
-
-  it('should keep the tapped point where it was on the screen', () => {
-    // the point 100 px into the view, 500 px down the column, lies 1250 px down at 2.5 times the size
-    expect(scrollAfterZoom({ left: 0, top: 400 }, { x: 50, y: 100 }, 2.5)).toEqual({ left: 75, top: 1150 });
-    expect(scrollAfterZoom({ left: 75, top: 1150 }, { x: 50, y: 100 }, 1 / 2.5)).toEqual({
-      left: 0,
-      top: 400,
-    });
   });
 });
 

@@ -12,14 +12,6 @@ export interface Point {
   y: number;
 }
 
-/** Scroll offsets that keep the point `at` of the view in place when the content grows by `factor`. */
-export function scrollAfterZoom(scroll: { left: number; top: number }, at: Point, factor: number) {
-  return {
-    left: Math.max(0, (scroll.left + at.x) * factor - at.x),
-    top: Math.max(0, (scroll.top + at.y) * factor - at.y),
-  };
-}
-
 /** Tells a second tap close in time and place to the first; a third starts over. */
 export function createTapDetector(maxInterval = 300, maxDistance = 30) {
   let last: { time: number; x: number; y: number } | null = null;

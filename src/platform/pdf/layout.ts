@@ -33,3 +33,38 @@ export function canvasScale(
   if (pixels > maxPixels) scale *= Math.sqrt(maxPixels / pixels);
   return scale;
 }
+
+/** Height of the pages column above page `n` (1-based): the pages before it and the gaps. */
+export function pageTop(heights: readonly number[], gap: number, n: number): number {
+  let top = gap;
+  for (let i = 0; i < n - 1 && i < heights.length; i++) top += heights[i] + gap;
+  return top;
+}
+
+export interface ColumnSize {
+  /** height of each page */
+  heights: readonly number[];
+  /** width of every page */
+  width: number;
+}
+
+/**
+ * Scroll offsets that keep the point `at` of the view over the same spot of the same page when the pages
+ * change size from `before` to `after`; the gaps between pages keep their size.
+ */
+export function scrollForZoom(
+  before: ColumnSize,
+  after: ColumnSize,
+  gap: number,
+  scroll: { left: number; top: number },
+  at: { x: number; y: number },
+): { left: number; top: number } {
+  const y = scroll.top + at.y;
+  const page = pageAt(before.heights, gap, y);
+  const down = (y - pageTop(before.heights, gap, page)) / (before.heights[page - 1] || 1);
+  const across = (scroll.left + at.x - gap) / (before.width || 1);
+  return {
+    left: Math.max(0, gap + across * after.width - at.x),
+    top: Math.max(0, pageTop(after.heights, gap, page) + down * (after.heights[page - 1] ?? 0) - at.y),
+  };
+}

@@ -1,6 +1,7 @@
 import { createApp, h } from 'vue';
 import PdfViewer from './PdfViewer.vue';
 export { prefetchPdfjs } from './pdfjs';
+export { prefetchDocument } from './source';
 
 export interface ViewerProps {
   url: string;
@@ -8,6 +9,8 @@ export interface ViewerProps {
   barColor: string;
   fileType: string;
   poster: string;
+  /** who reads: each reader comes back to their own place in a document */
+  reader: string;
   onClose: () => void;
 }
 

@@ -15,16 +15,44 @@ export function loadPdfjs(): Promise<typeof PdfJs> {
   return loading;
 }
 
+let worker: Promise<PdfJs.PDFWorker | null> | undefined;
+
+/**
+ * One pdf.js worker for every document the viewer opens, started ahead of the first: a worker of its own per
+ * document would load and compile its script again at each opening. Null where it cannot start (the document
+ * then gets a worker of its own, as pdf.js makes one).
+ */
+export function sharedPdfWorker(): Promise<PdfJs.PDFWorker | null> {
+  worker ??= loadPdfjs().then(
+    (pdfjs) => {
+      const started = new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.ERRORS });
+      return started.promise.then(
+        () => started,
+        () => {
+          worker = undefined;
+          return null;
+        },
+      );
+    },
+    () => {
+      worker = undefined;
+      return null;
+    },
+  );
+  return worker;
+}
+
 let prefetched: Promise<void> | undefined;
 
 /**
- * pdf.js and the bytes of its worker, fetched ahead of the first document: the worker's file then comes from
- * the browser's cache when a document opens. A failure (offline) leaves it to the first open.
+ * pdf.js and its worker, fetched and started ahead of the first document. A failure (offline) leaves it to
+ * the first open.
  */
 export function prefetchPdfjs(): Promise<void> {
-  prefetched ??= loadPdfjs()
-    .then((pdfjs) => fetch(pdfjs.GlobalWorkerOptions.workerSrc))
-    .then((reply) => reply.blob())
+  prefetched ??= sharedPdfWorker()
+    .then((started) => {
+      if (!started) throw new Error('no pdf.js worker');
+    })
     .then(
       () => undefined,
       () => {

@@ -91,6 +91,12 @@ export function usePageDrawing(options: PageDrawingOptions) {
     drawings.delete(n);
     papers[n - 1]?.querySelectorAll('canvas').forEach(releaseCanvas);
     if (pageState[n] === 'shown') pageState[n] = undefined;
+    // the page's fonts and pictures go too; a page still being drawn elsewhere (the strip) keeps them
+    if (!stopped)
+      void options.getPage(n).then(
+        (page) => page.cleanup(),
+        () => undefined,
+      );
   }
 
   function trim(): void {
@@ -110,6 +116,8 @@ export function usePageDrawing(options: PageDrawingOptions) {
           } else {
             near.delete(n);
             queue.remove(n);
+            // a page scrolled past before it was drawn gives the worker back to the ones now in view
+            if (pageState[n] !== 'shown' && drawings.get(n)?.task) forget(n);
           }
         }
         trim();

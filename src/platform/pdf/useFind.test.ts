@@ -1,0 +1,115 @@
+import { describe, expect, it, vi } from 'vitest';
+import { useFind, type PageTextSource } from './useFind';
+
+const page = (...lines: string[]): PageTextSource => ({
+  pieces: lines.map((str, i) => ({
+    str,
+    transform: [10, 0, 0, 10, 0, 700 - i * 20],
+    width: str.length * 6,
+    height: 10,
+  })),
+  toView: ([x1, y1, x2, y2]) => [x1, 800 - y1, x2, 800 - y2],
+  width: 600,
+  height: 800,
+});
+
+/** A document whose pages answer only when `release` lets them, as a slow network would. */
+function documentOf(pages: PageTextSource[]) {
+  const waiting = new Map<number, () => void>();
+  const asked: number[] = [];
+  let held = Infinity;
+  const readPage = vi.fn((n: number) => {
+    asked.push(n);
+    return new Promise<PageTextSource>((resolve, reject) => {
+      const answer = () => (pages[n - 1] ? resolve(pages[n - 1]) : reject(new Error('gone')));
+      if (n <= held) answer();
+      else waiting.set(n, answer);
+    });
+  });
+  return {
+    readPage,
+    asked,
+    hold(from: number) {
+      held = from - 1;
+    },
+    release() {
+      held = Infinity;
+      for (const answer of waiting.values()) answer();
+      waiting.clear();
+    },
+  };
+}
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('finding in the document', () => {
+  it('should show the first hit while later pages are still being read, then count them all', async () => {
+    const pages = Array.from({ length: 50 }, (_, i) => page(`Page ${i + 1}`));
+    pages[3] = page('Deep groove 6204-', '2RS bearing');
+    pages[44] = page('6204-2RS', 'and 6204-2rs');
+    const doc = documentOf(pages);
+    const show = vi.fn();
+    const find = useFind({ numPages: () => 50, readPage: doc.readPage, show });
+    doc.hold(10);
+    const done = find.run('６２０４－２ｒｓ');
+    await settle();
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show.mock.calls[0][0].page).toBe(4);
+    expect(find.hits.value).toHaveLength(1);
+    expect(find.searching.value).toBe(true);
+    // the pages are read in order, a few ahead, not all at once
+    expect(Math.max(...doc.asked)).toBeLessThan(15);
+
+    doc.release();
+    await done;
+    expect(find.hits.value.map((h) => h.page)).toEqual([4, 45, 45]);
+    expect(find.boxesByPage.value.get(4)).toHaveLength(2);
+    find.next();
+    find.next();
+    expect(find.active.value).toBe(2);
+    find.next();
+    expect(find.active.value).toBe(0);
+    find.previous();
+    expect(show).toHaveBeenLastCalledWith(find.hits.value[2]);
+  });
+
+  it('should find the next term in the pages already read without asking for them again', async () => {
+    const doc = documentOf([page('alpha'), page('beta'), page('alphabet')]);
+    const find = useFind({ numPages: () => 3, readPage: doc.readPage, show: () => {} });
+    await find.run('alpha');
+    await find.run('bet');
+    expect(find.hits.value.map((h) => h.page)).toEqual([2, 3]);
+    expect(doc.readPage).toHaveBeenCalledTimes(3);
+    await find.run('gamma');
+    expect(find.noHits.value).toBe(true);
+  });
+
+  it('should drop a search the user typed over', async () => {
+    const doc = documentOf([page('abc'), page('abc'), page('abd')]);
+    const find = useFind({ numPages: () => 3, readPage: doc.readPage, show: () => {} });
+    doc.hold(2);
+    const first = find.run('abc');
+    await settle();
+    const second = find.run('abd');
+    doc.release();
+    await Promise.all([first, second]);
+    expect(find.hits.value.map((h) => h.page)).toEqual([3]);
+  });
+
+  it('should say a document has no text once every page was read, and try an unreadable page again', async () => {
+    const doc = documentOf([page(), page(' '), undefined as unknown as PageTextSource]);
+    const find = useFind({ numPages: () => 3, readPage: doc.readPage, show: () => {} });
+    await find.run('6204');
+    expect(find.noText.value).toBe(false);
+    expect(find.noHits.value).toBe(true);
+    await find.run('6204');
+    expect(doc.readPage).toHaveBeenCalledTimes(4);
+
+    const scanned = documentOf([page(), page()]);
+    const other = useFind({ numPages: () => 2, readPage: scanned.readPage, show: () => {} });
+    other.prepare();
+    await settle();
+    expect(other.noText.value).toBe(true);
+    await other.run('6204');
+    expect(other.searching.value).toBe(false);
+  });
+});
