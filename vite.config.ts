@@ -67,7 +67,12 @@ export default defineConfig({
     homeSnapshotBuild(),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
   server: {
     host: '0.0.0.0',
     port: 5173,
