@@ -7,6 +7,7 @@ import { runServerAttackBench } from './server-attacks';
 import { runStartBench } from './start';
 import { runUploadBench } from './upload';
 import { runViewerBench } from './viewer';
+import { runLongViewerBench } from './viewer-long';
 import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
@@ -16,6 +17,7 @@ const benches: [string, () => unknown][] = [
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
   ['document viewer', runViewerBench],
+  ['document viewer on a long catalogue', runLongViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
   ['long lists', runLongListBench],
