@@ -13,6 +13,7 @@ import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { parseForm } from './lib/form';
+import { sweepFiles } from './lib/file-refs';
 import { trustProxies } from './lib/proxy-trust';
 import { DEFAULT_CHAT_PORT } from './settings';
 import { replySerializer } from './lib/reply-shape';
@@ -282,5 +283,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       });
     }
   }
+  // what a crash or a full disk left, and uploads no record took within a day
+  const swept = sweepFiles(app, Math.floor(now() / 1000));
+  if (swept) app.log.warn(`removed ${swept} partial or orphaned upload files`);
   return app;
 }

@@ -190,6 +190,109 @@ describe('hostile query values', () => {
   });
 });
 
+describe('hostile uploads', () => {
+  const BOUNDARY = '----qvhostile';
+  const part = (name: string, value: string | Buffer, filename?: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"` +
+          (filename === undefined ? '' : `; filename="${filename}"`) +
+          '\r\n\r\n',
+      ),
+      Buffer.from(value),
+      Buffer.from('\r\n'),
+    ]);
+  const end = Buffer.from(`--${BOUNDARY}--\r\n`);
+  const pdf = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF');
+  // a PNG header saying 40,000 × 40,000 pixels; nothing behind it to decode
+  const hugePng = Buffer.alloc(64);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(hugePng);
+  hugePng.write('IHDR', 12, 'latin1');
+  hugePng.writeUInt32BE(40_000, 16);
+  hugePng.writeUInt32BE(40_000, 20);
+
+  const cases: [string, (token: string, field: string, file: Buffer) => Buffer][] = [
+    ['no token', (_t, field, file) => Buffer.concat([part(field, file, 'a'), end])],
+    [
+      'a forged token',
+      (_t, field, file) => Buffer.concat([part('token', 'forged'), part(field, file, 'a'), end]),
+    ],
+    [
+      'the token after the file',
+      (t, field, file) => Buffer.concat([part(field, file, 'a'), part('token', t), end]),
+    ],
+    [
+      'the file under another field',
+      (t, _f, file) => Buffer.concat([part('token', t), part('other', file, 'a'), end]),
+    ],
+    [
+      'an empty file',
+      (t, field) => Buffer.concat([part('token', t), part(field, Buffer.alloc(0), 'a'), end]),
+    ],
+    [
+      'a file of another kind',
+      (t, field) => Buffer.concat([part('token', t), part(field, '<?php ?>', 'a.pdf'), end]),
+    ],
+    [
+      'a huge picture in a small file',
+      (t, field) => Buffer.concat([part('token', t), part(field, hugePng, 'a'), end]),
+    ],
+    [
+      'a body cut off in the file',
+      (t, field, file) => Buffer.concat([part('token', t), part(field, file, 'a')]).subarray(0, -10),
+    ],
+    [
+      'a path as file name',
+      (t, field) => Buffer.concat([part('token', t), part(field, 'x', '../../../etc/passwd'), end]),
+    ],
+    [
+      'forty fields',
+      (t, field, file) =>
+        Buffer.concat([
+          ...Array.from({ length: 40 }, (_, i) => part(`f${i}`, 'x')),
+          part('token', t),
+          part(field, file, 'a'),
+          end,
+        ]),
+    ],
+  ];
+  const endpoints = [
+    ['visitor/upload_pdf', 'pdf', pdf],
+    ['register/avatar', 'avatar', hugePng],
+  ] as const;
+
+  it.each(
+    endpoints.flatMap(([path, field, file]) =>
+      cases.map(([label, body]) => [`${path}: ${label}`, path, field, file, body] as const),
+    ),
+  )('%s', async (_label, path, field, file, body) => {
+    const s = await testServer();
+    try {
+      const token = await s.signIn(BUYER);
+      const before = fingerprint(s);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/home/${path}`,
+        payload: body(token, field, file),
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      });
+      expect(res.statusCode).toBe(200);
+      const reply = res.json() as { code: number; msg: string; data: unknown };
+      expect(reply.code).not.toBe(200);
+      expect(reply.code).toBeLessThan(500);
+      expect(typeof reply.msg).toBe('string');
+      expect(reply.data).toBeNull();
+      expect(changedTables(before, fingerprint(s))).toEqual([]);
+      const { readdirSync } = await import('node:fs');
+      expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
+      for (const folder of ['pdf', 'cover', 'avatar'])
+        expect(readdirSync(`${s.app.files.uploadsDir}/${folder}`), folder).toEqual([]);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
 // What an attack without any right tried, replayed: a count pumped, a review skipped, consent ignored.
 describe('attacks on counts, review and consent', () => {
   it('should count 300 anonymous views of one sample from one address as one view', async () => {

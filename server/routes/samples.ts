@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { categoryTree } from '../lib/catalogue';
+import { releaseFiles } from '../lib/file-refs';
 import { pdfFor, takePdfUpload } from '../lib/pdf-uploads';
 import { renditionPath } from '../lib/renditions';
 import {
@@ -272,12 +273,17 @@ const sampleRoutes: RoutePlugin = async (app) => {
         return [];
       })();
       removeFiles(unused);
+      // a replaced file of a sample not yet published is not served on: nothing names it any more
+      releaseFiles(app, [current.pdf_url, current.sample_image]);
       return ok(null, '修改成功');
     },
   );
 
   app.post('/sample_del', { config: member, schema: S.sample_del.schema }, async (req) => {
-    if (!q.delSample.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '样本不存在');
+    const sample = ownSample(req.user!.id, req.body.id);
+    q.delSample.run(sample.id, req.user!.id);
+    // its PDF and cover go with it
+    releaseFiles(app, [sample.pdf_url, sample.sample_image]);
     return ok(null, '删除成功');
   });
 };
