@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
-import { onNotice } from '../lib/messages';
+import { messageStore, onInboxChange, onNotice } from '../lib/messages';
 
 /** What an installation is sent: the notification's text and, where the app shows one, its title. */
 export interface PushPayload {
@@ -82,6 +82,13 @@ export const pushPlugin = fp<PushOptions>(
            SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
       ),
       subscriptionOf: db.prepare('SELECT subscription FROM push_installations WHERE client_id = ?').pluck(),
+      userOf: db
+        .prepare(
+          `SELECT p.user_id FROM push_installations p WHERE p.client_id = ? AND p.user_id IS NOT NULL
+             AND (p.token_hash = '' OR EXISTS (
+               SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
+        )
+        .pluck(),
       forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
     };
     const vapid = opts.vapid;
@@ -144,14 +151,54 @@ export const pushPlugin = fp<PushOptions>(
     });
     app.addHook('onClose', async () => stopHearing());
 
+    // the 消息 tab's unread total goes to open apps only, as a named event their notices handler does not
+    // hear: a count is no notification
+    const store = messageStore(db);
+    const inboxEvent = (userId: number) =>
+      `event: inbox\ndata: ${JSON.stringify({ unread: store.unreadTotal(userId), to: userId })}\n\n`;
+    function inboxToClient(clientId: string, stream?: ServerResponse) {
+      const userId = q.userOf.get(clientId, now()) as number | undefined;
+      if (userId === undefined) return;
+      const event = inboxEvent(userId);
+      for (const s of stream ? [stream] : (live.get(clientId) ?? [])) s.write(event);
+    }
+    let closed = false;
+    /** after the transaction that changed it, so the count is what was stored; never failing anything */
+    const later = (step: () => void) =>
+      setImmediate(() => {
+        if (closed) return;
+        try {
+          step();
+        } catch (err) {
+          app.log.warn(err, 'inbox count not sent');
+        }
+      });
+    const stopInbox = onInboxChange(db, (userId) =>
+      later(() => {
+        const rows = q.ofUser.all(userId, now()) as { client_id: string }[];
+        if (!rows.some((row) => live.get(row.client_id)?.size)) return;
+        const event = inboxEvent(userId);
+        for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
+      }),
+    );
+    app.addHook('onClose', async () => {
+      closed = true;
+      stopInbox();
+    });
+
     app.decorate('push', {
-      bind: (clientId, userId, tokenHash = '') => void q.bind.run(clientId, userId, tokenHash, now()),
+      bind(clientId, userId, tokenHash = '') {
+        q.bind.run(clientId, userId, tokenHash, now());
+        // an app signing in with its stream open learns its count at once
+        if (live.get(clientId)?.size) later(() => inboxToClient(clientId));
+      },
       subscribe: (clientId, subscription) =>
         void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {
         let set = live.get(clientId);
         if (!set) live.set(clientId, (set = new Set()));
         set.add(stream);
+        inboxToClient(clientId, stream);
         return () => {
           set.delete(stream);
           if (!set.size && live.get(clientId) === set) live.delete(clientId);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import type { WebPushSubscription } from '../plugins/push';
+import { messageStore } from '../lib/messages';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
 
 let s: TestServer | undefined;
@@ -21,10 +22,11 @@ async function start(sendWebPush?: (sub: WebPushSubscription, body: string) => P
   return s;
 }
 
-/** An open app's live connection: the messages it hears, in order. */
+/** An open app's live connection: the messages it hears, in order, and apart from them its inbox counts. */
 function listen(server: TestServer, cid: string) {
   const { port } = server.app.server.address() as AddressInfo;
   const heard: { content: string; title: string }[] = [];
+  const inbox: { unread: number; to: number }[] = [];
   let buffer = '';
   const req = http.get(`http://127.0.0.1:${port}/home/push/stream?cid=${cid}`, (res) => {
     res.setEncoding('utf8');
@@ -35,13 +37,13 @@ function listen(server: TestServer, cid: string) {
         const event = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
         const data = event.match(/^data: (.*)$/m);
-        if (data) heard.push(JSON.parse(data[1]));
+        if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
       }
     });
   });
   req.on('error', () => undefined);
   const open = vi.waitFor(() => expect(server.app.push.liveCount(cid)).toBe(1), { timeout: 10_000 });
-  return { heard, open, close: () => req.destroy() };
+  return { heard, inbox, open, close: () => req.destroy() };
 }
 
 async function signInWith(server: TestServer, phone: string, cid: string) {
@@ -67,6 +69,35 @@ async function download(server: TestServer, sampleId: number) {
     200,
   );
 }
+
+describe('live inbox count', () => {
+  it("should tell the user's open app its unread total at once, as messages come and as they are read", async () => {
+    const server = await start();
+    const token = await signInWith(server, SUPPLIER, CID_A);
+    const me = supplierId(server);
+    const peer = server.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER) as number;
+    const store = messageStore(server.app.db);
+    const first = store.unreadTotal(me);
+    const a = listen(server, CID_A);
+    const b = listen(server, CID_B);
+    await Promise.all([a.open, b.open]);
+    // on connecting, the count it has now
+    await vi.waitFor(() => expect(a.inbox).toEqual([{ unread: first, to: me }]), { timeout: 10_000 });
+
+    store.addChat(peer, me, '你好', 1);
+    store.addChat(peer, me, '在吗', 2);
+    await vi.waitFor(() => expect(a.inbox.at(-1)).toEqual({ unread: first + 2, to: me }), {
+      timeout: 10_000,
+    });
+    expect((await server.post('user/message_to_user', { id: peer, pageNum: 1, token })).code).toBe(200);
+    await vi.waitFor(() => expect(a.inbox.at(-1)).toEqual({ unread: first, to: me }), { timeout: 10_000 });
+    // a count is no notification; an installation of nobody hears none
+    expect(a.heard).toEqual([]);
+    expect(b.inbox).toEqual([]);
+    a.close();
+    b.close();
+  });
+});
 
 describe('push to installations', () => {
   it("should push a new lead's notice to the supplier's open app only, not to another supplier's", async () => {
