@@ -6,6 +6,7 @@ import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
 import { runStartBench } from './start';
 import { runUploadBench } from './upload';
+import { runUploadAttackBench } from './upload-attacks';
 import { runViewerBench } from './viewer';
 import { runLongViewerBench } from './viewer-long';
 import { runViewer3dBench } from './viewer3d';
@@ -16,6 +17,7 @@ const benches: [string, () => unknown][] = [
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
+  ['hostile uploads', runUploadAttackBench],
   ['document viewer', runViewerBench],
   ['document viewer on a long catalogue', runLongViewerBench],
   ['3D viewer', runViewer3dBench],

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
-import WebSocket from 'ws';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
-import { api, newAccount } from './data';
+import { newAccount, sendOverSocket } from './data';
 
 type Account = Awaited<ReturnType<typeof newAccount>>['user'];
 
@@ -35,23 +34,6 @@ async function send(page: Page, text: string) {
 
 const peerBubbles = (page: Page) =>
   top(page).locator('.chat-message:not(.chat-message--mine) .chat-message__bubble').allTextContents();
-
-/** Sends messages as `from` straight to the chat socket, as another phone would. */
-async function sendOverSocket(from: Account, to: Account, texts: string[]) {
-  const { chatEndpoint } = (await (await fetch(baseUrl + 'config.json')).json()) as { chatEndpoint: string };
-  const ws = new WebSocket(chatEndpoint);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  ws.send(JSON.stringify({ flag: 'init', from_id: from.id, to_id: String(to.id), token: from.token }));
-  for (const content of texts)
-    ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content }));
-  await expect
-    .poll(async () => {
-      const list = await api<{ content: string }[]>('user/message_user', { pageNum: '1', token: to.token });
-      return list[0]?.content;
-    })
-    .toBe(texts.at(-1));
-  ws.close();
-}
 
 describe.skipIf(!hasBrowser)('chat between two users', () => {
   const newSession = useBrowser();

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, inject } from 'vitest';
+import WebSocket from 'ws';
 import { openDatabase, type Db } from '../server/db/index';
 
 /**
@@ -178,4 +179,28 @@ export function newSampleWithPdf(
       .run(pdf_url, pages, sample.id),
   );
   return { ...sample, pdf_url };
+}
+
+/**
+ * Sends chat messages as `from` straight to the chat socket, as another phone would, and waits until the
+ * server has stored the last one.
+ */
+export async function sendOverSocket(
+  from: { id: number; token: string },
+  to: { id: number; token: string },
+  texts: string[],
+): Promise<void> {
+  const { chatEndpoint } = (await (await fetch(baseUrl + 'config.json')).json()) as { chatEndpoint: string };
+  const ws = new WebSocket(chatEndpoint);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ flag: 'init', from_id: from.id, to_id: String(to.id), token: from.token }));
+  for (const content of texts)
+    ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content }));
+  await expect
+    .poll(async () => {
+      const list = await api<{ content: string }[]>('user/message_user', { pageNum: '1', token: to.token });
+      return list[0]?.content;
+    })
+    .toBe(texts.at(-1));
+  ws.close();
 }

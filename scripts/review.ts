@@ -42,12 +42,13 @@ try {
     let missing = 0;
     for (const target of targets) {
       const result = review(db, target, command === 'approve', Math.floor(Date.now() / 1000));
+      const [kind, id] = target.includes(':') ? target.split(':') : ['sample', target];
       if (!result.found) {
-        console.error(`${target}: no such sample, or nothing of it waits for review`);
+        console.error(`${kind} ${id} does not exist, or nothing of it waits for review`);
         missing++;
         continue;
       }
-      console.log(`${target} ${command === 'approve' ? 'approved' : 'refused'}`);
+      console.log(`${kind} ${id} ${command === 'approve' ? 'approved' : 'refused'}`);
       for (const file of result.unused.flatMap((f) => [f, renditionPath(f)])) {
         const located = files.locate(file);
         if (located) rmSync(located, { force: true });

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { BUYER, testServer, type TestServer } from './test-support';
+import WebSocket from 'ws';
+import { startChatServer } from './plugins/chat';
+import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
 
 // Every endpoint, every field of its schema, each bad value in turn (the other fields plausible): the reply is
 // always the envelope at HTTP 200, never a server failure, and a refusal writes nothing.
@@ -185,6 +187,243 @@ describe('hostile query values', () => {
         expect(res.json(), `${field}=${value}`).toMatchObject({ code: 400, data: null });
       }
     } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('hostile uploads', () => {
+  const BOUNDARY = '----qvhostile';
+  const part = (name: string, value: string | Buffer, filename?: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"` +
+          (filename === undefined ? '' : `; filename="${filename}"`) +
+          '\r\n\r\n',
+      ),
+      Buffer.from(value),
+      Buffer.from('\r\n'),
+    ]);
+  const end = Buffer.from(`--${BOUNDARY}--\r\n`);
+  const pdf = Buffer.from('%PDF-1.7\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF');
+  // a PNG header saying 40,000 × 40,000 pixels; nothing behind it to decode
+  const hugePng = Buffer.alloc(64);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(hugePng);
+  hugePng.write('IHDR', 12, 'latin1');
+  hugePng.writeUInt32BE(40_000, 16);
+  hugePng.writeUInt32BE(40_000, 20);
+
+  const cases: [string, (token: string, field: string, file: Buffer) => Buffer][] = [
+    ['no token', (_t, field, file) => Buffer.concat([part(field, file, 'a'), end])],
+    [
+      'a forged token',
+      (_t, field, file) => Buffer.concat([part('token', 'forged'), part(field, file, 'a'), end]),
+    ],
+    [
+      'the token after the file',
+      (t, field, file) => Buffer.concat([part(field, file, 'a'), part('token', t), end]),
+    ],
+    [
+      'the file under another field',
+      (t, _f, file) => Buffer.concat([part('token', t), part('other', file, 'a'), end]),
+    ],
+    [
+      'an empty file',
+      (t, field) => Buffer.concat([part('token', t), part(field, Buffer.alloc(0), 'a'), end]),
+    ],
+    [
+      'a file of another kind',
+      (t, field) => Buffer.concat([part('token', t), part(field, '<?php ?>', 'a.pdf'), end]),
+    ],
+    [
+      'a huge picture in a small file',
+      (t, field) => Buffer.concat([part('token', t), part(field, hugePng, 'a'), end]),
+    ],
+    [
+      'a body cut off in the file',
+      (t, field, file) => Buffer.concat([part('token', t), part(field, file, 'a')]).subarray(0, -10),
+    ],
+    [
+      'a path as file name',
+      (t, field) => Buffer.concat([part('token', t), part(field, 'x', '../../../etc/passwd'), end]),
+    ],
+    [
+      'forty fields',
+      (t, field, file) =>
+        Buffer.concat([
+          ...Array.from({ length: 40 }, (_, i) => part(`f${i}`, 'x')),
+          part('token', t),
+          part(field, file, 'a'),
+          end,
+        ]),
+    ],
+  ];
+  const endpoints = [
+    ['visitor/upload_pdf', 'pdf', pdf],
+    ['register/avatar', 'avatar', hugePng],
+  ] as const;
+
+  it.each(
+    endpoints.flatMap(([path, field, file]) =>
+      cases.map(([label, body]) => [`${path}: ${label}`, path, field, file, body] as const),
+    ),
+  )('%s', async (_label, path, field, file, body) => {
+    const s = await testServer();
+    try {
+      const token = await s.signIn(BUYER);
+      const before = fingerprint(s);
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `/home/${path}`,
+        payload: body(token, field, file),
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+      });
+      expect(res.statusCode).toBe(200);
+      const reply = res.json() as { code: number; msg: string; data: unknown };
+      expect(reply.code).not.toBe(200);
+      expect(reply.code).toBeLessThan(500);
+      expect(typeof reply.msg).toBe('string');
+      expect(reply.data).toBeNull();
+      expect(changedTables(before, fingerprint(s))).toEqual([]);
+      const { readdirSync } = await import('node:fs');
+      expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
+      for (const folder of ['pdf', 'cover', 'avatar'])
+        expect(readdirSync(`${s.app.files.uploadsDir}/${folder}`), folder).toEqual([]);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+// What an attack without any right tried, replayed: a count pumped, a review skipped, consent ignored.
+describe('attacks on counts, review and consent', () => {
+  it('should count 300 anonymous views of one sample from one address as one view', async () => {
+    const s = await testServer();
+    try {
+      const views = () => s.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
+      const before = views() as number;
+      for (let i = 0; i < 300; i++) await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
+      s.app.views.flush();
+      expect(views()).toBe(before + 1);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it("should not show buyers a published sample's renamed brand before review", async () => {
+    const s = await testServer();
+    try {
+      const token = await s.signIn(SUPPLIER);
+      const sample = s.app.db
+        .prepare('SELECT id, brand_id FROM samples WHERE display = 1 AND user_id = 2 LIMIT 1')
+        .get() as { id: number; brand_id: number };
+      const brand = (await s.post('user/brand_show_edit', { token, id: sample.brand_id, cate: 1 })).data;
+      await s.post('user/brand_show_edit', { ...brand, token, cate: 2, brand_name: '冒名品牌' });
+      expect((await s.post('visitor/detail', { cate: 1, id: sample.id })).data.brand_name).toBe(
+        brand.brand_name,
+      );
+      expect((await s.post('visitor/search', { type: 1, content: '冒名品牌', pageNum: 1 })).data).toEqual([]);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  it('should not sell the phone of a customer who switched both privacy switches off', async () => {
+    const s = await testServer({ demo: true });
+    try {
+      const customer = await s.signIn(BUYER);
+      await s.post('user/set_mine', { cate: 2, view: 0, down: 0, token: customer });
+      const buyer = await s.signIn(SUPPLIER_B);
+      const buyerId = s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER);
+      const theirs = s.app.db
+        .prepare('SELECT id FROM leads WHERE user_id = ?')
+        .pluck()
+        .all(buyerId) as number[];
+      expect(theirs.length).toBeGreaterThan(0);
+      let offered = 0;
+      for (let pageNum = 1; ; pageNum++) {
+        const list = (await s.post('user/filter_action', { pageNum, time: 8, token: buyer })).data.list;
+        if (!list?.length) break;
+        offered += list.filter((l: { id: number }) => theirs.includes(l.id)).length;
+      }
+      expect(offered).toBe(0);
+      const order = await s.post('user/seas_order', { down_id: theirs[0], pay: 1, type: 1, token: buyer });
+      expect(order.code).not.toBe(200);
+    } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('hostile chat frames', () => {
+  // every field of a msg frame, each bad value in turn: the sender hears one answer for each frame, the socket
+  // stays open, and only an answered "ack" stored anything
+  it('should answer every frame, keep the socket, and store only what it acknowledged', async () => {
+    const s = await testServer();
+    const chat = await startChatServer({
+      db: s.app.db,
+      port: 0,
+      host: '127.0.0.1',
+      now: () => s.clock.now,
+      limits: { perSecond: 1e6, perDay: 1e6 },
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${chat.port}`);
+    try {
+      const answers: Record<string, unknown>[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', to_id: 2, token: await s.signIn(BUYER) }));
+      await new Promise((r) => setTimeout(r, 100));
+      const stored = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
+      const base = {
+        flag: 'msg',
+        to_id: '2',
+        from_id: 1,
+        type: 1,
+        to_name: 'x',
+        from_name: 'y',
+        content: '你好',
+      };
+      const raw = ['{}', '[1,2]', 'true', 'null', '1e400', '-1e400'];
+      const failures: string[] = [];
+      for (const field of Object.keys(base)
+        .filter((f) => f !== 'flag')
+        .concat('cid')) {
+        const frames = [
+          ...BAD_VALUES.filter(([label]) => label !== 'huge').map(([label, value]) => {
+            const frame: Record<string, unknown> = { ...base };
+            if (value === '\u0000missing') delete frame[field];
+            else frame[field] = value;
+            return [label, JSON.stringify(frame)] as const;
+          }),
+          ...raw.map((r) => [`JSON ${r}`, `${JSON.stringify(base).slice(0, -1)},"${field}":${r}}`] as const),
+        ];
+        for (const [label, text] of frames) {
+          const [before, heard] = [stored(), answers.length];
+          ws.send(text);
+          for (let i = 0; i < 200 && answers.length === heard; i++)
+            await new Promise((r) => setTimeout(r, 5));
+          const answer = answers[heard];
+          const where = `${field}=${label}`;
+          if (!answer) failures.push(`${where}: no answer`);
+          else if (answer.flag === 'ack' ? stored() !== before + 1 : stored() !== before)
+            failures.push(`${where}: ${answer.flag} but stored ${stored() - before}`);
+          else if (answer.flag === 'refused' && (typeof answer.msg !== 'string' || !answer.msg))
+            failures.push(`${where}: refused without a reason`);
+        }
+      }
+      for (const text of ['not json', '[1,2]', '"msg"', 'null']) ws.send(text);
+      ws.send(Buffer.from([0, 1, 2]), { binary: true });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(failures).toEqual([]);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // a frame above the bound (16 KB) ends the connection instead of being read
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      ws.send(JSON.stringify({ ...base, content: 'x'.repeat(200_000) }));
+      expect(await closed).toBe(1009);
+    } finally {
+      ws.terminate();
+      await chat.close();
       await s.app.close();
     }
   });

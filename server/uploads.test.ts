@@ -1,6 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createCanvas } from '@napi-rs/canvas';
+import type { TempFile } from './plugins/files';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFull } from './lib/bounded-process';
@@ -207,4 +211,116 @@ describe('PDF checks', () => {
     expect(codes.filter((c) => c === 200)).toHaveLength(3);
     expect(replies.find((r) => r?.code === 429)?.msg).toBe('上传过于频繁，请稍后再试');
   }, 90_000);
+});
+
+const PNG = (() => {
+  const canvas = createCanvas(4, 4);
+  canvas.getContext('2d').fillRect(0, 0, 2, 2);
+  return canvas.toBuffer('image/png');
+})();
+const stored = (t: TestServer, folder: string) => readdirSync(path.join(t.app.files.uploadsDir, folder));
+
+describe('stored uploads', () => {
+  it('should refuse pictures beyond the daily quota, and sweep the ones no record took within a day', async () => {
+    s = await testServer({ uploads: { picturesPerDay: 3 } });
+    const token = await s.signIn(BUYER);
+    const send = async () =>
+      (await post(
+        s,
+        '/home/register/avatar',
+        multipart({ token }, { field: 'avatar', bytes: PNG }),
+      )) as Envelope;
+    const [kept, dropped] = [(await send()).data.avatar, (await send()).data.avatar];
+    await s.post('user/mine', { cate: 2, avatar: kept, nickname: 'x', token });
+    await send();
+    expect(await send()).toMatchObject({ code: 429, msg: '今日上传图片次数已达上限，请明天再试' });
+    s.clock.now += 25 * 3600 * 1000;
+    const late = (await send()).data.avatar;
+    const names = stored(s, 'avatar').filter((n) => !n.includes('-w'));
+    expect(names.sort()).toEqual([kept, late].map((p: string) => p.split('/').pop()).sort());
+    expect(names).not.toContain(dropped.split('/').pop());
+  });
+
+  it('should refuse an upload the disk cannot hold with the envelope and leave nothing behind', async () => {
+    s = await testServer();
+    const token = await s.signIn(SUPPLIER);
+    const openTemp = s.app.files.openTemp.bind(s.app.files);
+    // the disk fills after the first megabyte
+    s.app.files.openTemp = async (): Promise<TempFile> => {
+      const temp = await openTemp();
+      let written = 0;
+      return {
+        ...temp,
+        async write(chunk) {
+          written += chunk.length;
+          if (written > 1024 * 1024) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+          await temp.write(chunk);
+        },
+      };
+    };
+    const big = Buffer.concat([Buffer.from('%PDF-1.7\n'), Buffer.alloc(3 * 1024 * 1024, 0x20)]);
+    const reply = await post(
+      s,
+      '/home/visitor/upload_pdf',
+      multipart({ token }, { field: 'pdf', bytes: big }),
+    );
+    expect(reply).toEqual({ code: 507, msg: '服务器存储空间不足，请稍后再试', data: null });
+    expect([readdirSync(s.app.files.tmpDir), stored(s, 'pdf'), stored(s, 'cover')]).toEqual([[], [], []]);
+    expect(s.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+  });
+
+  it('should sweep at start what a crash left: partial files and uploads whose file never arrived', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-sweep-'));
+    try {
+      const first = await testServer({ dataDir, seed: false });
+      const { uploadsDir, tmpDir } = first.app.files;
+      const kept = first.app.files.save('pdf', 'pdf', Buffer.from('%PDF-1.7 whole'));
+      first.app.db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '13900000000', 0)").run();
+      first.app.db
+        .prepare(
+          'INSERT INTO pdf_uploads (pdf_url, user_id, sample_image, page_size, created_at) VALUES (?, 1, ?, 1, ?)',
+        )
+        .run('uploads/pdf/gone.pdf', 'uploads/cover/gone.png', Math.floor(first.clock.now / 1000));
+      await first.app.close();
+      // as kill -9 during an upload leaves them
+      writeFileSync(path.join(tmpDir, 'a1b2.part'), Buffer.alloc(4096));
+      mkdirSync(path.join(tmpDir, 'x'), { recursive: true });
+      writeFileSync(path.join(uploadsDir, 'cover', 'c3d4.png.9f.part'), Buffer.alloc(100));
+      const again = await testServer({ dataDir, seed: false });
+      try {
+        expect(readdirSync(tmpDir)).toEqual([]);
+        expect(stored(again, 'cover')).toEqual([]);
+        expect(stored(again, 'pdf')).toEqual([kept.split('/').pop()]);
+        expect(again.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+      } finally {
+        await again.app.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('picture decoding', () => {
+  it('should end a decoding process above its memory bound and refuse the picture, storing nothing', async () => {
+    // no decoding process fits in 30 MB: the bound is what ends it
+    s = await testServer({ uploads: { pictureProcessMb: 30 } });
+    const token = await s.signIn(BUYER);
+    const reply = await post(
+      s,
+      '/home/register/avatar',
+      multipart({ token }, { field: 'avatar', bytes: PNG }),
+    );
+    expect(reply).toMatchObject({ code: 400, msg: '图片无法识别，请换一张图片' });
+    expect(stored(s, 'avatar')).toEqual([]);
+    await s.app.close();
+    // the next app's bound is its own
+    s = await testServer();
+    const ok = await post(
+      s,
+      '/home/register/avatar',
+      multipart({ token: await s.signIn(BUYER) }, { field: 'avatar', bytes: PNG }),
+    );
+    expect(ok.code).toBe(200);
+  });
 });

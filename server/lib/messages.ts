@@ -1,5 +1,6 @@
 import type { Db } from '../db/index';
 import { PAGE_SIZE } from './api';
+import { mayWriteSql } from './chat-contacts';
 import { formatTime } from './time';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -72,6 +73,7 @@ function prepare(db: Db) {
          (SELECT COUNT(*) FROM chat_messages r WHERE r.to_id = @me AND r.from_id = u.id AND r.is_read = 0)
            AS read_count
        FROM latest l JOIN chat_messages m ON m.id = l.last_id JOIN users u ON u.id = l.other
+       WHERE ${mayWriteSql('@me', 'l.other')}
        ORDER BY l.last_id DESC LIMIT @limit OFFSET @offset`,
     ),
     addSystem: db.prepare('INSERT INTO system_messages (user_id, content, created_at) VALUES (?, ?, ?)'),
@@ -88,6 +90,12 @@ function prepare(db: Db) {
       'SELECT content, created_at FROM system_messages WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
     readSystem: db.prepare('UPDATE system_messages SET is_read = 1 WHERE user_id = ? AND is_read = 0'),
+    unreadTotal: db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM chat_messages WHERE to_id = @me AND is_read = 0)
+              + (SELECT COUNT(*) FROM system_messages WHERE user_id = @me AND is_read = 0)`,
+      )
+      .pluck(),
     userExists: db.prepare('SELECT 1 FROM users WHERE id = ?').pluck(),
     sampleName: db.prepare('SELECT sample_name FROM samples WHERE id = ?').pluck(),
   };
@@ -106,6 +114,24 @@ export function onNotice(db: Db, listener: NoticeListener): () => void {
   return () => void set.delete(listener);
 }
 
+type InboxListener = (userId: number) => void;
+const inboxListeners = new WeakMap<Db, Set<InboxListener>>();
+
+/**
+ * Hears each change of a user's unread messages: a chat message or a notice stored for him, a conversation or
+ * the notices read by him. Returns how to stop.
+ */
+export function onInboxChange(db: Db, listener: InboxListener): () => void {
+  let set = inboxListeners.get(db);
+  if (!set) inboxListeners.set(db, (set = new Set()));
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+function inboxChanged(db: Db, userId: number) {
+  for (const listener of inboxListeners.get(db) ?? []) listener(userId);
+}
+
 /** Chat and system messages of one database, its statements prepared once. */
 export function messageStore(db: Db) {
   let q = statements.get(db);
@@ -118,6 +144,7 @@ export function messageStore(db: Db) {
     /** Stores a chat message; `read` when the recipient is looking at this conversation right now. */
     addChat(fromId: number, toId: number, content: string, nowSeconds: number, read = false): ChatMessage {
       const info = s.insert.run(fromId, toId, content, read ? 1 : 0, nowSeconds);
+      if (!read) inboxChanged(db, toId);
       return toMessage(s.byId.get(info.lastInsertRowid) as MessageRow);
     },
 
@@ -129,20 +156,22 @@ export function messageStore(db: Db) {
         limit: PAGE_SIZE,
         offset: (pageNum - 1) * PAGE_SIZE,
       }) as MessageRow[];
-      s.markRead.run(me, peer);
+      if (s.markRead.run(me, peer).changes) inboxChanged(db, me);
       return rows.reverse().map(toMessage);
     },
 
     /** The messages after one the client already holds, oldest first: what a dropped connection missed. */
     historyAfter(me: number, peer: number, afterId: number): ChatMessage[] {
       const rows = s.after.all({ me, peer, after: afterId, limit: CATCH_UP_SIZE }) as MessageRow[];
-      s.markRead.run(me, peer);
+      if (s.markRead.run(me, peer).changes) inboxChanged(db, me);
       return rows.map(toMessage);
     },
 
-    conversations(me: number, pageNum: number) {
+    /** The caller's conversations, newest first; one with a person he may not write to is not listed. */
+    conversations(me: number, pageNum: number, support: string) {
       const rows = s.conversations.all({
         me,
+        support,
         limit: PAGE_SIZE,
         offset: (pageNum - 1) * PAGE_SIZE,
       }) as (Omit<MessageRow, 'id' | 'to_id'> & { phone: string; read_count: number })[];
@@ -162,8 +191,12 @@ export function messageStore(db: Db) {
       if (s.unreadSystemLike.get(userId, content)) return false;
       s.addSystem.run(userId, content, nowSeconds);
       for (const listener of noticeListeners.get(db) ?? []) listener(userId, content);
+      inboxChanged(db, userId);
       return true;
     },
+
+    /** Unread chat messages and notices together: the count on the 消息 tab. */
+    unreadTotal: (userId: number) => Number(s.unreadTotal.get({ me: userId })),
 
     systemSummary(userId: number) {
       const latest = s.latestSystem.get(userId) as { content: string; created_at: number } | undefined;
@@ -179,7 +212,7 @@ export function messageStore(db: Db) {
         content: string;
         created_at: number;
       }[];
-      s.readSystem.run(userId);
+      if (s.readSystem.run(userId).changes) inboxChanged(db, userId);
       return rows.map((r) => ({ content: r.content, created_time: formatTime(r.created_at) }));
     },
   };

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { rmSync } from 'node:fs';
 import { preparedFor, type Db } from '../db/index';
 import { ApiError } from './api';
-import { renditionPath } from './renditions';
 
 /** A checked PDF waiting for the sample that takes it. */
 export interface PdfUpload {
@@ -50,9 +48,7 @@ export function dropStaleUploads(app: FastifyInstance, nowSeconds: number): void
   const stale = q.stale.all(nowSeconds - STALE_UPLOAD_SECONDS) as { pdf_url: string; sample_image: string }[];
   for (const upload of stale) {
     q.use.run(upload.pdf_url);
-    for (const file of [upload.pdf_url, upload.sample_image, renditionPath(upload.sample_image)]) {
-      const located = app.files.locate(file);
-      if (located) rmSync(located, { force: true });
-    }
+    app.files.remove(upload.pdf_url);
+    app.files.remove(upload.sample_image);
   }
 }

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Slots, heapArgs, watchMemory } from './bounded-process';
 
 /**
  * Pictures the lists draw small get a WebP copy at twice the width of the box they are drawn in (a phone's
@@ -80,30 +81,54 @@ const undecodable = new Set<string>();
 
 const CHILD = fileURLToPath(new URL('./rendition-child.mjs', import.meta.url));
 const CHILD_TIME_LIMIT_MS = 20_000;
-let childrenAtOnce = 2;
-let childrenRunning = 0;
-const waitingForChild: (() => void)[] = [];
+const pictureProcesses = new Slots(2);
+let pictureProcessMb = 512;
+
+/** How many picture processes run at once and how much memory each may hold (settings). */
+export function boundPictureProcesses(atOnce: number, mb: number): void {
+  pictureProcesses.atOnce = Math.max(1, atOnce);
+  pictureProcessMb = mb;
+}
 
 /**
  * Uploaded pictures are decoded in a short-lived process (see rendition-child.mjs): a picture that crashes
- * the decoder costs that process only. At most two run at once; each has a time limit.
+ * the decoder costs that process only. A few run at once; each has a time limit and a bound on its memory.
  */
-async function encodeInChild(source: string, width: number, target: string): Promise<boolean> {
-  while (childrenRunning >= childrenAtOnce) await new Promise<void>((go) => waitingForChild.push(go));
-  childrenRunning++;
-  try {
-    return await new Promise<boolean>((resolve) => {
-      const child = spawn(process.execPath, [CHILD, source, String(width), target], {
-        stdio: 'ignore',
-        timeout: CHILD_TIME_LIMIT_MS,
-      });
-      child.once('error', () => resolve(false));
-      child.once('exit', (code) => resolve(code === 0));
-    });
-  } finally {
-    childrenRunning--;
-    waitingForChild.shift()?.();
-  }
+function inChild(args: string[]): Promise<boolean> {
+  return pictureProcesses.run(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const child = spawn(process.execPath, [...heapArgs(128), CHILD, ...args], {
+          stdio: 'ignore',
+          timeout: CHILD_TIME_LIMIT_MS,
+        });
+        const stop = watchMemory(child, pictureProcessMb, () => resolve(false));
+        child.once('error', () => resolve(false));
+        child.once('exit', (code) => {
+          stop();
+          resolve(code === 0);
+        });
+      }),
+  );
+}
+
+function encodeInChild(source: string, width: number, target: string): Promise<boolean> {
+  return inChild(['small', source, String(width), target]);
+}
+
+/**
+ * The picture `source` drawn afresh into `target`: what it looks like stays, its metadata (EXIF with places and
+ * times, comments) goes, a turned photograph is stored upright. GIFs become PNGs (the first frame). Resolves
+ * to the stored type, or null when the picture cannot be decoded within the bounds.
+ */
+export async function cleanPicture(
+  source: string,
+  type: 'png' | 'jpg' | 'gif' | 'webp',
+  target: string,
+): Promise<'png' | 'jpg' | 'webp' | null> {
+  const stored = type === 'gif' ? 'png' : type;
+  const done = await inChild(['clean', source, stored === 'jpg' ? 'jpeg' : stored, target]);
+  return done ? stored : null;
 }
 
 /**
@@ -112,8 +137,8 @@ async function encodeInChild(source: string, width: number, target: string): Pro
  * process as those has crashed on a busy machine.
  */
 export async function makeAllRenditions(filesDir: string, { children = 2 } = {}): Promise<number> {
-  const before = childrenAtOnce;
-  childrenAtOnce = Math.max(1, children);
+  const before = pictureProcesses.atOnce;
+  pictureProcesses.atOnce = Math.max(1, children);
   try {
     const work: Promise<boolean>[] = [];
     for (const folder of Object.keys(RENDITION_WIDTHS)) {
@@ -126,7 +151,7 @@ export async function makeAllRenditions(filesDir: string, { children = 2 } = {})
     }
     return (await Promise.all(work)).filter(Boolean).length;
   } finally {
-    childrenAtOnce = before;
+    pictureProcesses.atOnce = before;
   }
 }
 

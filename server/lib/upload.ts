@@ -147,6 +147,9 @@ export async function readUpload(req: FastifyRequest, rules: UploadRules): Promi
     await upload?.temp.discard();
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
       throw new ApiError(413, texts.tooLarge(Math.floor(rules.maxBytes / 1024 / 1024)));
+    // the body ended before the form did (a cut-off or malformed upload)
+    if (!(err instanceof ApiError) && !(err as { statusCode?: number }).statusCode)
+      throw new ApiError(400, '上传未完成，请重新上传');
     throw err;
   }
   if (!upload) {

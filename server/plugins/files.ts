@@ -14,7 +14,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import fp from 'fastify-plugin';
 import { FileCache, sendFile } from '../lib/file-reply';
-import { makeRendition, originalOf, renditionPath } from '../lib/renditions';
+import { boundPictureProcesses, makeRendition, originalOf, renditionPath } from '../lib/renditions';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,6 +116,16 @@ export class FileStore {
     };
   }
 
+  /** Flushes a file another process wrote, before it is placed. */
+  async sync(file: string): Promise<void> {
+    const handle = await open(file, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** Moves a finished temporary file into the store under a generated name; returns its stored path. */
   async place(temp: string, folder: FileFolder, ext: string): Promise<string> {
     const { file, relative } = this.target(folder, ext, randomBytes(12).toString('hex'));
@@ -197,6 +207,8 @@ export class FileStore {
 export const filesPlugin = fp<{ filesDir: string; publicUrl?: string }>(
   async (app, { filesDir, publicUrl }) => {
     const store = new FileStore(filesDir, publicUrl);
+    const limits = app.uploadLimits;
+    if (limits) boundPictureProcesses(limits.pictureProcessesAtOnce, limits.pictureProcessMb);
     app.decorate('files', store);
     // Only names the store itself gives are served (no dots, slashes or encodings to resolve), each from
     // one of its own folders; the file is opened directly, with Range, ETag and Last-Modified.

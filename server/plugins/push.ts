@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
-import { onNotice } from '../lib/messages';
+import { messageStore, onInboxChange, onNotice } from '../lib/messages';
+import { checkPublicHttps, publicOnlyAgent, systemResolver, type Resolver } from '../lib/public-address';
 
 /** What an installation is sent: the notification's text and, where the app shows one, its title. */
 export interface PushPayload {
@@ -31,6 +32,8 @@ export interface PushOptions {
   vapid?: VapidSettings;
   /** replaces the real sender (tests) */
   sendWebPush?: WebPushSender;
+  /** the addresses of a push service's host name; by default the system's */
+  resolve?: Resolver;
 }
 
 export interface PushService {
@@ -39,6 +42,8 @@ export interface PushService {
    * token of that sign-in (its sha256) lives.
    */
   bind(clientId: string, userId: number, tokenHash?: string): void;
+  /** Why a push service's address is refused ('address': not public https, 'lookup': no answer), or null. */
+  checkEndpoint(endpoint: string): Promise<'address' | 'lookup' | null>;
   /** Stores the Web Push subscription of an installation. */
   subscribe(clientId: string, subscription: WebPushSubscription): void;
   /** A live connection of an open app; returns how to let it go. */
@@ -61,6 +66,7 @@ declare module 'fastify' {
 // a connection with no traffic for a minute is closed by the server's time-outs
 const KEEP_ALIVE_MS = 25_000;
 const WEB_PUSH_TTL_SECONDS = 24 * 3600;
+const MAX_UNREAD_BYTES = 64 * 1024;
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
@@ -82,11 +88,23 @@ export const pushPlugin = fp<PushOptions>(
            SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
       ),
       subscriptionOf: db.prepare('SELECT subscription FROM push_installations WHERE client_id = ?').pluck(),
+      userOf: db
+        .prepare(
+          `SELECT p.user_id FROM push_installations p WHERE p.client_id = ? AND p.user_id IS NOT NULL
+             AND (p.token_hash = '' OR EXISTS (
+               SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
+        )
+        .pluck(),
       forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
     };
     const vapid = opts.vapid;
     // keys that cannot sign would fail every push later: refuse them at start
     if (vapid) webpush.setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
+    const resolve = opts.resolve ?? systemResolver;
+    const checkEndpoint = (endpoint: string) => checkPublicHttps(endpoint, resolve);
+    // the connection itself goes only to the public addresses the name stands for at that moment
+    const agent = publicOnlyAgent(resolve);
+    app.addHook('onClose', async () => agent.destroy());
     const send: WebPushSender | undefined =
       opts.sendWebPush ??
       (vapid
@@ -94,12 +112,18 @@ export const pushPlugin = fp<PushOptions>(
             webpush.sendNotification(subscription, body, {
               vapidDetails: vapid,
               TTL: WEB_PUSH_TTL_SECONDS,
+              agent,
             })
         : undefined);
     const live = new Map<string, Set<ServerResponse>>();
 
     const pinger = setInterval(() => {
-      for (const set of live.values()) for (const stream of set) stream.write(': ping\n\n');
+      for (const set of live.values())
+        for (const stream of set) {
+          // a client that stopped reading: what waits for it would only grow
+          if (stream.writableLength > MAX_UNREAD_BYTES) stream.destroy();
+          else stream.write(': ping\n\n');
+        }
     }, KEEP_ALIVE_MS);
     pinger.unref();
     app.addHook('onClose', async () => {
@@ -116,8 +140,17 @@ export const pushPlugin = fp<PushOptions>(
         return;
       }
       if (!send || !subscription) return;
+      const target = JSON.parse(subscription) as WebPushSubscription;
+      // checked again: the name may stand for an address inside the network by now
+      const refused = await checkEndpoint(target.endpoint);
+      if (refused === 'address') {
+        q.forget.run(clientId);
+        app.log.warn('web push address no longer public: subscription dropped');
+        return;
+      }
+      if (refused) return void app.log.warn('web push address not found');
       try {
-        await send(JSON.parse(subscription) as WebPushSubscription, body);
+        await send(target, body);
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
         // the browser dropped the subscription: stop sending to it
@@ -144,14 +177,55 @@ export const pushPlugin = fp<PushOptions>(
     });
     app.addHook('onClose', async () => stopHearing());
 
+    // the 消息 tab's unread total goes to open apps only, as a named event their notices handler does not
+    // hear: a count is no notification
+    const store = messageStore(db);
+    const inboxEvent = (userId: number) =>
+      `event: inbox\ndata: ${JSON.stringify({ unread: store.unreadTotal(userId), to: userId })}\n\n`;
+    function inboxToClient(clientId: string, stream?: ServerResponse) {
+      const userId = q.userOf.get(clientId, now()) as number | undefined;
+      if (userId === undefined) return;
+      const event = inboxEvent(userId);
+      for (const s of stream ? [stream] : (live.get(clientId) ?? [])) s.write(event);
+    }
+    let closed = false;
+    /** after the transaction that changed it, so the count is what was stored; never failing anything */
+    const later = (step: () => void) =>
+      setImmediate(() => {
+        if (closed) return;
+        try {
+          step();
+        } catch (err) {
+          app.log.warn(err, 'inbox count not sent');
+        }
+      });
+    const stopInbox = onInboxChange(db, (userId) =>
+      later(() => {
+        const rows = q.ofUser.all(userId, now()) as { client_id: string }[];
+        if (!rows.some((row) => live.get(row.client_id)?.size)) return;
+        const event = inboxEvent(userId);
+        for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
+      }),
+    );
+    app.addHook('onClose', async () => {
+      closed = true;
+      stopInbox();
+    });
+
     app.decorate('push', {
-      bind: (clientId, userId, tokenHash = '') => void q.bind.run(clientId, userId, tokenHash, now()),
+      bind(clientId, userId, tokenHash = '') {
+        q.bind.run(clientId, userId, tokenHash, now());
+        // an app signing in with its stream open learns its count at once
+        if (live.get(clientId)?.size) later(() => inboxToClient(clientId));
+      },
+      checkEndpoint,
       subscribe: (clientId, subscription) =>
         void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {
         let set = live.get(clientId);
         if (!set) live.set(clientId, (set = new Set()));
         set.add(stream);
+        inboxToClient(clientId, stream);
         return () => {
           set.delete(stream);
           if (!set.size && live.get(clientId) === set) live.delete(clientId);

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
+import { releaseFiles } from '../lib/file-refs';
 import {
   BRAND_REVIEWED,
   brandDraft,
@@ -122,6 +123,8 @@ const brandRoutes: RoutePlugin = async (app) => {
       q.ownerContactPhone.run(values.phone, brand.id, user.id);
       q.refreshSearchText.run(brand.id);
     })();
+    // a logo nothing names any more (replaced, or an earlier draft's) is not served on
+    releaseFiles(app, [brand.brand_logo, edited.brand_logo]);
     return ok(null, '修改成功');
   });
 
@@ -130,6 +133,7 @@ const brandRoutes: RoutePlugin = async (app) => {
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
     if (q.brandHasSamples.get({ id: brand.id })) throw new ApiError(400, '请先删除该品牌下的样本');
     q.delBrand.run(brand.id, req.user!.id);
+    releaseFiles(app, [brand.brand_logo]);
     return ok(null, '删除成功');
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { BUYER, SUPPLIER, testServer, type Envelope, type TestServer } from '../test-support';
 import { DEFAULT_UPLOAD_LIMITS } from '../settings';
@@ -18,7 +19,49 @@ afterEach(async () => {
   await s.app.close();
 });
 
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+/** A picture 20 × 10 px, left half red, right half blue. */
+function picture(type: 'png' | 'jpeg'): Buffer {
+  const canvas = createCanvas(20, 10);
+  const g = canvas.getContext('2d');
+  g.fillStyle = '#f00';
+  g.fillRect(0, 0, 10, 10);
+  g.fillStyle = '#00f';
+  g.fillRect(10, 0, 10, 10);
+  return type === 'png' ? canvas.toBuffer('image/png') : canvas.toBuffer('image/jpeg', 95);
+}
+const PNG = picture('png');
+
+/** A JPEG whose EXIF says "turned 90°" and holds a place (as a phone's photograph does). */
+function photoWithExif(): Buffer {
+  const jpeg = picture('jpeg');
+  const tiff = Buffer.concat([
+    Buffer.from([
+      0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0,
+    ]),
+    Buffer.from('GPS 31.2304N 121.4737E', 'latin1'),
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 255]),
+    payload,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** The header of a PNG of `side` × `height` pixels: what the size check reads, nothing to decode behind it. */
+function hugePngHeader(side: number, height = side): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(side, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr[16] = 1;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    ihdr,
+    Buffer.alloc(2048),
+  ]);
+}
 
 async function upload(file: Buffer | null, fields: Record<string, string> = {}, name = 'a.png') {
   const boundary = '----qvtest';
@@ -56,7 +99,19 @@ describe('register/avatar', () => {
     expect(reply.data.avatar).toMatch(/^uploads\/avatar\/[0-9a-f]{24}\.png$/);
     expect(existsSync(s.app.files.locate(reply.data.avatar)!)).toBe(true);
     const served = await s.app.inject({ method: 'GET', url: '/' + reply.data.avatar });
-    expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(served.rawPayload.equals(readFileSync(s.app.files.locate(reply.data.avatar)!))).toBe(true);
+    const image = await loadImage(served.rawPayload);
+    expect([image.width, image.height]).toEqual([20, 10]);
+  });
+
+  it('should store a photograph upright and without its EXIF', async () => {
+    const reply = await upload(photoWithExif(), { token: buyer }, 'photo.jpg');
+    expect(reply.code).toBe(200);
+    const stored = readFileSync(s.app.files.locate(reply.data.avatar)!);
+    expect(stored.includes('Exif')).toBe(false);
+    expect(stored.includes('GPS')).toBe(false);
+    const image = await loadImage(stored);
+    expect([image.width, image.height]).toEqual([10, 20]);
   });
 
   it.each([
@@ -64,6 +119,14 @@ describe('register/avatar', () => {
     ['a token that signs nobody in', PNG, { token: 'forged' }, 401],
     ['no file', null, { token: 'OK' }, 400],
     ['a text file named .png', Buffer.from('<?php echo 1; ?>'), { token: 'OK' }, 400],
+    [
+      'a PNG that is only its signature and junk',
+      Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(64, 7)]),
+      { token: 'OK' },
+      400,
+    ],
+    ['a PNG of 40,000 × 40,000 pixels', hugePngHeader(40_000), { token: 'OK' }, 400],
+    ['a PNG 10,001 pixels wide', hugePngHeader(10_001, 10), { token: 'OK' }, 400],
     [
       'an SVG',
       Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'),
@@ -109,6 +172,12 @@ describe('user/mine', () => {
       birth: '1990-01-02',
       inner_coding: before.inner_coding,
     });
+    // a picture replaced by another is not served on
+    const { avatar: next } = (await upload(PNG, { token: buyer })).data;
+    await s.post('user/mine', { cate: 2, avatar: next, nickname: 'x', token: buyer });
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
+    expect([await status(avatar), await status(next)]).toEqual([404, 200]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { regionChoice } from '../lib/regions';
+import { releaseFiles } from '../lib/file-refs';
 import { profileDraft, saveProfileDraft, userIsPublished } from '../lib/review';
 import type { UserRow } from '../plugins/auth';
 import { user as U } from '../../contract/user';
@@ -73,6 +74,7 @@ const profileRoutes: RoutePlugin = async (app) => {
         });
       }
       // the form always sends every field: one left empty is cleared
+      const before = profileDraft(db, user.id);
       const shown = { nickname: b.nickname?.trim() ?? '', avatar: b.avatar ?? '' };
       checkAvatar(user, shown.avatar);
       db.transaction(() => {
@@ -88,6 +90,8 @@ const profileRoutes: RoutePlugin = async (app) => {
           birth: b.birth ?? '',
         });
       })();
+      // a picture nothing names any more (replaced, or an earlier draft's) is not served on
+      releaseFiles(app, [user.avatar, before?.avatar]);
       return ok(null, '保存成功');
     },
   );

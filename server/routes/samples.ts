@@ -1,9 +1,8 @@
-import { rmSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { categoryTree } from '../lib/catalogue';
+import { releaseFiles } from '../lib/file-refs';
 import { pdfFor, takePdfUpload } from '../lib/pdf-uploads';
-import { renditionPath } from '../lib/renditions';
 import {
   SAMPLE_APPROVED,
   SAMPLE_WAITING,
@@ -109,11 +108,9 @@ const sampleRoutes: RoutePlugin = async (app) => {
   const draftCates = (ids: number[]) =>
     q.cateNames.all(JSON.stringify(ids)) as { id: number; cate_name: string }[];
 
+  /** Files of a dropped draft; the store forgets its kept copies too, so they are not served on. */
   function removeFiles(files: string[]) {
-    for (const file of files.flatMap((f) => [f, renditionPath(f)])) {
-      const located = app.files.locate(file);
-      if (located) rmSync(located, { force: true });
-    }
+    for (const file of files) app.files.remove(file);
   }
 
   /** A top-level category and sub-categories of it; at least one sub-category. */
@@ -235,7 +232,13 @@ const sampleRoutes: RoutePlugin = async (app) => {
       const cates = idList(b.cates);
       const cateId = checkCategories(b.cate_id, cates);
       const draft = sampleDraft(db, current.id);
-      const file = pdfFor(db, user.id, b.pdf_url, draft ?? current);
+      // the file of the waiting change, a new upload, or back to the published one
+      const file = pdfFor(
+        db,
+        user.id,
+        b.pdf_url,
+        b.pdf_url === current.pdf_url ? current : (draft ?? current),
+      );
       const content: SampleContent = {
         ...file,
         brand_id: brand.id,
@@ -266,12 +269,17 @@ const sampleRoutes: RoutePlugin = async (app) => {
         return [];
       })();
       removeFiles(unused);
+      // a replaced file of a sample not yet published is not served on: nothing names it any more
+      releaseFiles(app, [current.pdf_url, current.sample_image]);
       return ok(null, '修改成功');
     },
   );
 
   app.post('/sample_del', { config: member, schema: S.sample_del.schema }, async (req) => {
-    if (!q.delSample.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '样本不存在');
+    const sample = ownSample(req.user!.id, req.body.id);
+    q.delSample.run(sample.id, req.user!.id);
+    // its PDF and cover go with it
+    releaseFiles(app, [sample.pdf_url, sample.sample_image]);
     return ok(null, '删除成功');
   });
 };

@@ -267,7 +267,10 @@ describe('publishing and editing samples', () => {
     await s.post('user/sample_edit', base);
     expect((await mine()).display).toBe(1);
 
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
     const next = (await uploadPdf(await makePdf(5))).data;
+    expect([await status(up.pdf_url), await status(up.sample_image)]).toEqual([200, 200]);
     await s.post('user/sample_edit', {
       ...base,
       pdf_url: next.pdf_url,
@@ -277,18 +280,55 @@ describe('publishing and editing samples', () => {
     detail = await mine();
     // the page count is the one the server read, whatever the client says
     expect(detail).toMatchObject({ display: 0, pdf_url: next.pdf_url, page_size: 5 });
+    // buyers keep the published file while the change waits
+    expect([await status(up.pdf_url), await status(next.pdf_url)]).toEqual([200, 200]);
     expect(await public_()).toMatchObject({ pdf_url: up.pdf_url, page_size: 3 });
     // saved again with the file of the waiting change: still that change
     await s.post('user/sample_edit', { ...base, pdf_url: next.pdf_url, sample_name: 'Renamed' });
     expect(await mine()).toMatchObject({ display: 0, pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    // back to the published file: nothing waits, and the file of the change is no one's
+    const back = await s.post('user/sample_edit', {
+      ...base,
+      pdf_url: up.pdf_url,
+      sample_image: up.sample_image,
+    });
+    expect(back.code).toBe(200);
+    expect(await mine()).toMatchObject({ display: 1, pdf_url: up.pdf_url });
+    expect(existsSync(s.app.files.locate(next.pdf_url)!)).toBe(false);
+    const again = (await uploadPdf(await makePdf(5))).data;
+    await s.post('user/sample_edit', { ...base, pdf_url: again.pdf_url, sample_name: 'Renamed' });
     // approved: the file it replaced is no sample's any more
     expect(review(s.app.db, String(sampleId), true, 0).unused).toEqual([up.pdf_url, up.sample_image]);
-    expect(await public_()).toMatchObject({ pdf_url: next.pdf_url, sample_name: 'Renamed' });
+    expect(await public_()).toMatchObject({ pdf_url: again.pdf_url, sample_name: 'Renamed' });
 
     expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
       msg: '删除成功',
     });
     expect((await s.post('user/sample_detail', { token: tokenA, id: sampleId })).code).toBe(404);
+    // a deleted sample's PDF and cover are not served on
+    expect([await status(again.pdf_url), await status(again.sample_image)]).toEqual([404, 404]);
+  });
+
+  it('should remove the PDF and cover a sample not yet published lets go of', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
+    const next = (await uploadPdf(await makePdf(2))).data;
+    await s.post('user/sample_edit', {
+      token: tokenA,
+      id: sampleId,
+      brand_id: brandId,
+      sample_name: up.sample_name,
+      pdf_url: next.pdf_url,
+      cate_id: top.id,
+      cates: String(top._child[0].id),
+    });
+    // the replaced file, its cover and the cover's small copy are gone; the new ones are served
+    const small = up.sample_image.replace(/\.png$/, '-w184.webp');
+    expect([await status(up.pdf_url), await status(up.sample_image), await status(small)]).toEqual([
+      404, 404, 404,
+    ]);
+    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([200, 200]);
   });
 
   it('should send a waiting or refused sample back to review when what buyers would see changes', async () => {

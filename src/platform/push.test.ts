@@ -4,7 +4,7 @@ import { createBrowserStorage } from './storage';
 
 function setup(over: Partial<PushEnv> = {}) {
   document.body.innerHTML = '<div class="frame"></div>';
-  const streams: { url: string; send: (text: string) => void }[] = [];
+  const streams: { url: string; send: (text: string) => void; inbox: (text: string) => void }[] = [];
   const notes: { title: string; body: string; click: () => void; closed: boolean }[] = [];
   const badges: (number | 'cleared')[] = [];
   const state = { visible: true, permission: 'default' as NotificationPermission };
@@ -13,8 +13,8 @@ function setup(over: Partial<PushEnv> = {}) {
     serverRoot: () => 'http://qv.test/',
     store: localStorage,
     random: () => 'abc123',
-    openStream: (url, onMessage) => {
-      streams.push({ url, send: onMessage });
+    openStream: (url, onMessage, onInbox) => {
+      streams.push({ url, send: onMessage, inbox: onInbox });
       return { close: vi.fn() };
     },
     permission: () => state.permission,
@@ -68,6 +68,20 @@ describe('browser push', () => {
     t.push.setServiceBadge(0);
     t.streams[0].send('{"content":"新线索三"}');
     expect(t.push.getBadge()).toBe(1);
+  });
+
+  it('should hand over inbox counts apart, neither counted on the badge nor shown', async () => {
+    localStorage.clear();
+    const t = setup();
+    const counts: unknown[] = [];
+    t.push.addEventListener('inbox', (m) => counts.push(m.payload));
+    await t.push.getClientInfo();
+    t.streams[0].inbox('{"unread":3,"to":7}');
+    t.streams[0].inbox('not json');
+    expect(counts).toEqual([{ unread: 3, to: 7 }]);
+    expect(t.received).toEqual([]);
+    expect(t.push.getBadge()).toBe(0);
+    expect(t.banners()).toHaveLength(0);
   });
 
   it.each([-1, 0])('should remove the badge when set to %i', (value) => {

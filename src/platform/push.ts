@@ -7,7 +7,8 @@ export interface PushMessage {
   payload?: unknown;
 }
 
-export type PushEvent = 'click' | 'receive';
+/** "inbox": the server's count of the user's unread messages changed (`payload`: `unread`, `to`); no notification */
+export type PushEvent = 'click' | 'receive' | 'inbox';
 
 export interface PushAdapter {
   /** This installation's client id; rejects where no push service can be reached. */
@@ -60,8 +61,8 @@ export interface PushEnv {
   serverRoot: () => string;
   store: Pick<Storage, 'getItem' | 'setItem'>;
   random: () => string;
-  /** a live connection that hands over each message's text */
-  openStream?: (url: string, onMessage: (text: string) => void) => Closable;
+  /** a live connection that hands over each message's text, and each inbox count's */
+  openStream?: (url: string, onMessage: (text: string) => void, onInbox: (text: string) => void) => Closable;
   /** 'granted', 'denied' or 'default'; absent where the browser has no notifications */
   permission?: () => NotificationPermission;
   notify?: (title: string, body: string, onClick: () => void) => Closable;
@@ -101,10 +102,11 @@ export function browserPushEnv(opts: { frame: () => HTMLElement | null; serverRo
     random: randomId,
     openStream:
       typeof EventSource !== 'undefined'
-        ? (url, onMessage) => {
+        ? (url, onMessage, onInbox) => {
             // reconnects by itself after a dropped connection
             const source = new EventSource(url);
             source.onmessage = (event) => onMessage(String(event.data));
+            source.addEventListener('inbox', (event) => onInbox(String((event as MessageEvent).data)));
             return source;
           }
         : undefined,
@@ -180,7 +182,11 @@ const isKey = (value: unknown): value is string =>
  * in view a message shows as a banner over the app, otherwise as a system notification where permitted.
  */
 export function createBrowserPush(env: PushEnv, name: string): PushAdapter {
-  const handlers: Record<PushEvent, ((message: PushMessage) => void)[]> = { click: [], receive: [] };
+  const handlers: Record<PushEvent, ((message: PushMessage) => void)[]> = {
+    click: [],
+    receive: [],
+    inbox: [],
+  };
   const shown: { close(): void }[] = [];
   let stream: Closable | undefined;
   let banners: HTMLElement | undefined;
@@ -215,15 +221,29 @@ export function createBrowserPush(env: PushEnv, name: string): PushAdapter {
 
   function openStream(id: string) {
     if (stream || !env.openStream) return;
-    stream = env.openStream(`${env.serverRoot()}home/push/stream?cid=${encodeURIComponent(id)}`, (text) => {
-      const message = parseMessage(text);
-      if (!message) return;
-      // the service counts what arrived: the badge follows its counter, as an icon badge does
-      const badge = readNumber(env.store, SERVICE_BADGE_KEY) + 1;
-      env.store.setItem(SERVICE_BADGE_KEY, String(badge));
-      setBadge(badge);
-      emit('receive', message);
-    });
+    stream = env.openStream(
+      `${env.serverRoot()}home/push/stream?cid=${encodeURIComponent(id)}`,
+      (text) => {
+        const message = parseMessage(text);
+        if (!message) return;
+        // the service counts what arrived: the badge follows its counter, as an icon badge does
+        const badge = readNumber(env.store, SERVICE_BADGE_KEY) + 1;
+        env.store.setItem(SERVICE_BADGE_KEY, String(badge));
+        setBadge(badge);
+        emit('receive', message);
+      },
+      onInbox,
+    );
+  }
+
+  function onInbox(text: string) {
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (data && typeof data === 'object') emit('inbox', { title: '', content: '', payload: data });
   }
 
   async function subscribeWebPush(id: string) {

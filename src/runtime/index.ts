@@ -25,3 +25,4 @@ export {
   holdAddressUntil,
 } from './navigator';
 export { vPress } from './press';
+export { tabBadges, setTabBarBadge, removeTabBarBadge } from './tabBadge';

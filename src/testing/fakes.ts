@@ -59,7 +59,11 @@ export interface FakePushOptions {
  * holds what the notification centre shows, `badge` and `serviceBadge` the two badge counters.
  */
 export function fakePush(opts: FakePushOptions = {}) {
-  const handlers: Record<PushEvent, ((message: PushMessage) => void)[]> = { click: [], receive: [] };
+  const handlers: Record<PushEvent, ((message: PushMessage) => void)[]> = {
+    click: [],
+    receive: [],
+    inbox: [],
+  };
   const state = {
     clientid: opts.clientid ?? null,
     badge: opts.badge ?? 0,
@@ -85,6 +89,9 @@ export function fakePush(opts: FakePushOptions = {}) {
     setServiceBadge: vi.fn((value: number) => void (state.serviceBadge = value)),
     receive: (content: string, payload?: unknown) => emit('receive', { title: '', content, payload }),
     tap: (message: PushMessage = { title: '', content: '' }) => emit('click', message),
+    /** the server's inbox count for a user, as the live connection hands it over */
+    inbox: (unread: number, to: unknown) =>
+      emit('inbox', { title: '', content: '', payload: { unread, to } }),
   };
 }
 

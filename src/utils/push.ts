@@ -3,6 +3,7 @@ import type { PushMessage } from '@/platform/push';
 import { openPage, topPage } from '@/runtime';
 import { looseEq } from './compare';
 import { getUserInfo, isSignedIn, keys, requireSignIn, writeKey } from './user';
+import { inboxChanged } from './inbox';
 
 const isLaunchTap = (payload: unknown) =>
   !!payload && typeof payload === 'object' && (payload as { launchedApp?: unknown }).launchedApp === true;
@@ -54,6 +55,9 @@ export function launchPush(): void {
     .catch(() => undefined);
   push.addEventListener('click', onNotificationClick);
   push.addEventListener('receive', onPushReceive);
+  push.addEventListener('inbox', (message) =>
+    inboxChanged(message.payload, isSignedIn() ? getUserInfo().id : undefined),
+  );
 }
 
 /** Each return to the foreground empties the app's notifications. */

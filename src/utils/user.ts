@@ -2,6 +2,7 @@ import { platform } from '@/platform';
 import { config } from '@/config';
 import { openPage, replacePage } from '@/runtime';
 import { staticUrl } from '@/static';
+import { showUnread } from './inbox';
 import type { UserInfo } from './types';
 
 /** The local storage keys the app uses. */
@@ -76,6 +77,8 @@ export function removeKey(key: string): void {
 
 /** After a successful sign-in: every key goes, then the reply's record is stored. */
 export function storeSignIn(record: unknown): void {
+  // the previous user's count goes; the server tells this one's
+  showUnread(0);
   try {
     platform.storage.clear();
   } catch {
@@ -87,6 +90,7 @@ export function storeSignIn(record: unknown): void {
 /** All three ways of signing out remove the user's record and nothing else. */
 export function signOut(): void {
   removeKey(keys.userInfo);
+  showUnread(0);
 }
 
 /** Settings and account cancellation: sign out, then put sign-in in place of the current page. */

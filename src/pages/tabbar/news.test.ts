@@ -18,7 +18,9 @@ import {
   toasts,
   topRoute,
   SERVER_ROOT,
+  fakes,
 } from '@/testing';
+import { signOut } from '@/utils/user';
 import { goBack, switchTab, topPage } from '@/runtime';
 
 const TAB = '/pages/tabbar/news';
@@ -161,6 +163,51 @@ describe('news tab', () => {
   });
 });
 
+describe('live inbox', () => {
+  const tabBadge = () => document.querySelector('.qv-tabbar__badge')?.textContent ?? null;
+
+  it("should show the unread total on the 消息 tab, and reload the open inbox when the server's count changes", async () => {
+    answer();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    // three unread in a conversation, two notices
+    expect(tabBadge()).toBe('5');
+
+    const asked = sentTo('user/message_user').length;
+    reply('user/message_user', ok([{ ...conversations[0], read_count: 4, content: '新到的一条' }]));
+    fakes().push.inbox(6, 1);
+    await later();
+    expect(sentTo('user/message_user')).toHaveLength(asked + 1);
+    expect(pageText()).toContain('新到的一条');
+    expect(tabBadge()).toBe('6');
+
+    // read elsewhere: the count the server tells; none at 0
+    reply('user/message_user', ok([{ ...conversations[0], read_count: 0 }]));
+    reply('user/message_system', ok({ list: null, count: 0 }));
+    fakes().push.inbox(0, 1);
+    await later();
+    expect(tabBadge()).toBeNull();
+  });
+
+  it('should take no count meant for another user, and reload nothing while the inbox is not in view', async () => {
+    answer();
+    await startApp({ address: TAB, storage: SIGNED_IN });
+    await switchTab('/pages/tabbar/index');
+    const asked = sentTo('user/message_user').length;
+    fakes().push.inbox(9, 2);
+    await later();
+    expect(tabBadge()).toBe('5');
+    fakes().push.inbox(7, 1);
+    await later();
+    expect(tabBadge()).toBe('7');
+    expect(sentTo('user/message_user')).toHaveLength(asked);
+
+    // signing out takes the count away
+    signOut();
+    await later();
+    expect(tabBadge()).toBeNull();
+  });
+});
+
 describe('system message list', () => {
   it('should list the notices as received and open the sales leads from any of them', async () => {
     answer();
@@ -179,8 +226,11 @@ describe('system message list', () => {
       '您的样本有新的下载记录 2020-05-07 10:00:00',
       '您的样本有新的浏览记录 2020-05-06 09:00:00',
     ]);
+    // the lead list it opens asks for its first page
+    reply('user/clue_mine', ok({ list: [], sign: [] }));
     await tap('您的样本有新的浏览记录');
     expect(stack().at(-1)).toBe('/pages/my/saleslead');
+    expect(sentTo('user/clue_mine').map((r) => r.fields.pageNum)).toEqual(['1']);
   });
 
   it('should stay empty on an empty list or a refusal', async () => {
