@@ -6,6 +6,7 @@ import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
 import { runStartBench } from './start';
 import { runUploadBench } from './upload';
+import { runUploadAttackBench } from './upload-attacks';
 import { runViewerBench } from './viewer';
 import { runViewer3dBench } from './viewer3d';
 
@@ -15,6 +16,7 @@ const benches: [string, () => unknown][] = [
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
+  ['hostile uploads', runUploadAttackBench],
   ['document viewer', runViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
