@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { pdfjsAssets } from './scripts/pdfjs-assets.ts';
-import { outsidePages } from './scripts/outside-pages.ts';
+import { outsidePages, viewerEnginePreload } from './scripts/outside-pages.ts';
 import { vantIconFont } from './scripts/vant-icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadEntryPage } from './scripts/preload-entry-page.ts';
@@ -19,6 +19,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     pdfjsAssets(),
     outsidePages(),
+    viewerEnginePreload(),
     vantIconFont({
       srcDir: fileURLToPath(new URL('./src', import.meta.url)),
       cacheDir: fileURLToPath(new URL('./node_modules/.cache/quelvar', import.meta.url)),

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -130,16 +130,47 @@ describe('headers', () => {
     expect(csp).not.toContain('unsafe-eval');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    const api = await app.inject({ method: 'POST', url: '/home/visitor/index' });
-    expect(api.headers['content-security-policy']).toBeDefined();
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it('should send the page rules on documents and workers only, and what every reply needs on all', async () => {
+    const clientDir = tempDir();
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quelvar</title>');
+    writeFileSync(path.join(clientDir, 'sw.js'), 'self.x = 1;');
+    mkdirSync(path.join(clientDir, 'assets'));
+    writeFileSync(path.join(clientDir, 'assets/index-a1.js'), 'console.log(1);');
+    writeFileSync(path.join(clientDir, 'assets/index-a1.css'), 'a{color:red}');
+    writeFileSync(path.join(clientDir, 'assets/mark.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const app = await buildApp({ clientDir, seed: false });
+    cleanup.push(() => app.close());
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    const replies = {
+      page: await get('/'),
+      worker: await get('/sw.js'),
+      svg: await get('/assets/mark.svg'),
+      script: await get('/assets/index-a1.js'),
+      style: await get('/assets/index-a1.css'),
+      api: await app.inject({ method: 'POST', url: '/home/visitor/index' }),
+    };
+    const documents = ['page', 'worker', 'svg'];
+    for (const [kind, res] of Object.entries(replies)) {
+      expect([kind, res.statusCode]).toEqual([kind, 200]);
+      expect([kind, res.headers['x-content-type-options']]).toEqual([kind, 'nosniff']);
+      expect([kind, res.headers['referrer-policy']]).toEqual([kind, 'strict-origin-when-cross-origin']);
+      const own = documents.includes(kind);
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy'])
+        expect([kind, name, name in res.headers]).toEqual([kind, name, own]);
+    }
   });
 
   it('should not echo a hostile Host header into the policy', async () => {
-    const app = await buildApp({ seed: false, clientDir: false, chatPort: 9052 });
+    const clientDir = tempDir();
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quelvar</title>');
+    const app = await buildApp({ seed: false, clientDir, chatPort: 9052 });
     cleanup.push(() => app.close());
     const res = await app.inject({
-      method: 'POST',
-      url: '/home/visitor/index',
+      method: 'GET',
+      url: '/',
       headers: { host: "a; script-src 'unsafe-inline'" },
     });
     expect(String(res.headers['content-security-policy'])).not.toContain("unsafe-inline' ;");

@@ -209,11 +209,10 @@ async function serveDrawnHome(app: FastifyInstance, clientDir: string): Promise<
       html = now.indexHtml;
       html = await page(req, now);
       if (html === now.indexHtml) return sendPage(reply, html);
-      const policy = reply.getHeader('content-security-policy');
-      if (typeof policy === 'string')
+      if (app.hasDecorator('pagePolicy'))
         reply.header(
           'content-security-policy',
-          policy.replace(/script-src 'self'/, (self) => `${self} ${DRAWN_SCRIPT_HASH}`),
+          app.pagePolicy(req).replace(/script-src 'self'/, (self) => `${self} ${DRAWN_SCRIPT_HASH}`),
         );
     } catch (err) {
       req.log.warn({ err }, 'home not drawn: the plain page is sent');

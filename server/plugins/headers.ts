@@ -15,8 +15,39 @@ function hostOf(host: string): string {
   return name ?? 'localhost';
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the security policy of a page reached by this request */
+    pagePolicy(req: FastifyRequest): string;
+  }
+}
+
+/** Headers a browser reads only from a document's or a worker's own reply. */
+const DOCUMENT_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-xss-protection',
+]);
+
+const WORKER_SCRIPT = /^\/(sw\.js|assets\/pdf\.worker[^/]*\.m?js)(\?|$)/;
+
+/** A reply the browser may show as a page (HTML, SVG, XML) or run as a worker. */
+export function isDocument(url: string, type: unknown): boolean {
+  if (WORKER_SCRIPT.test(url)) return true;
+  const mime = String(type ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return mime === 'text/html' || mime === 'image/svg+xml' || mime.endsWith('+xml') || mime.endsWith('/xml');
+}
+
 /**
- * Security headers on every reply. The Content-Security-Policy is what the app needs and no more: its own
+ * Security headers: those every reply needs (no sniffing, referrer, transport, resource policy) on all, the
+ * page's own (policy, frames, opener) on documents and workers only. The Content-Security-Policy is what the app needs and no more: its own
  * scripts; inline style attributes (the launch screen, Vant); pdf.js's worker and fonts (`blob:`, `data:`);
  * saved files and previews as `blob:`; the 3D viewer page in a frame of the same origin; pictures from the
  * server root; and the chat socket on its own port of the same host.
@@ -75,14 +106,31 @@ export const headersPlugin = fp<HeaderOptions>(
     const sample = await probe.inject({ method: 'GET', url: '/' });
     await probe.close();
     const ignored = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
-    const fixed = Object.fromEntries(
-      Object.entries(sample.headers).filter(([name]) => !ignored.has(name)),
-    ) as Record<string, string>;
+    const fixed = Object.entries(sample.headers).filter(([name]) => !ignored.has(name));
+    // what only a document (or a worker, which runs under its own script's reply) reads: scripts, styles,
+    // pictures and API replies are sent without them
+    const always = Object.fromEntries(fixed.filter(([name]) => !DOCUMENT_ONLY.has(name))) as Record<
+      string,
+      string
+    >;
+    const documentOnly = Object.fromEntries(fixed.filter(([name]) => DOCUMENT_ONLY.has(name))) as Record<
+      string,
+      string
+    >;
 
-    app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(fixed);
-      reply.header('content-security-policy', policyFor(req));
+    app.decorate('pagePolicy', policyFor);
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(always);
       done();
+    });
+    app.addHook('onSend', (req, reply, payload, done) => {
+      if (!isDocument(req.url, reply.getHeader('content-type'))) return done(null, payload);
+      for (const [name, value] of Object.entries(documentOnly))
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      // a page may have set its own (the drawn home allows its inline script)
+      if (!reply.hasHeader('content-security-policy'))
+        reply.header('content-security-policy', policyFor(req));
+      done(null, payload);
     });
   },
   { name: 'quelvar-headers' },

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { buildApp } from '../app';
 
 let app: FastifyInstance;
@@ -35,18 +38,22 @@ describe('chat port', () => {
       'wss://parts.example:9100/',
     ],
   ])('should name and allow the same chat socket for %s', async (_case, options, headers, endpoint) => {
-    const app = await buildApp({ seed: false, clientDir: false, ...options });
+    const clientDir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-settings-'));
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Quelvar</title>');
+    const app = await buildApp({ seed: false, clientDir, ...options });
     try {
       const res = await app.inject({ method: 'GET', url: '/config.json', headers });
       expect(res.json()).toEqual({ chatEndpoint: endpoint });
       // the page may only connect where the policy allows: the address it was told must be among them
-      const connect = String(res.headers['content-security-policy'])
+      const page = await app.inject({ method: 'GET', url: '/', headers });
+      const connect = String(page.headers['content-security-policy'])
         .split(';')
         .find((d) => d.startsWith('connect-src'))!
         .split(' ');
       expect(connect).toContain(endpoint.replace(/\/$/, ''));
     } finally {
       await app.close();
+      rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

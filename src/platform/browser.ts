@@ -3,24 +3,41 @@ import { createBrowserStorage } from './storage';
 import { createBrowserSystem } from './system';
 import { createBrowserAppControl } from './app';
 import { createBrowserAddress } from './address';
-import { createBrowserLocation } from './location';
 import { createBrowserDocumentViewer } from './documentViewer';
-import { createBrowserFileStore } from './fileStore';
-import { createBrowserShare } from './share';
-import { createBrowserImagePicker } from './imagePicker';
-import { createBrowserImagePreview } from './imagePreview';
-import { createBrowserDatePicker } from './datePicker';
 import { createBrowserSocket } from './socket';
-import { createBrowserClipboard } from './clipboard';
 import { createBrowserPhoneCall } from './phoneCall';
-import { createBrowserScanner } from './scanner';
 import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
 import { browserPushEnv, createBrowserPush } from './push';
-import { createBrowserPayment } from './payment';
-import { createBrowserFileUploader } from './fileUploader';
-import { createBrowserOfflineSamples } from './offlineSamples';
 import type { Platform } from './index';
+import type { ImagePreviewAdapter } from './imagePreview';
+import type { OfflineSampleStore } from './offlineSamples';
+
+/**
+ * An adapter whose module is fetched the first time one of its `methods` is called (each of them returns a
+ * promise); `now` answers the rest at once. The start needs none of these services, so its code leaves them
+ * out. A module that did not come (offline before it was ever stored) is fetched again at the next call.
+ */
+export function onFirstUse<T extends object, K extends keyof T>(
+  load: () => Promise<T>,
+  methods: readonly K[],
+  now: Omit<T, K>,
+): T {
+  let loading: Promise<T> | undefined;
+  const adapter = () => {
+    loading ??= load();
+    loading.catch(() => (loading = undefined));
+    return loading;
+  };
+  const lazy = Object.fromEntries(
+    methods.map((name) => [
+      name,
+      (...args: unknown[]) =>
+        adapter().then((a) => (a[name] as (...params: unknown[]) => unknown).apply(a, args)),
+    ]),
+  );
+  return { ...now, ...lazy } as T;
+}
 
 export interface BrowserOptions {
   appVersion: string;
@@ -44,22 +61,73 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     system,
     app: createBrowserAppControl(opts.onQuit),
     address: createBrowserAddress(),
-    location: createBrowserLocation({ http, geocoder: opts.geocoder }),
+    location: onFirstUse(
+      () => import('./location').then((m) => m.createBrowserLocation({ http, geocoder: opts.geocoder })),
+      ['locate'],
+      {},
+    ),
     documentViewer: createBrowserDocumentViewer({ frame }),
-    files: createBrowserFileStore(frame),
-    share: createBrowserShare(),
-    imagePicker: createBrowserImagePicker(),
-    imagePreview: createBrowserImagePreview(opts.frameSelector),
-    datePicker: createBrowserDatePicker(frame),
+    files: onFirstUse(() => import('./fileStore').then((m) => m.createBrowserFileStore(frame)), ['save'], {}),
+    share: onFirstUse(() => import('./share').then((m) => m.createBrowserShare()), ['share'], {}),
+    imagePicker: onFirstUse(
+      () => import('./imagePicker').then((m) => m.createBrowserImagePicker()),
+      ['choose', 'hasPermission', 'requestPermission'],
+      // a web page cannot open the browser's site settings
+      { openSettings: () => false },
+    ),
+    imagePreview: previewOnFirstUse(opts.frameSelector),
+    datePicker: onFirstUse(
+      () => import('./datePicker').then((m) => m.createBrowserDatePicker(frame)),
+      ['pick'],
+      {},
+    ),
     socket: createBrowserSocket(),
-    clipboard: createBrowserClipboard(),
+    clipboard: onFirstUse(() => import('./clipboard').then((m) => m.createBrowserClipboard()), ['copy'], {}),
     phoneCall: createBrowserPhoneCall(),
-    scanner: createBrowserScanner(frame),
+    scanner: onFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner(frame)), ['scan'], {}),
     map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
     push: createBrowserPush(browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
-    payment: createBrowserPayment({ http, frame }),
-    fileUploader: createBrowserFileUploader({ document, frame }),
-    offlineSamples: createBrowserOfflineSamples(),
+    payment: onFirstUse(
+      () => import('./payment').then((m) => m.createBrowserPayment({ http, frame })),
+      ['pay'],
+      {},
+    ),
+    fileUploader: onFirstUse(
+      () => import('./fileUploader').then((m) => m.createBrowserFileUploader({ document, frame })),
+      ['pickAndUpload'],
+      {},
+    ),
+    offlineSamples: offlineSamplesOnFirstUse(),
+  };
+}
+
+/** Showing a picture returns nothing: a module that did not come is said in the console only. */
+function previewOnFirstUse(frameSelector: string): ImagePreviewAdapter {
+  const lazy = onFirstUse(
+    () =>
+      import('./imagePreview').then((m) => {
+        const adapter = m.createBrowserImagePreview(frameSelector);
+        return { show: async (options: Parameters<ImagePreviewAdapter['show']>[0]) => adapter.show(options) };
+      }),
+    ['show'],
+    {},
+  );
+  return {
+    show: (options) => void lazy.show(options).catch((err: unknown) => console.warn('image preview:', err)),
+  };
+}
+
+/** The store never rejects: without its module, nothing is kept and nothing is listed. */
+function offlineSamplesOnFirstUse(): OfflineSampleStore {
+  const lazy = onFirstUse(
+    () => import('./offlineSamples').then((m) => m.createBrowserOfflineSamples()),
+    ['keep', 'list'],
+    { online: () => navigator.onLine },
+  );
+  return {
+    online: lazy.online,
+    keep: (...args) => lazy.keep(...args).catch(() => false),
+    list: (...args) => lazy.list(...args).catch(() => []),
   };
 }

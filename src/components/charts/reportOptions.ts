@@ -1,4 +1,5 @@
 /** Chart options of the marketing report, built from the report's parts as the server sends them. */
+import { MAX_BARS, MAX_POINTS, MAX_SERIES, spreadPositions, thinSlices } from './thin';
 
 interface Slice {
   name?: unknown;
@@ -61,7 +62,7 @@ export function ringOption(title: string, part: unknown) {
         startAngle: 0,
         itemStyle: { borderWidth: 0 },
         label: { show: true, fontSize: 12, width: 15 * 3, overflow: 'break', formatter: '{c}' },
-        data: slices.map((s) => ({ name: text(s.name), value: valueOf(s.data) ?? 0 })),
+        data: thinSlices(slices.map((s) => ({ name: text(s.name), value: valueOf(s.data) ?? 0 }))),
       },
     ],
   };
@@ -69,9 +70,16 @@ export function ringOption(title: string, part: unknown) {
 
 export function lineOption(part: unknown) {
   const p = (part ?? {}) as SeriesPart;
-  const categories = list<unknown>(p.categories).map(text);
-  const lines = records<Line>(p.series);
-  const values = lines.map((l) => list<unknown>(l.data).map(valueOf));
+  const all = list<unknown>(p.categories);
+  const kept = spreadPositions(all.length);
+  const categories = kept.map((i) => text(all[i]));
+  const lines = records<Line>(p.series).slice(0, MAX_SERIES);
+  const values = lines.map((l) => {
+    const data = list<unknown>(l.data);
+    if (all.length <= MAX_POINTS && data.length <= MAX_POINTS) return data.map(valueOf);
+    // the points of the categories kept (a trend with fewer categories than points is thinned on its own)
+    return (all.length > MAX_POINTS ? kept : spreadPositions(data.length)).map((i) => valueOf(data[i]));
+  });
   // from 0, so a small supplier's figures show; 180 at least, and higher when a value would leave the chart
   const highest = Math.max(0, ...values.flat().map((v) => v ?? 0));
   const top = Math.max(LINE_TOP, Math.ceil(highest / 8) * 8);
@@ -125,8 +133,8 @@ export function lineOption(part: unknown) {
 
 export function barOption(part: unknown) {
   const p = (part ?? {}) as SeriesPart;
-  const categories = list<unknown>(p.categories).map(text);
-  const bars = records<Line>(p.series);
+  const categories = list<unknown>(p.categories).slice(0, MAX_BARS).map(text);
+  const bars = records<Line>(p.series).slice(0, MAX_SERIES);
   return {
     animation: true,
     backgroundColor: BACKGROUND,
@@ -147,7 +155,7 @@ export function barOption(part: unknown) {
       // a share of the category's band: 40% of the chart width divided by the number of categories
       barWidth: '40%',
       label: { show: true, position: 'top', fontSize: 11 },
-      data: list<unknown>(b.data).map(valueOf),
+      data: list<unknown>(b.data).slice(0, MAX_BARS).map(valueOf),
     })),
   };
 }
