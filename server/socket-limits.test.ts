@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { liveSocketTotal, LiveSockets } from './lib/live-sockets';
@@ -77,6 +77,18 @@ describe('chat sockets', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(signed.ws.readyState).toBe(WebSocket.OPEN);
     expect(chat.connectionsOf(1)).toBe(1);
+  });
+
+  it('should close a connection that never sends its upgrade request within the sign-in time', async () => {
+    const s = await server();
+    const chat = await chatOf(s, { limits: { signInMs: 300 } });
+    const started = Date.now();
+    const socket = net.connect(chat.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    cleanup.push(() => socket.destroy());
+    await new Promise((resolve) => socket.once('close', resolve));
+    // Node looks for late requests once a second at most
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('should take no more sockets from one address than its share, and others from elsewhere', async () => {

@@ -136,6 +136,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   });
   http.headersTimeout = limits.signInMs;
   http.requestTimeout = limits.signInMs;
+  const upgrading = new WeakMap<Socket, NodeJS.Timeout>();
   http.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const release = trust(peer, 0) ? sockets.takeTotal() : sockets.take(peer);
@@ -144,10 +145,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return;
     }
     socket.once('close', release);
+    // one that never sends its upgrade request is let go like one that never signs in
+    const silent = setTimeout(() => socket.destroy(), limits.signInMs);
+    upgrading.set(socket, silent);
+    socket.once('close', () => clearTimeout(silent));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    clearTimeout(upgrading.get(socket));
     const peer = socket.remoteAddress ?? '';
     if (trust(peer, 0)) {
       const release = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
