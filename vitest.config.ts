@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30000,
           // seeding the demo catalogue renders real PDFs and covers: minutes on a machine busy with other runs
           hookTimeout: 180000,
