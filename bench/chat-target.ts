@@ -31,7 +31,18 @@ if (mode === 'echo') {
     ),
   )();
   const tokens = ids.map((id) => ({ id, token: app.issueToken(id) }));
-  const chat = await startChatServer({ db: app.db, port: 0, host: '127.0.0.1' });
+  // client i chats with its neighbour i ^ 1: each pair has begun a conversation, so either may write
+  const greet = app.db.prepare(
+    "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (?, ?, '你好', 0)",
+  );
+  app.db.transaction(() => ids.forEach((id, i) => greet.run(id, ids[i ^ 1] ?? id)))();
+  const chat = await startChatServer({
+    db: app.db,
+    port: 0,
+    host: '127.0.0.1',
+    // every client comes from this machine, and each sends several times a second: relay time is measured here
+    limits: { perAddress: users + 10, perSecond: 1000, perDay: 1e9 },
+  });
   console.log(JSON.stringify({ port: chat.port, tokens }));
   process.once(
     'SIGTERM',

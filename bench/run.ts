@@ -6,7 +6,9 @@ import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
 import { runStartBench } from './start';
 import { runUploadBench } from './upload';
+import { runUploadAttackBench } from './upload-attacks';
 import { runViewerBench } from './viewer';
+import { runLongViewerBench } from './viewer-long';
 import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
@@ -15,7 +17,9 @@ const benches: [string, () => unknown][] = [
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
+  ['hostile uploads', runUploadAttackBench],
   ['document viewer', runViewerBench],
+  ['document viewer on a long catalogue', runLongViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
   ['long lists', runLongListBench],

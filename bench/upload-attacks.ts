@@ -63,6 +63,10 @@ async function peakDuring<T>(pid: number, work: Promise<T>) {
 
 const fmt = (bytes: number) => `${Math.round(bytes / MB)} MB`;
 
+/** "msg ×n" for each distinct message. */
+const tally = (msgs: (string | undefined)[]) =>
+  [...new Set(msgs)].map((m) => `${m} ×${msgs.filter((x) => x === m).length}`).join(', ') || 'none';
+
 interface Reply {
   code: number;
   msg: string;
@@ -211,10 +215,10 @@ export async function runUploadAttackBench(): Promise<void> {
       ),
     );
     const meanwhile = (async () => {
-      let refused = 0;
+      const refused: string[] = [];
       for (let i = 0; i < 12; i++) {
         const r = await post(pdfUrl, { token: supplier }, { field: 'pdf', name: 's.pdf', bytes: sound });
-        if (r?.code !== 200) refused++;
+        if (r?.code !== 200) refused.push(r?.msg ?? 'no reply');
       }
       return refused;
     })();
@@ -222,13 +226,15 @@ export async function runUploadAttackBench(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1000));
     console.log(
       `10 parallel 95 MB uploads without a token   server ${fmt(before)} → peak ${fmt(attack.server)}, ${fmt(rssOf(target.pid))} after; ` +
-        `${attack.result[1]} of 12 sound ${sound.length}-byte PDFs refused meanwhile`,
+        `${attack.result[1].length} of 12 sound ${sound.length}-byte PDFs from one account refused meanwhile ` +
+        `(${tally(attack.result[1])})`,
     );
 
     // 2. one account's burst of slow PDFs, another supplier's upload behind it
     const slow = await slowPdf(60_000);
+    // from an account that has not uploaded yet this minute
     const burst = Array.from({ length: 8 }, () =>
-      post(pdfUrl, { token: supplier }, { field: 'pdf', name: 'slow.pdf', bytes: slow }, '198.51.100.7'),
+      post(pdfUrl, { token: buyer }, { field: 'pdf', name: 'slow.pdf', bytes: slow }, '198.51.100.7'),
     );
     await new Promise((r) => setTimeout(r, 300));
     let started = performance.now();
@@ -243,7 +249,7 @@ export async function runUploadAttackBench(): Promise<void> {
     console.log(
       `8 slow ${fmt(slow.length)} PDFs from one account   another supplier's upload answered in ${Math.round(waited)} ms ` +
         `(${theirs?.code} ${theirs?.msg}); burst: ${burstReplies.filter((r) => r?.code === 200).length} accepted, ` +
-        `${burstReplies.filter((r) => r && r.code !== 200).length} refused`,
+        `${burstReplies.filter((r) => r && r.code !== 200).length} refused (${tally(burstReplies.filter((r) => r?.code !== 200).map((r) => r?.msg))})`,
     );
 
     // 3. a picture of 40,000 × 40,000 pixels as an avatar
@@ -269,6 +275,7 @@ export async function runUploadAttackBench(): Promise<void> {
     // 4. twenty 9 MB avatars from one account
     const photo = Buffer.concat([hugePng(100), Buffer.alloc(9 * MB)]);
     let stored = 0;
+    const refused: (string | undefined)[] = [];
     started = performance.now();
     for (let i = 0; i < 20; i++) {
       const r = await post(
@@ -278,9 +285,10 @@ export async function runUploadAttackBench(): Promise<void> {
         '198.51.100.9',
       );
       if (r?.code === 200) stored++;
+      else refused.push(r?.msg);
     }
     console.log(
-      `20 avatars of 9 MB from one account           ${stored} stored (${fmt(stored * photo.length)}) in ${Math.round(performance.now() - started)} ms`,
+      `20 avatars of 9 MB from one account           ${stored} stored in ${Math.round(performance.now() - started)} ms; refused: ${tally(refused)}`,
     );
   } finally {
     await target.stop();

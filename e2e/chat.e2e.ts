@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
-import { newAccount, sendOverSocket } from './data';
+import { acquaint, newAccount, sendOverSocket } from './data';
 
 type Account = Awaited<ReturnType<typeof newAccount>>['user'];
 
 /** A new account of its own, signed in: its record as the app stores it. */
 const freshAccount = async (): Promise<Account> => (await newAccount()).user;
+
+/** Two new accounts who may write to each other. */
+async function twoAccounts(): Promise<[Account, Account]> {
+  const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+  acquaint(alice, bob);
+  return [alice, bob];
+}
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 
@@ -39,7 +46,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   const newSession = useBrowser();
 
   it('should carry messages live both ways and count what arrived while the chat was closed', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     const [a, b] = [await newSession(), await newSession()];
 
     await startAs(b.page, bob, chatRoute(alice, '爱丽丝'));
@@ -77,7 +84,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   });
 
   it('should open at the newest message and keep the reader in place while older pages arrive', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     await sendOverSocket(
       alice,
       bob,
@@ -113,7 +120,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   });
 
   it('should fetch what was sent while its connection was down once a new one opens, without doubling', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     const { page, errors } = await newSession();
     // the page's sockets pass through here, so the test can cut one as a dropped network would
     const routes: WebSocketRoute[] = [];

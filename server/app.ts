@@ -12,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { getMeta, openDatabase, type Db } from './db/index';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
+import { chatContacts, type ChatContacts } from './lib/chat-contacts';
 import { parseForm } from './lib/form';
+import { descriptorLimit, LiveSockets, liveSocketTotal, type SocketKind } from './lib/live-sockets';
+import { DEFAULT_PUSH_STREAMS_PER_ADDRESS, type SocketLimits } from './lib/socket-limits';
 import { sweepFiles } from './lib/file-refs';
 import { trustProxies } from './lib/proxy-trust';
 import { DEFAULT_CHAT_PORT } from './settings';
@@ -57,6 +60,12 @@ declare module 'fastify' {
     clock: () => number;
     demo: boolean;
     routeTable: RouteOptions[];
+    /** Whom each user may write to in the chat. */
+    chatContacts: ChatContacts;
+    /** The descriptors chat connections and push streams may hold together. */
+    liveSockets: LiveSockets;
+    /** Push streams, counted per client address within `liveSockets`. */
+    pushStreams: SocketKind;
   }
 }
 
@@ -83,6 +92,10 @@ export interface AppOptions {
   timeouts?: Timeouts;
   /** Port of the chat socket: named in `/config.json` and allowed in the pages' security policy (9052). */
   chatPort?: number;
+  /** Bounds on chat connections and push streams together, and on push streams per address. */
+  sockets?: Partial<SocketLimits>;
+  /** User ids of the platform's contact accounts, whom anyone may write to (11, 9 and 14). */
+  supportAccounts?: number[];
   /** Run a data folder seeded in demo mode outside demo mode. */
   allowDemoData?: boolean;
   /**
@@ -164,6 +177,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
+  app.decorate('chatContacts', chatContacts(db, opts.supportAccounts));
+  const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
+  app.decorate('liveSockets', liveSockets);
+  app.decorate(
+    'pushStreams',
+    liveSockets.kind(opts.sockets?.pushPerAddress ?? DEFAULT_PUSH_STREAMS_PER_ADDRESS),
+  );
   await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import WebSocket from 'ws';
+import { startChatServer } from './plugins/chat';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
 
 // Every endpoint, every field of its schema, each bad value in turn (the other fields plausible): the reply is
@@ -348,6 +350,80 @@ describe('attacks on counts, review and consent', () => {
       const order = await s.post('user/seas_order', { down_id: theirs[0], pay: 1, type: 1, token: buyer });
       expect(order.code).not.toBe(200);
     } finally {
+      await s.app.close();
+    }
+  });
+});
+
+describe('hostile chat frames', () => {
+  // every field of a msg frame, each bad value in turn: the sender hears one answer for each frame, the socket
+  // stays open, and only an answered "ack" stored anything
+  it('should answer every frame, keep the socket, and store only what it acknowledged', async () => {
+    const s = await testServer();
+    const chat = await startChatServer({
+      db: s.app.db,
+      port: 0,
+      host: '127.0.0.1',
+      now: () => s.clock.now,
+      limits: { perSecond: 1e6, perDay: 1e6 },
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${chat.port}`);
+    try {
+      const answers: Record<string, unknown>[] = [];
+      ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', to_id: 2, token: await s.signIn(BUYER) }));
+      await new Promise((r) => setTimeout(r, 100));
+      const stored = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
+      const base = {
+        flag: 'msg',
+        to_id: '2',
+        from_id: 1,
+        type: 1,
+        to_name: 'x',
+        from_name: 'y',
+        content: '你好',
+      };
+      const raw = ['{}', '[1,2]', 'true', 'null', '1e400', '-1e400'];
+      const failures: string[] = [];
+      for (const field of Object.keys(base)
+        .filter((f) => f !== 'flag')
+        .concat('cid')) {
+        const frames = [
+          ...BAD_VALUES.filter(([label]) => label !== 'huge').map(([label, value]) => {
+            const frame: Record<string, unknown> = { ...base };
+            if (value === '\u0000missing') delete frame[field];
+            else frame[field] = value;
+            return [label, JSON.stringify(frame)] as const;
+          }),
+          ...raw.map((r) => [`JSON ${r}`, `${JSON.stringify(base).slice(0, -1)},"${field}":${r}}`] as const),
+        ];
+        for (const [label, text] of frames) {
+          const [before, heard] = [stored(), answers.length];
+          ws.send(text);
+          for (let i = 0; i < 200 && answers.length === heard; i++)
+            await new Promise((r) => setTimeout(r, 5));
+          const answer = answers[heard];
+          const where = `${field}=${label}`;
+          if (!answer) failures.push(`${where}: no answer`);
+          else if (answer.flag === 'ack' ? stored() !== before + 1 : stored() !== before)
+            failures.push(`${where}: ${answer.flag} but stored ${stored() - before}`);
+          else if (answer.flag === 'refused' && (typeof answer.msg !== 'string' || !answer.msg))
+            failures.push(`${where}: refused without a reason`);
+        }
+      }
+      for (const text of ['not json', '[1,2]', '"msg"', 'null']) ws.send(text);
+      ws.send(Buffer.from([0, 1, 2]), { binary: true });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(failures).toEqual([]);
+      expect(ws.readyState).toBe(WebSocket.OPEN);
+      // a frame above the bound (16 KB) ends the connection instead of being read
+      const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+      ws.send(JSON.stringify({ ...base, content: 'x'.repeat(200_000) }));
+      expect(await closed).toBe(1009);
+    } finally {
+      ws.terminate();
+      await chat.close();
       await s.app.close();
     }
   });

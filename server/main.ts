@@ -5,6 +5,8 @@ import { buildApp } from './app';
 import { getMeta } from './db/index';
 import { WebhookSmsGateway } from './plugins/sms';
 import { startChatServer } from './plugins/chat';
+import { descriptorLimit } from './lib/live-sockets';
+import { trustProxies } from './lib/proxy-trust';
 import { assertPortFree } from './lib/port';
 import { DEMO_ACCOUNTS } from './seed/accounts';
 import { readSettings, SettingError, type Settings } from './settings';
@@ -36,6 +38,8 @@ export async function startServer(settings: Settings = readSettings()) {
     trustProxy: settings.trustProxy,
     push: { vapid: settings.vapid },
     uploads: settings.uploads,
+    sockets: settings.sockets,
+    supportAccounts: settings.supportAccounts,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
@@ -46,6 +50,10 @@ export async function startServer(settings: Settings = readSettings()) {
     db: app.db,
     port: settings.chatPort,
     host: settings.host,
+    limits: settings.chat,
+    liveSockets: app.liveSockets,
+    contacts: app.chatContacts,
+    trustProxy: trustProxies(settings.trustProxy),
     onError: (err) => app.log.error(err),
   });
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -53,6 +61,12 @@ export async function startServer(settings: Settings = readSettings()) {
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
   );
   console.log(`Chat socket: ws://${shown}:${chat.port}/`);
+  const limit = descriptorLimit();
+  console.log(
+    `Open files: limit ${limit ?? 'unknown (taken as 1024)'}; chat connections and push streams hold at most ` +
+      `${app.liveSockets.total} together (${settings.chat.perAddress} chat, ${settings.sockets.pushPerAddress} push ` +
+      `per address), the rest is kept for HTTP`,
+  );
   if (
     settings.demo &&
     (settings.host === '127.0.0.1' || settings.host === '::1' || settings.host === 'localhost')

@@ -1,7 +1,14 @@
 import path from 'node:path';
 import os from 'node:os';
 import { DEFAULT_TIMEOUTS, type Timeouts } from './lib/http-options';
+import { DEFAULT_SUPPORT_ACCOUNTS } from './lib/chat-contacts';
 import { badProxyEntries } from './lib/proxy-trust';
+import {
+  DEFAULT_CHAT_LIMITS,
+  DEFAULT_PUSH_STREAMS_PER_ADDRESS,
+  type ChatLimits,
+  type SocketLimits,
+} from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
 
 export const DEFAULT_CHAT_PORT = 9052;
@@ -26,6 +33,10 @@ export interface Settings {
   /** Web Push to closed apps: VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT, all three or none. */
   vapid?: { publicKey: string; privateKey: string; subject: string };
   uploads: UploadLimits;
+  chat: ChatLimits;
+  sockets: SocketLimits;
+  /** User ids of the platform's contact accounts, whom anyone may write to in the chat. */
+  supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
 }
@@ -111,7 +122,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),
+    chat: chatSettings(env),
+    sockets: {
+      total: setting(env, 'LIVE_SOCKETS_MAX') ? countSetting(env, 'LIVE_SOCKETS_MAX', 1) : undefined,
+      pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
+    },
+    supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
   };
+}
+
+function chatSettings(env: NodeJS.ProcessEnv): ChatLimits {
+  const d = DEFAULT_CHAT_LIMITS;
+  return {
+    perSecond: countSetting(env, 'CHAT_MESSAGES_PER_SECOND', d.perSecond),
+    perDay: countSetting(env, 'CHAT_MESSAGES_PER_DAY', d.perDay),
+    signInMs: countSetting(env, 'CHAT_SIGN_IN_TIMEOUT_MS', d.signInMs),
+    perAddress: countSetting(env, 'CHAT_SOCKETS_PER_ADDRESS', d.perAddress),
+    heartbeatMs: countSetting(env, 'CHAT_HEARTBEAT_MS', d.heartbeatMs),
+  };
+}
+
+function idsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number[]): number[] {
+  const text = setting(env, name);
+  if (text === undefined) return fallback;
+  const ids = text.split(',').map((id) => id.trim());
+  if (!ids.every((id) => /^[1-9]\d{0,9}$/.test(id)))
+    throw new SettingError(`${name}=${text}: give user ids separated by commas, e.g. 11,9,14`);
+  return ids.map(Number);
 }
 
 function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {

@@ -26,6 +26,9 @@ export interface TestServer {
   lastCode(mobile: string): string;
 }
 
+/** A public address (example.com's) that test host names resolve to. */
+export const PUBLIC_ADDRESS = '93.184.215.14';
+
 export const START = Date.UTC(2025, 5, 2, 2, 0, 0);
 
 /** A quick scrypt cost for tests, which sign in hundreds of times; the server's own is far stronger. */
@@ -35,7 +38,7 @@ export const CHEAP_PASSWORDS = { N: 1024, r: 8, p: 1 };
 export async function testServer(
   options: { seed?: boolean } & Partial<AppOptions> = {},
 ): Promise<TestServer> {
-  const { seed = true, ...rest } = options;
+  const { seed = true, push, ...rest } = options;
   const sms = new DemoSmsGateway(() => {});
   const clock = { now: START };
   const app = await buildApp({
@@ -47,6 +50,8 @@ export async function testServer(
     // views are written when a test says so (`app.views.flush()`), never by a timer in the middle of a check
     views: { flushMs: 3_600_000 },
     checkReplies: true,
+    // no name service in tests: every push service's host stands for one public address
+    push: { resolve: async () => [PUBLIC_ADDRESS], ...push },
     ...rest,
   });
   const inject = async (path: string, payload: string, type: string, remoteAddress = '127.0.0.1') => {

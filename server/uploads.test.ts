@@ -300,3 +300,27 @@ describe('stored uploads', () => {
     }
   });
 });
+
+describe('picture decoding', () => {
+  it('should end a decoding process above its memory bound and refuse the picture, storing nothing', async () => {
+    // no decoding process fits in 30 MB: the bound is what ends it
+    s = await testServer({ uploads: { pictureProcessMb: 30 } });
+    const token = await s.signIn(BUYER);
+    const reply = await post(
+      s,
+      '/home/register/avatar',
+      multipart({ token }, { field: 'avatar', bytes: PNG }),
+    );
+    expect(reply).toMatchObject({ code: 400, msg: '图片无法识别，请换一张图片' });
+    expect(stored(s, 'avatar')).toEqual([]);
+    await s.app.close();
+    // the next app's bound is its own
+    s = await testServer();
+    const ok = await post(
+      s,
+      '/home/register/avatar',
+      multipart({ token: await s.signIn(BUYER) }, { field: 'avatar', bytes: PNG }),
+    );
+    expect(ok.code).toBe(200);
+  });
+});

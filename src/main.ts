@@ -4,8 +4,8 @@ import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { registerServiceWorker } from '@/platform/serviceWorker';
-import { handOverDrawnHome, takeDrawnHomeReplies } from '@/platform/drawnHome';
-import { appPages } from './pages';
+import { drawnHomeTapped, handOverDrawnHome, takeDrawnHomeReplies, whenIdle } from '@/platform/drawnHome';
+import { appPages, pageLoader } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
@@ -48,13 +48,22 @@ const homeData = startHomeRequests(drawnReplies?.replies);
 // read in the background: only the chat needs it, well after start
 void loadServerSettings();
 
+// the page most taps on the home open: fetched at once when the drawn screen was tapped, else once idle
+const loadPreview = () =>
+  void pageLoader('/pages/sampledatabase/sampledatabasepreview')().catch(() => undefined);
+if (drawnHomeTapped()) loadPreview();
+
 const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: restart }) });
 installGlobals(app);
-app.mount('#app');
-void startNavigator(appPages);
+// mounted in a task of its own: the evaluation of the start's code is one long task already
+setTimeout(() => {
+  app.mount('#app');
+  void startNavigator(appPages);
+}, 0);
 // the home screen drawn by the server stays until the app's own has its data; replies of a page drawn on an
 // earlier start are asked again once the live screen has taken over
 void handOverDrawnHome(homeData).then(() => {
   if (drawnReplies?.stale) refreshHomeRequests();
+  whenIdle(loadPreview);
 });
 if (import.meta.env.PROD) registerServiceWorker(`${import.meta.env.BASE_URL}sw.js`);

@@ -40,6 +40,8 @@ describe('schema migrations', () => {
     const old = new Database(file);
     old.pragma('journal_mode = WAL');
     old.exec(initial.sql);
+    // today's demo seeder also fills the report's monthly counts, a table of a later step
+    old.exec(bundled.find((m) => m.name === '051-sample-month-counts')!.sql);
     await seedDemo(old, {
       files: null,
       now: Date.UTC(2025, 0, 1),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { preparedFor } from '../db/index';
+import { preparedFor, type Db } from '../db/index';
 import { dropStaleUploads } from './pdf-uploads';
 
 const DAY = 24 * 3600;
@@ -39,12 +39,18 @@ const OWNED = /^uploads\/(pdf|cover|avatar)\//;
  */
 export function releaseFiles(app: FastifyInstance, paths: (string | null | undefined)[]): void {
   const q = statements(app.db);
-  for (const path of new Set(paths)) {
-    if (!path || !OWNED.test(path)) continue;
-    if (q.referenced.get({ p: path })) continue;
+  for (const path of unreferenced(app.db, paths)) {
     q.dropPicture.run(path);
     app.files.remove(path);
   }
+}
+
+/** The uploaded files among these that no record names (for a caller outside the server, such as the review). */
+export function unreferenced(db: Db, paths: (string | null | undefined)[]): string[] {
+  const q = statements(db);
+  return [...new Set(paths)].filter(
+    (path): path is string => !!path && OWNED.test(path) && !q.referenced.get({ p: path }),
+  );
 }
 
 /** A picture just uploaded: it stays a day for the record that takes it. */

@@ -19,7 +19,8 @@ export type HomeCall = keyof typeof HOME_CALLS;
  * whatever is slow), its style sheets applied first. A page the service worker answers has its code and
  * pictures in the worker's cache, where they do not compete: its app starts as soon as the page is parsed (not
  * earlier: compiling the code while the drawn screen is parsed made that screen show later). The first tap on
- * the drawn screen is kept for the app to replay once it is live.
+ * the drawn screen starts the app at once if it has not started yet, and is kept for the app to replay once it
+ * is live.
  */
 export const DRAWN_SCRIPT = `(function () {
   var route = location.hash.replace(/^#/, '').split('?')[0];
@@ -106,8 +107,12 @@ export const DRAWN_SCRIPT = `(function () {
       setTimeout(start, 0);
     });
   });
+  // a tap is answered as soon as the app can: it starts at once, not after the page's pictures
   addEventListener('click', function (e) {
-    if (e.target && e.target.id === 'qv-drawn' && !window.__qvDrawnTap) window.__qvDrawnTap = [e.clientX, e.clientY];
+    if (e.target && e.target.id === 'qv-drawn' && !window.__qvDrawnTap) {
+      window.__qvDrawnTap = [e.clientX, e.clientY];
+      start();
+    }
   }, true);
 })();`;
 

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index';
 import { PAGE_SIZE } from './api';
+import { mayWriteSql } from './chat-contacts';
 import { formatTime } from './time';
 
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -72,6 +73,7 @@ function prepare(db: Db) {
          (SELECT COUNT(*) FROM chat_messages r WHERE r.to_id = @me AND r.from_id = u.id AND r.is_read = 0)
            AS read_count
        FROM latest l JOIN chat_messages m ON m.id = l.last_id JOIN users u ON u.id = l.other
+       WHERE ${mayWriteSql('@me', 'l.other')}
        ORDER BY l.last_id DESC LIMIT @limit OFFSET @offset`,
     ),
     addSystem: db.prepare('INSERT INTO system_messages (user_id, content, created_at) VALUES (?, ?, ?)'),
@@ -165,9 +167,11 @@ export function messageStore(db: Db) {
       return rows.map(toMessage);
     },
 
-    conversations(me: number, pageNum: number) {
+    /** The caller's conversations, newest first; one with a person he may not write to is not listed. */
+    conversations(me: number, pageNum: number, support: string) {
       const rows = s.conversations.all({
         me,
+        support,
         limit: PAGE_SIZE,
         offset: (pageNum - 1) * PAGE_SIZE,
       }) as (Omit<MessageRow, 'id' | 'to_id'> & { phone: string; read_count: number })[];

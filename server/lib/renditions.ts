@@ -67,6 +67,11 @@ export function makeRendition(filesDir: string, relative: string): Promise<boole
         return false;
       }
       await rename(partial, file);
+      // the picture was removed while its copy was being made: the copy goes too
+      if (!existsSync(source)) {
+        await rm(file, { force: true });
+        return false;
+      }
       return true;
     })()
       .catch(() => false)

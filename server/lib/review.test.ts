@@ -93,6 +93,10 @@ describe('review of changes to what buyers see', () => {
     await s.post('user/mine', { ...profile, token, cate: 2, nickname: '换个名字' });
     review(s.app.db, `user:${supplierId()}`, true, 0);
     expect((await seen(sample.id, 'x')).nickname).toBe('换个名字');
+    // his picture taken away, once approved: the one it replaced is nobody's
+    expect(profile.avatar).toMatch(/^uploads\/avatar\//);
+    await s.post('user/mine', { ...profile, token, cate: 2, nickname: '换个名字', avatar: '' });
+    expect(review(s.app.db, `user:${supplierId()}`, true, 0).unused).toEqual([profile.avatar]);
   });
 
   it('should apply at once what no buyer sees on a published sample', async () => {

@@ -1,4 +1,5 @@
 import { preparedFor, type Db } from '../db/index';
+import { unreferenced } from './file-refs';
 
 /** `samples.display`: the review state of a sample. */
 export const SAMPLE_WAITING = 0;
@@ -87,18 +88,13 @@ const statements = preparedFor((db) => ({
   ),
   clearCates: db.prepare('DELETE FROM sample_cates WHERE sample_id = ?'),
   addCate: db.prepare('INSERT INTO sample_cates (sample_id, cate_id) VALUES (?, ?)'),
-  pdfInUse: db
-    .prepare(
-      `SELECT 1 FROM samples WHERE pdf_url = @pdf UNION ALL SELECT 1 FROM sample_drafts WHERE pdf_url = @pdf
-       UNION ALL SELECT 1 FROM pdf_uploads WHERE pdf_url = @pdf LIMIT 1`,
-    )
-    .pluck(),
 
   brandHasPublished: db
     .prepare(`SELECT 1 FROM samples WHERE brand_id = ? AND display = ${SAMPLE_APPROVED} LIMIT 1`)
     .pluck(),
   brand: db.prepare('SELECT id, user_id, brand_name, brand_name_en FROM brands WHERE id = ?'),
   brandDraft: db.prepare('SELECT * FROM brand_drafts WHERE brand_id = ?'),
+  brandLogo: db.prepare('SELECT brand_logo FROM brands WHERE id = ?').pluck(),
   brandDrafts: db.prepare(
     `SELECT d.*, b.brand_name AS published_name, b.brand_name_en AS published_name_en, u.phone
      FROM brand_drafts d JOIN brands b ON b.id = d.brand_id JOIN users u ON u.id = b.user_id
@@ -121,7 +117,7 @@ const statements = preparedFor((db) => ({
   userHasPublished: db
     .prepare(`SELECT 1 FROM samples WHERE user_id = ? AND display = ${SAMPLE_APPROVED} LIMIT 1`)
     .pluck(),
-  user: db.prepare('SELECT id, nickname FROM users WHERE id = ?'),
+  user: db.prepare('SELECT id, nickname, avatar FROM users WHERE id = ?'),
   profileDraft: db.prepare('SELECT nickname, avatar FROM profile_drafts WHERE user_id = ?'),
   profileDrafts: db.prepare(
     `SELECT d.user_id, d.nickname, d.avatar, u.nickname AS published_name, u.phone
@@ -305,10 +301,9 @@ export interface ReviewResult {
   unused: string[];
 }
 
-/** Files of a sample's content that no sample, draft or pending upload names. */
+/** Files of a sample's content that no record names any more. */
 function unusedFiles(db: Db, content: Pick<SampleContent, 'pdf_url' | 'sample_image'>): string[] {
-  if (!content.pdf_url || statements(db).pdfInUse.get({ pdf: content.pdf_url })) return [];
-  return [content.pdf_url, content.sample_image].filter(Boolean);
+  return unreferenced(db, [content.pdf_url, content.sample_image]);
 }
 
 /**
@@ -352,6 +347,7 @@ export function review(db: Db, target: string, approve: boolean, nowSeconds: num
         { id: number; user_id: number; brand_name: string; brand_name_en: string } | undefined;
       const draft = brand && brandDraft(db, id);
       if (!brand || !draft) return none;
+      const logo = (q.brandLogo.get(id) as string | undefined) ?? '';
       q.dropBrandDraft.run(id);
       if (approve) q.publishBrand.run({ ...draft, brand_id: id });
       else
@@ -360,15 +356,17 @@ export function review(db: Db, target: string, approve: boolean, nowSeconds: num
           `您对品牌“${brand.brand_name || brand.brand_name_en}”名称或LOGO的修改未通过审核，买家看到的仍是修改前的内容。`,
           nowSeconds,
         );
-      return { found: true, unused: [] };
+      // the logo it let go of: the published one when approved, the proposed one when refused
+      return { found: true, unused: unreferenced(db, [approve ? logo : draft.brand_logo]) };
     }
     if (kind === 'user') {
       const draft = profileDraft(db, id);
-      if (!q.user.get(id) || !draft) return none;
+      const user = q.user.get(id) as { avatar: string } | undefined;
+      if (!user || !draft) return none;
       q.dropProfileDraft.run(id);
       if (approve) q.publishProfile.run({ ...draft, user_id: id });
       else q.notice.run(id, '您对昵称或头像的修改未通过审核，其他用户看到的仍是修改前的内容。', nowSeconds);
-      return { found: true, unused: [] };
+      return { found: true, unused: unreferenced(db, [approve ? user.avatar : draft.avatar]) };
     }
     return none;
   })();

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
-import { CLOSE_UNAUTHORIZED, startChatServer, type ChatServer } from './chat';
+import {
+  CLOSE_UNAUTHORIZED,
+  REFUSALS,
+  startChatServer,
+  type ChatServer,
+  type ChatServerOptions,
+} from './chat';
 
 let s: TestServer;
 let chat: ChatServer;
@@ -23,8 +29,8 @@ interface Client {
   send(frame: Record<string, unknown>): void;
 }
 
-async function connect(init?: Record<string, unknown>): Promise<Client> {
-  const ws = new WebSocket(`ws://127.0.0.1:${chat.port}`);
+async function connect(init?: Record<string, unknown>, server = chat): Promise<Client> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}`);
   open.push(ws);
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (data) => frames.push(JSON.parse(String(data))));
@@ -38,6 +44,21 @@ async function connect(init?: Record<string, unknown>): Promise<Client> {
 async function until(check: () => boolean, what: string) {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
+}
+
+const count = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
+
+/** Another chat server on the same database, for limits other than the defaults; closed after the test. */
+async function chatWith(options: Partial<ChatServerOptions>): Promise<ChatServer> {
+  const other = await startChatServer({
+    db: s.app.db,
+    port: 0,
+    host: '127.0.0.1',
+    now: () => s.clock.now,
+    ...options,
+  });
+  open.push({ terminate: () => void other.close() } as WebSocket);
+  return other;
 }
 
 const stored = () =>
@@ -70,7 +91,9 @@ describe('chat server', () => {
       content: '报价？',
     });
     expect(tablet.frames[0]).toEqual(phone.frames[0]);
-    expect(sender.frames).toEqual([]);
+    // an old client, sending no cid, hears the stored id all the same
+    await until(() => sender.frames.length === 1, 'the ack');
+    expect(sender.frames).toEqual([{ flag: 'ack', cid: null, id: phone.frames[0].id }]);
     // one of the supplier's connections has the chat with the buyer open: it counts as read
     expect(stored()).toEqual({ from_id: 1, to_id: 2, content: '报价？', is_read: 1 });
   });
@@ -182,7 +205,7 @@ describe('chat server', () => {
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,
-      heartbeat: 50,
+      limits: { heartbeatMs: 50 },
     });
     try {
       const ws = new WebSocket(`ws://127.0.0.1:${quick.port}`);
@@ -204,7 +227,7 @@ describe('chat server', () => {
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,
-      heartbeat: 50,
+      limits: { heartbeatMs: 50 },
     });
     try {
       const open = (autoPong: boolean) => {
@@ -227,5 +250,99 @@ describe('chat server', () => {
     } finally {
       await quick.close();
     }
+  });
+
+  it.each([
+    ['an empty text', { content: '' }, REFUSALS.empty],
+    ['no text', { content: undefined }, REFUSALS.empty],
+    ['a text that is not one', { content: 12 }, REFUSALS.format],
+    ['a text too long', { content: 'x'.repeat(2001) }, REFUSALS.tooLong],
+    ['no recipient', { to_id: 'nobody' }, REFUSALS.format],
+    ['a recipient who does not exist', { to_id: 99999 }, REFUSALS.noUser],
+    ['himself', { to_id: 1 }, REFUSALS.self],
+    ['another sender', { from_id: 2 }, REFUSALS.sender],
+    ['a customer he has no contact with', { to_id: 5 }, REFUSALS.notAllowed],
+  ])('should refuse a message with %s to its sender alone, storing nothing', async (_c, change, msg) => {
+    const listener = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
+    const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) });
+    await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
+    const before = count();
+    sender.send({ flag: 'msg', to_id: '2', from_id: 1, content: '报价？', cid: 'c-7', ...change });
+    await until(() => sender.frames.length === 1, 'the refusal');
+    expect(sender.frames[0]).toEqual({ flag: 'refused', cid: 'c-7', msg });
+    expect(count()).toBe(before);
+    expect(listener.frames).toEqual([]);
+  });
+
+  it('should answer each message with its own cid, and null for a cid that is not a short text', async () => {
+    const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) });
+    await until(() => chat.connectionsOf(1) === 1, 'the init');
+    for (const cid of ['a', 'x'.repeat(65), 7, 'b'])
+      sender.send({ flag: 'msg', to_id: 2, content: `m-${String(cid).length}`, cid });
+    sender.send({ flag: 'msg', to_id: 2, content: '', cid: 'c' });
+    await until(() => sender.frames.length === 5, 'the answers');
+    expect(sender.frames.map((f) => [f.flag, f.cid])).toEqual([
+      ['ack', 'a'],
+      ['ack', null],
+      ['ack', null],
+      ['ack', 'b'],
+      ['refused', 'c'],
+    ]);
+    expect(stored()).toMatchObject({ content: 'm-1', to_id: 2 });
+    expect(sender.frames[3].id).toBe(s.app.db.prepare('SELECT max(id) FROM chat_messages').pluck().get());
+  });
+
+  it('should store no more than the rate allows from a flood, and refuse the rest to the sender', async () => {
+    const supplier = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
+    const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) });
+    await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
+    const before = count();
+    const text = '刷'.repeat(2000);
+    for (let i = 0; i < 200; i++) sender.send({ flag: 'msg', to_id: 2, content: text, cid: `f${i}` });
+    await until(() => sender.frames.length === 200, 'every answer');
+    const acks = sender.frames.filter((f) => f.flag === 'ack');
+    // the clock stands still: one second's worth at most
+    expect(acks.length).toBe(5);
+    expect(count() - before).toBe(5);
+    expect(supplier.frames.length).toBe(5);
+    expect(sender.frames.find((f) => f.flag === 'refused')).toEqual({
+      flag: 'refused',
+      cid: 'f5',
+      msg: REFUSALS.tooFast,
+    });
+    // a second later the sender may go on
+    s.clock.now += 1000;
+    sender.send({ flag: 'msg', to_id: 2, content: '还在吗', cid: 'later' });
+    await until(() => sender.frames.length === 201, 'the answer');
+    expect(sender.frames[200]).toMatchObject({ flag: 'ack', cid: 'later' });
+  });
+
+  it("should refuse messages past the day's number until a day has passed", async () => {
+    const daily = await chatWith({ limits: { perDay: 3, perSecond: 100 } });
+    const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) }, daily);
+    await until(() => daily.connectionsOf(1) === 1, 'the init');
+    // the day counts what was sent already, also before a restart: the seeded chat holds 2 from the buyer
+    const sent = s.app.db
+      .prepare('SELECT count(*) FROM chat_messages WHERE from_id = 1 AND created_at > ?')
+      .pluck()
+      .get(s.clock.now / 1000 - 86400) as number;
+    for (let i = 0; i < 4; i++) sender.send({ flag: 'msg', to_id: 2, content: `d${i}`, cid: `d${i}` });
+    await until(() => sender.frames.length === 4, 'the answers');
+    const acks = Math.max(0, 3 - sent);
+    expect(sender.frames.filter((f) => f.flag === 'ack').length).toBe(acks);
+    expect(sender.frames[3]).toEqual({ flag: 'refused', cid: 'd3', msg: REFUSALS.tooMany });
+    s.clock.now += 86400_000 + 1000;
+    sender.send({ flag: 'msg', to_id: 2, content: 'next day', cid: 'n' });
+    await until(() => sender.frames.length === 5, 'the answer');
+    expect(sender.frames[4]).toMatchObject({ flag: 'ack', cid: 'n' });
+  });
+
+  it("should let a user's oldest connection give way beyond sixteen", async () => {
+    const token = await s.signIn(BUYER);
+    const first = await connect({ to_id: 2, token });
+    const closed = new Promise<number>((resolve) => first.ws.once('close', resolve));
+    for (let i = 0; i < 16; i++) await connect({ to_id: 2, token });
+    expect(await closed).toBe(1000);
+    await until(() => chat.connectionsOf(1) === 16, 'sixteen left');
   });
 });

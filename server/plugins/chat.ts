@@ -1,17 +1,27 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { AddressInfo } from 'node:net';
 import { preparedFor, type Db } from '../db/index';
-import { sha256 } from '../lib/secrets';
-import { findUserByToken, USER_FROZEN } from './auth';
+import { chatContacts, type ChatContacts } from '../lib/chat-contacts';
+import { LiveSockets, type SocketKind } from '../lib/live-sockets';
 import { MAX_MESSAGE_LENGTH, messageStore } from '../lib/messages';
+import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust';
+import { sha256 } from '../lib/secrets';
+import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
+import { findUserByToken, USER_FROZEN } from './auth';
 
 export interface ChatServerOptions {
   db: Db;
   port: number;
   host?: string;
   now?: () => number;
-  /** Milliseconds between pings; a connection that missed one is dropped. */
-  heartbeat?: number;
+  limits?: Partial<ChatLimits>;
+  /** the total shared with the push streams; by default one of the chat's own */
+  liveSockets?: LiveSockets;
+  /** whom each user may write to; by default with the usual contact accounts */
+  contacts?: ChatContacts;
+  /** proxies believed about the client's address (X-Forwarded-For) */
+  trustProxy?: TrustProxy;
   /** told of a message that could not be stored */
   onError?: (err: unknown) => void;
 }
@@ -20,6 +30,8 @@ export interface ChatServer {
   port: number;
   /** Open connections of a user (for tests and the benchmark). */
   connectionsOf(userId: number): number;
+  /** Open sockets, signed in or not. */
+  readonly open: number;
   close(): Promise<void>;
 }
 
@@ -29,10 +41,31 @@ const statements = preparedFor((db) => ({
     `SELECT u.status FROM user_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.expires_at > ? AND u.id = ?`,
   ),
+  sentSince: db.prepare('SELECT COUNT(*) FROM chat_messages WHERE from_id = ? AND created_at > ?').pluck(),
 }));
 
 /** Close codes the client does not retry after: the token is missing, expired or frozen. */
 export const CLOSE_UNAUTHORIZED = 4401;
+/** Not signed in in time: an ordinary close, so a slow honest client tries again. */
+export const CLOSE_SIGN_IN_TIMEOUT = 1008;
+/** Connections a user may have open at once (tabs, a reconnect still closing); the oldest gives way. */
+const MAX_CONNECTIONS_PER_USER = 16;
+const MAX_CID_LENGTH = 64;
+
+/** Why a message was not stored, as the chat shows it beside the failed message. */
+export const REFUSALS = {
+  signIn: '请先登录',
+  sender: '登录状态已变化，请重新进入聊天',
+  format: '消息格式不正确',
+  empty: '请输入有效的内容',
+  tooLong: `消息不能超过${MAX_MESSAGE_LENGTH}个字`,
+  self: '自己不能和自己聊天',
+  noUser: '该用户不存在',
+  notAllowed: '您暂不能给对方发消息',
+  tooFast: '发送太频繁，请稍后再试',
+  tooMany: '今天发送的消息已达上限，请明天再试',
+  notStored: '发送失败，请稍后再试',
+} as const;
 
 interface Connection {
   socket: WebSocket;
@@ -43,6 +76,8 @@ interface Connection {
   /** the peer of the chat page that opened it */
   peerId: number | null;
   alive: boolean;
+  /** closes a connection that has not signed in in time */
+  signInTimer: NodeJS.Timeout | null;
 }
 
 function asId(value: unknown): number | null {
@@ -51,24 +86,94 @@ function asId(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null;
 }
 
+/** The last second of each sender's messages, to bound his rate without a database read. */
+class SendRate {
+  private readonly recent = new Map<number, number[]>();
+
+  constructor(private readonly perSecond: number) {}
+
+  /** Counts a message now, or returns false when the sender used up this second. */
+  take(userId: number, nowMs: number): boolean {
+    const times = (this.recent.get(userId) ?? []).filter((t) => nowMs - t < 1000);
+    if (times.length >= this.perSecond) {
+      this.recent.set(userId, times);
+      return false;
+    }
+    times.push(nowMs);
+    this.recent.set(userId, times);
+    return true;
+  }
+
+  forget(userId: number) {
+    this.recent.delete(userId);
+  }
+}
+
 /**
  * The chat socket: "init" binds a connection to the user whose token it carries, "msg" is stored and relayed to
- * every open connection of the recipient. A frame claiming another sender than the bound user is dropped.
+ * every open connection of the recipient, and its sender hears "ack" with the stored id, or "refused" with why.
+ * A frame claiming another sender than the bound user is refused.
  */
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const now = opts.now ?? Date.now;
   const seconds = () => Math.floor(now() / 1000);
+  const limits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits };
   const store = messageStore(opts.db);
-  const { signedIn } = statements(opts.db);
+  const contacts = opts.contacts ?? chatContacts(opts.db);
+  const trust = opts.trustProxy ?? trustProxies(false);
+  const { signedIn, sentSince } = statements(opts.db);
+  const rate = new SendRate(limits.perSecond);
+  const sockets: SocketKind = (opts.liveSockets ?? new LiveSockets(Number.MAX_SAFE_INTEGER)).kind(
+    limits.perAddress,
+  );
   const byUser = new Map<number, Set<Connection>>();
   const all = new Map<WebSocket, Connection>();
-  const wss = new WebSocketServer({ port: opts.port, host: opts.host, maxPayload: 16 * 1024 });
+
+  // Sockets are counted from the moment they connect: one that never finishes its upgrade holds a descriptor
+  // too. A proxy's connections count in the total here and per client address once its request says whose.
+  const http = createServer({ connectionsCheckingInterval: Math.min(1000, limits.signInMs) }, (_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain' }).end('chat socket only');
+  });
+  http.headersTimeout = limits.signInMs;
+  http.requestTimeout = limits.signInMs;
+  const upgrading = new WeakMap<Socket, NodeJS.Timeout>();
+  http.on('connection', (socket: Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const release = trust(peer, 0) ? sockets.takeTotal() : sockets.take(peer);
+    if (!release) {
+      socket.destroy();
+      return;
+    }
+    socket.once('close', release);
+    // one that never sends its upgrade request is let go like one that never signs in
+    const silent = setTimeout(() => socket.destroy(), limits.signInMs);
+    upgrading.set(socket, silent);
+    socket.once('close', () => clearTimeout(silent));
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    clearTimeout(upgrading.get(socket));
+    const peer = socket.remoteAddress ?? '';
+    if (trust(peer, 0)) {
+      const release = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
+      if (!release) {
+        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      socket.once('close', release);
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
 
   function unbind(conn: Connection) {
     if (conn.userId === null) return;
     const set = byUser.get(conn.userId);
     set?.delete(conn);
-    if (set && !set.size) byUser.delete(conn.userId);
+    if (set && !set.size) {
+      byUser.delete(conn.userId);
+      rate.forget(conn.userId);
+    }
     conn.userId = null;
   }
 
@@ -90,39 +195,71 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in first');
       return;
     }
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    conn.signInTimer = null;
     conn.userId = user.id;
     conn.tokenHash = sha256(token);
     conn.peerId = asId(frame.to_id);
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(conn);
+    if (set.size > MAX_CONNECTIONS_PER_USER) set.values().next().value?.socket.close(1000, 'replaced');
   }
 
-  function relay(conn: Connection, frame: Record<string, unknown>) {
-    if (!stillSignedIn(conn)) return;
-    const from = conn.userId as number;
+  function answer(conn: Connection, frame: Record<string, unknown>) {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame));
+  }
+
+  /** Stores and relays one message; returns why not when it is refused. */
+  function relay(
+    conn: Connection,
+    frame: Record<string, unknown>,
+    cid: string | null,
+  ): keyof typeof REFUSALS | null {
+    if (conn.userId === null) return 'signIn';
+    if (!stillSignedIn(conn)) return null;
+    const from = conn.userId;
     if (frame.from_id !== undefined && frame.from_id !== null && String(frame.from_id) !== String(from))
-      return;
+      return 'sender';
     const to = asId(frame.to_id);
     const content = frame.content;
-    if (to === null || typeof content !== 'string' || !content || content.length > MAX_MESSAGE_LENGTH) return;
-    if (!store.userExists(to)) return;
+    if (to === null || (content !== undefined && typeof content !== 'string')) return 'format';
+    if (!content) return 'empty';
+    if (content.length > MAX_MESSAGE_LENGTH) return 'tooLong';
+    if (to === from) return 'self';
+    // every attempt counts, so a flood of refused frames costs the database nothing either
+    if (!rate.take(from, now())) return 'tooFast';
+    if (!store.userExists(to)) return 'noUser';
+    if (!contacts.mayWrite(from, to)) return 'notAllowed';
+    if ((sentSince.get(from, seconds() - 86400) as number) >= limits.perDay) return 'tooMany';
     const receivers = [...(byUser.get(to) ?? [])].filter(stillSignedIn);
     // the recipient sees it at once when his chat with the sender is open
     const seen = receivers.some((c) => c.peerId === from);
-    let text: string;
+    let message;
     try {
-      text = JSON.stringify(store.addChat(from, to, content, seconds(), seen));
+      message = store.addChat(from, to, content, seconds(), seen);
     } catch (err) {
       // not stored (the recipient's account went away, the disk is full): nothing is relayed either
       opts.onError?.(err);
-      return;
+      return 'notStored';
     }
+    const text = JSON.stringify(message);
     for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    answer(conn, { flag: 'ack', cid, id: message.id });
+    return null;
   }
 
   wss.on('connection', (socket) => {
-    const conn: Connection = { socket, userId: null, tokenHash: '', peerId: null, alive: true };
+    const conn: Connection = {
+      socket,
+      userId: null,
+      tokenHash: '',
+      peerId: null,
+      alive: true,
+      signInTimer: setTimeout(() => {
+        if (conn.userId === null) socket.close(CLOSE_SIGN_IN_TIMEOUT, 'sign in first');
+      }, limits.signInMs),
+    };
     all.set(socket, conn);
     socket.on('pong', () => (conn.alive = true));
     socket.on('message', (data, isBinary) => {
@@ -136,9 +273,14 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
       const f = frame as Record<string, unknown>;
       if (f.flag === 'init') init(conn, f);
-      else if (f.flag === 'msg') relay(conn, f);
+      else if (f.flag === 'msg') {
+        const cid = typeof f.cid === 'string' && f.cid.length <= MAX_CID_LENGTH ? f.cid : null;
+        const refusal = relay(conn, f, cid);
+        if (refusal) answer(conn, { flag: 'refused', cid, msg: REFUSALS[refusal] });
+      }
     });
     socket.on('close', () => {
+      if (conn.signInTimer) clearTimeout(conn.signInTimer);
       unbind(conn);
       all.delete(socket);
     });
@@ -156,22 +298,30 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       conn.alive = false;
       conn.socket.ping();
     }
-  }, opts.heartbeat ?? 30000);
+  }, limits.heartbeatMs);
   heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', resolve);
-    wss.once('error', reject);
+    http.once('error', reject);
+    http.listen(opts.port, opts.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
   });
 
   return {
-    port: (wss.address() as AddressInfo).port,
+    port: (http.address() as AddressInfo).port,
     connectionsOf: (userId) => byUser.get(userId)?.size ?? 0,
+    get open() {
+      return all.size;
+    },
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
         for (const socket of wss.clients) socket.terminate();
-        wss.close(() => resolve());
+        wss.close();
+        http.closeAllConnections();
+        http.close(() => resolve());
       }),
   };
 }

@@ -130,6 +130,9 @@ export class FileStore {
   async place(temp: string, folder: FileFolder, ext: string): Promise<string> {
     const { file, relative } = this.target(folder, ext, randomBytes(12).toString('hex'));
     await rename(temp, file);
+    // the new name itself survives a crash once its folder is flushed
+    const dir = await open(path.dirname(file), 'r');
+    await dir.sync().finally(() => dir.close());
     this.cache.forget(file);
     if (this.renditions) void makeRendition(this.filesDir, relative);
     return relative;

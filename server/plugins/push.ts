@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
 import { messageStore, onInboxChange, onNotice } from '../lib/messages';
+import { checkPublicHttps, publicOnlyAgent, systemResolver, type Resolver } from '../lib/public-address';
 
 /** What an installation is sent: the notification's text and, where the app shows one, its title. */
 export interface PushPayload {
@@ -31,6 +32,10 @@ export interface PushOptions {
   vapid?: VapidSettings;
   /** replaces the real sender (tests) */
   sendWebPush?: WebPushSender;
+  /** the addresses of a push service's host name; by default the system's */
+  resolve?: Resolver;
+  /** milliseconds between the pings on every live connection (25 s) */
+  pingMs?: number;
 }
 
 export interface PushService {
@@ -39,6 +44,8 @@ export interface PushService {
    * token of that sign-in (its sha256) lives.
    */
   bind(clientId: string, userId: number, tokenHash?: string): void;
+  /** Why a push service's address is refused ('address': not public https, 'lookup': no answer), or null. */
+  checkEndpoint(endpoint: string): Promise<'address' | 'lookup' | null>;
   /** Stores the Web Push subscription of an installation. */
   subscribe(clientId: string, subscription: WebPushSubscription): void;
   /** A live connection of an open app; returns how to let it go. */
@@ -61,6 +68,7 @@ declare module 'fastify' {
 // a connection with no traffic for a minute is closed by the server's time-outs
 const KEEP_ALIVE_MS = 25_000;
 const WEB_PUSH_TTL_SECONDS = 24 * 3600;
+const MAX_UNREAD_BYTES = 64 * 1024;
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
@@ -94,6 +102,11 @@ export const pushPlugin = fp<PushOptions>(
     const vapid = opts.vapid;
     // keys that cannot sign would fail every push later: refuse them at start
     if (vapid) webpush.setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
+    const resolve = opts.resolve ?? systemResolver;
+    const checkEndpoint = (endpoint: string) => checkPublicHttps(endpoint, resolve);
+    // the connection itself goes only to the public addresses the name stands for at that moment
+    const agent = publicOnlyAgent(resolve);
+    app.addHook('onClose', async () => agent.destroy());
     const send: WebPushSender | undefined =
       opts.sendWebPush ??
       (vapid
@@ -101,13 +114,19 @@ export const pushPlugin = fp<PushOptions>(
             webpush.sendNotification(subscription, body, {
               vapidDetails: vapid,
               TTL: WEB_PUSH_TTL_SECONDS,
+              agent,
             })
         : undefined);
     const live = new Map<string, Set<ServerResponse>>();
 
     const pinger = setInterval(() => {
-      for (const set of live.values()) for (const stream of set) stream.write(': ping\n\n');
-    }, KEEP_ALIVE_MS);
+      for (const set of live.values())
+        for (const stream of set) {
+          // a client that stopped reading: what waits for it would only grow
+          if (stream.writableLength > MAX_UNREAD_BYTES) stream.destroy();
+          else stream.write(': ping\n\n');
+        }
+    }, opts.pingMs ?? KEEP_ALIVE_MS);
     pinger.unref();
     app.addHook('onClose', async () => {
       clearInterval(pinger);
@@ -123,8 +142,17 @@ export const pushPlugin = fp<PushOptions>(
         return;
       }
       if (!send || !subscription) return;
+      const target = JSON.parse(subscription) as WebPushSubscription;
+      // checked again: the name may stand for an address inside the network by now
+      const refused = await checkEndpoint(target.endpoint);
+      if (refused === 'address') {
+        q.forget.run(clientId);
+        app.log.warn('web push address no longer public: subscription dropped');
+        return;
+      }
+      if (refused) return void app.log.warn('web push address not found');
       try {
-        await send(JSON.parse(subscription) as WebPushSubscription, body);
+        await send(target, body);
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
         // the browser dropped the subscription: stop sending to it
@@ -192,6 +220,7 @@ export const pushPlugin = fp<PushOptions>(
         // an app signing in with its stream open learns its count at once
         if (live.get(clientId)?.size) later(() => inboxToClient(clientId));
       },
+      checkEndpoint,
       subscribe: (clientId, subscription) =>
         void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {

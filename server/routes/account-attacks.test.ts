@@ -145,26 +145,37 @@ describe('the owner during an attack on his number', () => {
     expect((await s.postFrom(OWNER, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
   });
 
-  it('should keep the reserve to addresses the account signed in from, and bound it', async () => {
+  it('should keep the reserve to addresses the account signed in from or a request signed in as it, and bound it', async () => {
     const s = await server();
-    const ask = async (address: string) => {
+    const ask = async (address: string, token?: string) => {
       s.clock.now += 60_000;
-      return (await s.postFrom(address, 'register/send_sms', { type: 2, mobile: BUYER })).code;
+      return (
+        await s.postFrom(address, 'register/send_sms', {
+          type: 2,
+          mobile: BUYER,
+          ...(token ? { token } : {}),
+        })
+      ).code;
     };
     for (let i = 0; i < 20; i++) await ask(`203.0.113.${i % 5}`);
     // an address the account never signed in from meets the ceiling, however new
     expect(await ask('203.0.113.200')).toBe(429);
+    // the owner signed in on this device, somewhere new
+    const token = await s.signIn(BUYER);
+    expect(await ask('192.0.2.1')).toBe(429);
+    expect(await ask('192.0.2.1', token)).toBe(200);
     const home = '198.51.100.21';
     for (const address of [OWNER, home])
       expect((await s.postFrom(address, 'register/login', password(BUYER, 'demo1234'))).code).toBe(200);
     const owner = [];
-    for (let i = 0; i < 11; i++) {
+    for (let i = 0; i < 10; i++) {
       owner.push(await ask(i % 2 ? home : OWNER));
       // his own allowance of five an hour per address is not what is tried here
       s.clock.now += 3600_000;
     }
-    expect(owner.slice(0, 10).every((code) => code === 200)).toBe(true);
-    expect(owner[10]).toBe(429);
+    // ten a day above the ceiling, the one signed in above among them
+    expect(owner.slice(0, 9).every((code) => code === 200)).toBe(true);
+    expect(owner[9]).toBe(429);
   });
 });
 

@@ -8,7 +8,7 @@ const messageRoutes: RoutePlugin = async (app) => {
   const member = { auth: 'member' as const };
 
   app.post('/message_user', { config: member, schema: U.message_user.schema }, async (req) =>
-    ok(store.conversations(req.user!.id, req.body.pageNum)),
+    ok(store.conversations(req.user!.id, req.body.pageNum, app.chatContacts.support)),
   );
 
   app.post('/message_system', { config: member, schema: U.message_system.schema }, async (req) =>

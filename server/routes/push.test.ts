@@ -1,10 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import type { WebPushSubscription } from '../plugins/push';
 import { messageStore } from '../lib/messages';
-import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
+import { BUYER, PUBLIC_ADDRESS, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -16,8 +16,26 @@ const CID_A = 'a'.repeat(32);
 const CID_B = 'b'.repeat(32);
 const SUBSCRIPTION = { endpoint: 'https://push.example.com/send/1', p256dh: 'BKey_-', auth: 'aUth' };
 
+// what the push services' host names stand for; changed by a test to move a name inside the network
+const NAMES: Record<string, string[]> = {};
+const resolve = async (host: string) => {
+  const found = NAMES[host] ?? [PUBLIC_ADDRESS];
+  if (!found.length) throw Object.assign(new Error(`ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+  return found;
+};
+beforeEach(() => {
+  for (const name of Object.keys(NAMES)) delete NAMES[name];
+  Object.assign(NAMES, {
+    '127.0.0.1.nip.io': ['127.0.0.1'],
+    'metadata.google.internal': ['169.254.169.254'],
+    'mixed.example.com': [PUBLIC_ADDRESS, '10.1.2.3'],
+    'mapped.example.com': ['::ffff:192.168.1.1'],
+    'nowhere.example.com': [],
+  });
+});
+
 async function start(sendWebPush?: (sub: WebPushSubscription, body: string) => Promise<unknown>) {
-  s = await testServer({ push: { sendWebPush } });
+  s = await testServer({ push: { sendWebPush, resolve } });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   return s;
 }
@@ -164,6 +182,24 @@ describe('push to installations', () => {
     expect(stored).toBe('');
   });
 
+  it('should check the address again at delivery, and send nothing to a name moved inside', async () => {
+    const sender = vi.fn(async (_sub: WebPushSubscription, _body: string) => undefined);
+    const server = await start(sender);
+    const endpoint = 'https://rebind.example.com/send/1';
+    expect((await server.postJson('push/subscribe', { cid: CID_B, ...SUBSCRIPTION, endpoint })).code).toBe(
+      200,
+    );
+    NAMES['rebind.example.com'] = ['127.0.0.1'];
+    await server.app.push.toClient(CID_B, { title: 'Quelvar', content: '二' });
+    expect(sender).not.toHaveBeenCalled();
+    expect(
+      server.app.db
+        .prepare('SELECT subscription FROM push_installations WHERE client_id = ?')
+        .pluck()
+        .get(CID_B),
+    ).toBe('');
+  });
+
   it('should push to one installation, live or as Web Push', async () => {
     const sender = vi.fn(async (_sub: WebPushSubscription, _body: string) => undefined);
     const server = await start(sender);
@@ -197,6 +233,12 @@ describe('push to installations', () => {
     ['an address inside the network', { endpoint: 'https://10.0.0.5/1' }],
     ['this machine', { endpoint: 'https://localhost:8443/1' }],
     ['an IPv6 address', { endpoint: 'https://[::1]/1' }],
+    // host names that stand for addresses inside: this machine, a cloud's metadata service, a private network
+    ['a name for this machine', { endpoint: 'https://127.0.0.1.nip.io:6379/x' }],
+    ['the metadata service', { endpoint: 'https://metadata.google.internal/computeMetadata/v1/' }],
+    ['a name with one inside address among public ones', { endpoint: 'https://mixed.example.com/1' }],
+    ['a name for an IPv4 address written as IPv6', { endpoint: 'https://mapped.example.com/1' }],
+    ['a name with no address', { endpoint: 'https://nowhere.example.com/1' }],
     ['a client id with spaces', { cid: 'a b c d e f g h' }],
     ['a key that is not base64url', { p256dh: 'a/b+c' }],
   ])('should refuse a subscription with %s and store nothing', async (_case, change) => {

@@ -1,4 +1,3 @@
-import { isIP } from 'node:net';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { push as P } from '../../contract/push';
 
@@ -8,22 +7,14 @@ const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
 const HOUR = 3600_000;
 /** Windows of one installation (tabs, a reload still closing) that may listen at once. */
 const MAX_STREAMS_PER_CLIENT = 4;
-
-/**
- * The push service's address must be a public https host: the server posts to it, so an address inside the
- * network (or this machine) would let any caller make the server reach it.
- */
-function assertPushEndpoint(endpoint: string) {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    throw new ApiError(400, '推送地址无效');
-  }
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (url.protocol !== 'https:' || isIP(host) || host === 'localhost' || !host.includes('.'))
-    throw new ApiError(400, '推送地址无效');
-}
+/** When a stream is refused for want of room, the browser's event source tries again this much later. */
+export const BUSY_RETRY_MS = 30_000;
+const EVENT_STREAM = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache, no-transform',
+  'x-accel-buffering': 'no',
+  connection: 'keep-alive',
+};
 
 /** Push to installations: the live connection of an open app, the key and subscription for Web Push. */
 const pushRoutes: RoutePlugin = async (app) => {
@@ -33,19 +24,23 @@ const pushRoutes: RoutePlugin = async (app) => {
     const { cid } = req.query;
     // not 200, so the browser's event source gives up instead of asking again
     if (!CLIENT_ID.test(cid)) return reply.code(400).send({ code: 400, msg: '设备标识无效', data: null });
+    const release = app.pushStreams.take(req.ip);
     reply.hijack();
     const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
+    res.writeHead(200, EVENT_STREAM);
+    if (!release) {
+      // too many from this address, or in all: the browser asks again later, instead of giving up for good
+      res.end(`retry: ${BUSY_RETRY_MS}\n\n`);
+      return;
+    }
     res.write('retry: 5000\n\n');
+    // a peer gone without a word is found by the system's probes, beside the server's pings
+    req.raw.socket.setKeepAlive(true, 60_000);
     const detach = app.push.attach(cid, res);
     let mine = streams.get(cid);
     if (!mine) streams.set(cid, (mine = new Set()));
     const end = () => {
+      release();
       detach();
       mine.delete(end);
       if (!mine.size) streams.delete(cid);
@@ -68,8 +63,12 @@ const pushRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { cid, endpoint, p256dh, auth } = req.body;
       if (!CLIENT_ID.test(cid)) throw new ApiError(400, '设备标识无效');
-      assertPushEndpoint(endpoint);
       if (!BASE64URL.test(p256dh) || !BASE64URL.test(auth)) throw new ApiError(400, '推送密钥无效');
+      // the server posts to it: a host standing for an address inside the network (or this machine) would let
+      // any caller make the server reach there
+      const refused = await app.push.checkEndpoint(endpoint);
+      if (refused === 'lookup') throw new ApiError(400, '推送地址无法访问，请稍后再试');
+      if (refused) throw new ApiError(400, '推送地址无效');
       app.push.subscribe(cid, { endpoint, keys: { p256dh, auth } });
       return ok(null);
     },

@@ -42,8 +42,8 @@ const registerRoutes: RoutePlugin = async (app) => {
       const { mobile, type } = req.body;
       assertPhone(mobile);
       const user = findUserByPhone(db, mobile);
-      // the owner asking from where he signed in before draws on a reserve others cannot use up
-      const known = !!user && isSignInAddress(db, user.id, req.ip, clock());
+      // the owner, asking from where he signed in before or signed in now, draws on a reserve others cannot use up
+      const known = !!user && (req.user?.id === user.id || isSignInAddress(db, user.id, req.ip, clock()));
       if (type === undefined) {
         if (!user) return { code: 201, msg: '该手机号尚未注册，正在发送验证码', data: null };
         assertNotFrozen(user);

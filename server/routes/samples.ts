@@ -1,10 +1,8 @@
-import { rmSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { categoryTree } from '../lib/catalogue';
 import { releaseFiles } from '../lib/file-refs';
 import { pdfFor, takePdfUpload } from '../lib/pdf-uploads';
-import { renditionPath } from '../lib/renditions';
 import {
   SAMPLE_APPROVED,
   SAMPLE_WAITING,
@@ -110,11 +108,9 @@ const sampleRoutes: RoutePlugin = async (app) => {
   const draftCates = (ids: number[]) =>
     q.cateNames.all(JSON.stringify(ids)) as { id: number; cate_name: string }[];
 
+  /** Files of a dropped draft; the store forgets its kept copies too, so they are not served on. */
   function removeFiles(files: string[]) {
-    for (const file of files.flatMap((f) => [f, renditionPath(f)])) {
-      const located = app.files.locate(file);
-      if (located) rmSync(located, { force: true });
-    }
+    for (const file of files) app.files.remove(file);
   }
 
   /** A top-level category and sub-categories of it; at least one sub-category. */

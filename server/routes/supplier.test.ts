@@ -306,7 +306,7 @@ describe('publishing and editing samples', () => {
     });
     expect((await s.post('user/sample_detail', { token: tokenA, id: sampleId })).code).toBe(404);
     // a deleted sample's PDF and cover are not served on
-    expect([await status(next.pdf_url), await status(next.sample_image)]).toEqual([404, 404]);
+    expect([await status(again.pdf_url), await status(again.sample_image)]).toEqual([404, 404]);
   });
 
   it('should remove the PDF and cover a sample not yet published lets go of', async () => {

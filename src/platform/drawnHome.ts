@@ -34,6 +34,17 @@ export function takeDrawnHomeReplies(
   }
 }
 
+/** Whether the drawn screen was tapped before the app started: that tap waits for the app. */
+export function drawnHomeTapped(win: DrawnHomeEnv['window'] = window): boolean {
+  return !!win.__qvDrawnTap;
+}
+
+/** Runs `work` once the main thread is idle (within 3 s); a browser without idle callbacks waits a little. */
+export function whenIdle(work: () => void, win: Window = window): void {
+  if ('requestIdleCallback' in win) win.requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}
+
 /** Longest the drawn screen stays once the app runs, whatever its loads do: it cannot be used. */
 export const DRAWN_HOME_LIMIT_MS = 8000;
 /** Longest wait for the live screen's first pictures before it is shown anyway. */
@@ -83,14 +94,25 @@ export function handOverDrawnHome(
             img.addEventListener('load', resolve, { once: true });
             img.addEventListener('error', resolve, { once: true });
           });
-    // decoding is waited for only briefly: under the drawn screen a picture's decoding may wait for a paint
+    // decoding is waited for only briefly: under the drawn screen a picture's decoding may wait for a paint;
+    // a tap made meanwhile waits for none of it, as what it opens covers the home
     const [banner] = pictures;
+    let waiting = true;
+    const tapped = new Promise<void>((resolve) => {
+      const check = () => {
+        if (win.__qvDrawnTap) resolve();
+        else if (waiting) win.setTimeout(check, 16);
+      };
+      check();
+    });
     await Promise.race([
+      tapped,
       Promise.all(pictures.map(arrived)).then(() =>
         Promise.race([banner?.decode().catch(() => undefined), later(DECODE_LIMIT_MS)]),
       ),
       later(PICTURES_LIMIT_MS),
     ]);
+    waiting = false;
   };
 
   return Promise.race([liveHome(), later(DRAWN_HOME_LIMIT_MS)]).then(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserWebView } from './webView';
+import { createBrowserWebView, pageFiles } from './webView';
 
 describe('browser web view', () => {
   it('should show the page in an iframe of the asked size, follow changes and go away when closed', () => {
@@ -17,5 +17,23 @@ describe('browser web view', () => {
 
     view.destroy();
     expect(host.querySelector('iframe')).toBeNull();
+  });
+});
+
+describe('files a page names', () => {
+  it('should list its scripts, preloaded modules and style sheets, and nothing else', () => {
+    const html = `<head>
+      <link rel="icon" href="data:,">
+      <script type="module" crossorigin src="/assets/3d-a.js"></script>
+      <link rel="modulepreload" crossorigin href="/assets/engine-b.js">
+      <link rel="stylesheet" crossorigin href="assets/3d-c.css">
+      <link rel="manifest" href="/manifest.webmanifest">
+      <script type="module" src="/assets/3d-a.js"></script>
+    </head>`;
+    expect(pageFiles(html, 'http://qv.test/3d.html')).toEqual([
+      'http://qv.test/assets/3d-a.js',
+      'http://qv.test/assets/engine-b.js',
+      'http://qv.test/assets/3d-c.css',
+    ]);
   });
 });

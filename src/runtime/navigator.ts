@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import { platform } from '@/platform';
-import { createEntry, runHooks, type BackSource, type PageEntry } from './page';
+import { actingPage, createEntry, runHooks, type BackSource, type PageEntry } from './page';
 import { resolveRoute, withQuery } from './route';
 import { entryPage, findPage, installPageTable, pageTable, type PageTable } from './table';
 import { releaseLoading, toast, trackLoadingOwner } from './ui';
@@ -21,7 +21,8 @@ export function topPage(): PageEntry | undefined {
   return stackState.stack.at(-1) ?? (stackState.sole ? undefined : stackState.tabs[stackState.activeTab]);
 }
 
-trackLoadingOwner(topPage);
+// the indicator a page's step shows goes with that page, even when it runs while another is on top
+trackLoadingOwner(() => actingPage() ?? topPage());
 
 export function currentRoutes(): string[] {
   const base = stackState.sole ? [] : stackState.activeTab ? [stackState.activeTab] : [];

@@ -97,6 +97,28 @@ export const onReachBottom = (fn: () => void) => register('reachBottom', fn);
 export const onBackPress = (fn: (from: BackSource) => boolean | void) => register('backPress', fn);
 export const onUnload = (fn: () => void) => register('unload', fn);
 
+let acting: PageEntry | undefined;
+
+/**
+ * The page whose step or app-event listener is running now, if any. What it starts (a server call, the
+ * loading indicator) belongs to it, even while another page is on top: a list reloading on an event sent by
+ * the form above it.
+ */
+export function actingPage(): PageEntry | undefined {
+  return acting;
+}
+
+/** Runs `fn` as a step of `page` (see `actingPage`). */
+export function actAs<T>(page: PageEntry | undefined, fn: () => T): T {
+  const outer = acting;
+  acting = page;
+  try {
+    return fn();
+  } finally {
+    acting = outer;
+  }
+}
+
 export function runHooks<K extends keyof PageHooks>(
   entry: PageEntry,
   kind: K,
@@ -105,7 +127,7 @@ export function runHooks<K extends keyof PageHooks>(
   const results: unknown[] = [];
   for (const fn of [...entry.hooks[kind]]) {
     try {
-      results.push((fn as (...a: unknown[]) => unknown)(...args));
+      results.push(actAs(entry, () => (fn as (...a: unknown[]) => unknown)(...args)));
     } catch (err) {
       console.error(err);
     }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, open, reply, startApp, ui, later, stack, tap } from '@/testing';
-import { emitEvent, offEvent, onEvent } from './events';
+import { emitEvent, offEvent, onEvent, resetEvents } from './events';
 import { hideLoading, modal, showLoading, toast } from './ui';
 import { topPage, stopPullDownRefresh, setSwipeBack } from './navigator';
 
@@ -14,14 +14,30 @@ describe('app events', () => {
   it('should reach every listener until it stops listening', () => {
     const a = vi.fn();
     const b = vi.fn();
-    onEvent('refresh', a);
-    onEvent('refresh', b);
-    emitEvent('refresh', 3);
-    offEvent('refresh', a);
+    const filter = { time: 1, type: 2, cate: 11, province_id: '3211631' };
+    onEvent('screen', a);
+    onEvent('screen', b);
+    emitEvent('screen', filter);
+    offEvent('screen', a);
+    emitEvent('screen', { ...filter, time: 8 });
     emitEvent('refresh');
-    emitEvent('other', 1);
-    expect(a.mock.calls).toEqual([[3]]);
-    expect(b.mock.calls).toEqual([[3], [undefined]]);
+    expect(a.mock.calls).toEqual([[filter]]);
+    expect(b.mock.calls).toEqual([[filter], [{ ...filter, time: 8 }]]);
+  });
+
+  it('should type each event by its name', () => {
+    // @ts-expect-error "screen" carries the filter's four values
+    emitEvent('screen', { time: 1 });
+    // @ts-expect-error "yangbenadd" carries nothing
+    emitEvent('yangbenadd', 1);
+    // @ts-expect-error there is no such event
+    onEvent('other', () => {});
+    onEvent('brand', (brand) => {
+      // @ts-expect-error a brand's id is a text
+      const id: number = brand.id;
+      return id;
+    });
+    resetEvents();
   });
 });
 

@@ -183,6 +183,7 @@ export function fakeWebView() {
   const views: { src: string; width: number; height: number; title: string; destroyed: boolean }[] = [];
   return {
     views,
+    prefetch: vi.fn(),
     open: vi.fn((_host: HTMLElement, options: WebViewOptions) => {
       const view = { ...options, destroyed: false };
       views.push(view);

@@ -1,5 +1,16 @@
 import { computed, ref } from 'vue';
-import { goBack, offEvent, onEvent, onLoad, onShow, onUnload, toast, topPage, usePage } from '@/runtime';
+import {
+  goBack,
+  offEvent,
+  onEvent,
+  onLoad,
+  onShow,
+  onUnload,
+  toast,
+  topPage,
+  usePage,
+  type AppEventName,
+} from '@/runtime';
 
 /** A server value shown as text: texts as they are, numbers as digits, anything else as nothing. */
 export function asText(value: unknown): string {
@@ -25,7 +36,7 @@ export function backAfter(ms: number, before?: () => void): void {
  * while another page is on top (a form that saved and is about to go back) reloads once this page shows
  * again: a request sent for the page on top would be dropped when that page closes.
  */
-export function reloadOnEvent(name: string, reload: () => void): void {
+export function reloadOnEvent(name: AppEventName, reload: () => void): void {
   const page = usePage();
   let pending = false;
   const heard = () => {

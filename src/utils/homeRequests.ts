@@ -54,10 +54,18 @@ export function startHomeRequests(carried: Partial<Record<string, unknown>> = {}
   if (early) return Promise.resolve();
   let failed = () => {};
   const noReply = new Promise<void>((resolve) => (failed = resolve));
+  // each carried part is drawn in a task of its own after the mount's, so no one task does it all
+  let turn = 0;
   early = Object.fromEntries(
     HOME_LOADS.map((load) => {
       const reply = acceptedReply(carried[load]);
-      return [load, reply ? Promise.resolve(reply) : sendHomeRequest(load, () => failed())];
+      const after = ++turn;
+      return [
+        load,
+        reply
+          ? new Promise<Reply>((resolve) => setTimeout(() => resolve(reply), after))
+          : sendHomeRequest(load, () => failed()),
+      ];
     }),
   ) as unknown as HomeRequests;
   return Promise.race([Promise.all(Object.values(early)).then(() => {}), noReply]);

@@ -1,8 +1,9 @@
 import { apiBase } from '@/config';
 import { hideLoading, stopPullDownRefresh, toast } from '@/runtime';
-import { codeIs } from './compare';
-import { send } from './transport';
+import { exchange, isEnvelope } from './transport';
 import type { Envelope } from './types';
+
+export { isEnvelope };
 
 export interface RequestOptions {
   url: string;
@@ -23,10 +24,6 @@ export interface Reply<T = unknown> {
   data: Envelope<T>;
 }
 
-export function isEnvelope(body: unknown): body is Envelope {
-  return !!body && typeof body === 'object' && !Array.isArray(body) && 'code' in body;
-}
-
 /** This layer's toasts last 3000 ms. */
 const TOAST_MS = 3000;
 
@@ -45,7 +42,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
     onFail,
     onRefusal,
   } = options;
-  const { status, body } = await send(
+  const { status, body, accepted } = await exchange(
     { url: apiBase() + url, method, fields: { ...data } },
     {
       loading: loading ? '加载中...' : undefined,
@@ -57,7 +54,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Rep
       onFail,
     },
   );
-  if (isEnvelope(body) && codeIs(body.code, 200)) return { statusCode: status, data: body as Envelope<T> };
+  if (accepted) return { statusCode: status, data: accepted as Envelope<T> };
   onRefusal?.(body);
   if (codeNo200) {
     const envelope = isEnvelope(body) ? body : { code: status, msg: '' };

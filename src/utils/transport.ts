@@ -1,7 +1,9 @@
 import { platform } from '@/platform';
 import { NetworkError, type HttpRequest } from '@/platform/http';
 import { networkTimeout } from '@/config';
-import { showLoading, toast, topPage, type PageEntry } from '@/runtime';
+import { actingPage, showLoading, toast, topPage, type PageEntry } from '@/runtime';
+import { codeIs } from './compare';
+import type { Envelope } from './types';
 
 /** A reply as it arrived: its HTTP status and its parsed body. */
 export interface Delivered {
@@ -15,10 +17,18 @@ export function never<T>(): Promise<T> {
 }
 
 /**
+ * The page a call started now belongs to: the one whose step or event listener is running, else the page on
+ * top (a tap, a timer).
+ */
+export function askingPage(): PageEntry | undefined {
+  return actingPage() ?? topPage();
+}
+
+/**
  * The one transport step of every server call: the reply (any status), or null when none arrived (network
  * error or time-out). A reply for a page the user has left meanwhile changes nothing: it never settles.
  */
-export async function transport(req: HttpRequest, page: PageEntry | undefined = topPage()) {
+export async function transport(req: HttpRequest, page: PageEntry | undefined = askingPage()) {
   let delivered: Delivered | null;
   try {
     const reply = await platform.http.request({ timeout: networkTimeout.request, ...req });
@@ -44,14 +54,30 @@ export interface SendSteps {
   onFail?: () => void;
 }
 
-/** The transport with a layer's steps around it: the reply, or (none arrived) the toast and no result. */
-export async function send(req: HttpRequest, steps: SendSteps): Promise<Delivered> {
-  const page = topPage();
+export function isEnvelope(body: unknown): body is Envelope {
+  return !!body && typeof body === 'object' && !Array.isArray(body) && 'code' in body;
+}
+
+/** A reply that arrived: `accepted` is its envelope when the server did what was asked (code 200), else null. */
+export interface Answer extends Delivered {
+  accepted: Envelope | null;
+}
+
+/**
+ * The core both request layers share: sends for the page that asks (see `askingPage`), with the layer's
+ * loading text and ending, reads the envelope, and answers only while that page is open. No reply at all:
+ * the layer's toast, `onFail`, and nothing for the caller.
+ */
+export async function exchange(req: HttpRequest, steps: SendSteps): Promise<Answer> {
+  const page = askingPage();
   if (steps.loading) showLoading(steps.loading);
   const delivered = await transport(req, page);
   steps.ended(page);
-  if (delivered) return delivered;
-  toast(steps.noReply.text, { duration: steps.noReply.duration });
-  steps.onFail?.();
-  return never();
+  if (!delivered) {
+    toast(steps.noReply.text, { duration: steps.noReply.duration });
+    steps.onFail?.();
+    return never();
+  }
+  const { body } = delivered;
+  return { ...delivered, accepted: isEnvelope(body) && codeIs(body.code, 200) ? body : null };
 }

@@ -9,12 +9,13 @@ import {
   toast as showToast,
 } from '@/runtime';
 import { codeIs } from './compare';
-import { isEnvelope } from './request';
-import { never, send } from './transport';
+import { exchange, isEnvelope, never } from './transport';
 import { getToken, signOut } from './user';
 import type { Envelope } from './types';
 
 export interface PostOptions {
+  /** Shows the loading indicator "加载中" while the call is on its way (what the flag '1' says). */
+  loading?: boolean;
   /** Told when the call delivers nothing (refused, or no reply), so a screen can undo what it disabled. */
   onFail?: () => void;
 }
@@ -22,18 +23,23 @@ export interface PostOptions {
 /** This layer's toasts last 2000 ms. */
 const TOAST_MS = 2000;
 
+/** The loading flag (`'1'`, or any text) or the options in its place, then the options. */
+type LoadingOrOptions = [loading?: string | PostOptions, opts?: PostOptions];
+
 async function call<T>(
   method: string,
   url: string,
-  data?: Record<string, unknown>,
-  loading?: string,
-  opts?: PostOptions,
+  data: Record<string, unknown> | undefined,
+  ...rest: LoadingOrOptions
 ) {
+  const [flag, more] = rest;
+  const opts = typeof flag === 'object' ? flag : more;
+  const loading = typeof flag === 'object' ? flag.loading : !!flag || !!opts?.loading;
   // the caller's map stays as it was: the token travels only in what is sent
   const fields: Record<string, unknown> = { ...data };
   const token = getToken();
   if (token) fields.token = token;
-  const { body } = await send(
+  const { body, accepted } = await exchange(
     { url: apiBase() + url, method, fields },
     {
       loading: loading ? '加载中' : undefined,
@@ -43,7 +49,7 @@ async function call<T>(
       onFail: opts?.onFail,
     },
   );
-  if (isEnvelope(body) && codeIs(body.code, 200)) return body as Envelope<T>;
+  if (accepted) return accepted as Envelope<T>;
   reportRefusal(body, token);
   opts?.onFail?.();
   return never<Envelope<T>>();
@@ -114,10 +120,11 @@ export const $util = {
   get hosts() {
     return config.serverRoot;
   },
-  post: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) =>
-    call<T>('POST', url, data, loading, opts),
-  get: <T = unknown>(url: string, data?: Record<string, unknown>, loading?: string, opts?: PostOptions) =>
-    call<T>('GET', url, data, loading, opts),
+  /** `loading`: `'1'` (any text) shows "加载中"; or the options in its place, `{ loading: true, … }`. */
+  post: <T = unknown>(url: string, data?: Record<string, unknown>, ...rest: LoadingOrOptions) =>
+    call<T>('POST', url, data, ...rest),
+  get: <T = unknown>(url: string, data?: Record<string, unknown>, ...rest: LoadingOrOptions) =>
+    call<T>('GET', url, data, ...rest),
   toast,
   tz(route?: string) {
     if (!route) {

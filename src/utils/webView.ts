@@ -7,3 +7,8 @@ export type { WebView, WebViewOptions };
 export function openWebView(host: HTMLElement, options: WebViewOptions): WebView {
   return platform.webView.open(host, options);
 }
+
+/** Fetches a page to be shown in a web view soon, and the code it names, while the screen prepares it. */
+export function prefetchWebPage(pageUrl: string): void {
+  platform.webView.prefetch?.(pageUrl);
+}

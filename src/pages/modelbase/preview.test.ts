@@ -39,6 +39,8 @@ describe('model preview', () => {
 
   it('should leave the title empty and the viewer blank when the model is refused', async () => {
     await openPreview({ detail: { code: 404, msg: '该模型不存在或已下架' } });
+    // the viewer page was fetched beside the detail, whatever its answer
+    expect(fakes().webView.prefetch).toHaveBeenCalledWith(config.viewer3dPage);
     expect(lastToast()).toBe('该模型不存在或已下架');
     expect(title()).toBe('');
     expect(view().src).toBe('');

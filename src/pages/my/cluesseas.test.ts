@@ -187,16 +187,21 @@ describe('lead pool', () => {
   );
 
   it('should keep the list for a reply without a list and empty it for an empty first page', async () => {
-    reply('user/filter_action', (f, n) => (n === 2 ? pool() : pool(n === 1 ? [lead(1)] : [])));
+    reply('user/filter_action', (f, n) => (n === 2 || n === 3 ? pool() : pool(n === 1 ? [lead(1)] : [])));
     await openPool([1]);
     await scrollToBottom();
     expect(toasts()).toEqual(['暂无更多']);
+    expect(rows()).toHaveLength(1);
+    // every reach of the bottom asks for the next page, also after one that had no list
+    await scrollToBottom();
+    expect(sentTo('user/filter_action').map((r) => r.fields.pageNum)).toEqual(['1', '2', '3']);
+    expect(toasts()).toEqual(['暂无更多', '暂无更多']);
     expect(rows()).toHaveLength(1);
     emitEvent('screen', { time: 8, type: 2, cate: 3, province_id: '77' });
     await later();
     expect(sentTo('user/filter_action').at(-1)!.fields).toMatchObject({ time: '8', cate: '3', pageNum: '1' });
     expect(rows()).toEqual([]);
-    expect(toasts()).toEqual(['暂无更多']);
+    expect(toasts()).toEqual(['暂无更多', '暂无更多']);
   });
 });
 
@@ -230,6 +235,29 @@ describe('lead filter', () => {
       province_id: '3211631',
       pageNum: '1',
     });
+  });
+
+  it('should show what the filtered reply holds once the filter page has gone back', async () => {
+    // the filtered reloads are sent while the filter page is still on top: their replies are the pool's
+    reply('user/filter_action', (f) =>
+      pool(f.time === '1' ? [] : f.time ? [lead(7, { city: '苏州' }), lead(8, { city: '无锡' })] : [lead(1)]),
+    );
+    reply('visitor/cate_first', CATEGORIES);
+    await openPool([1]);
+    await tap($('[aria-label="筛选"]')!);
+    await tap('近一年');
+    await tap('确定');
+    await later();
+    expect(stack().at(-1)).toBe('/pages/my/cluesseas');
+    expect(rows()).toEqual([
+      '2020-05-29 159****5555 广东苏州app下载',
+      '2020-05-29 159****5555 广东无锡app下载',
+    ]);
+    await tap($('[aria-label="筛选"]')!);
+    await tap('确定');
+    await later();
+    expect(sentTo('user/filter_action').at(-1)!.fields).toMatchObject({ time: '1', pageNum: '1' });
+    expect(rows()).toEqual([]);
   });
 
   it('should send the chosen chips, and offer the server provinces after the fixed regions', async () => {

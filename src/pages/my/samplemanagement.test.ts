@@ -46,6 +46,20 @@ describe('sample management', () => {
     expect(stack().at(-1)).toBe('/pages/my/upload?id=4&bname=');
   });
 
+  it('should reload the list after a sample is saved on the page it opened', async () => {
+    await openManagement();
+    reply('user/sample_detail', ok({ id: 31, brand_id: 3, sample_name: 'M8 螺栓', cate_id: 1, cates: [] }));
+    reply('user/brand_user', ok([]));
+    reply('user/sample_edit', ok(null, { msg: '修改成功' }));
+    await tap('M8 螺栓');
+    vi.useFakeTimers();
+    await tap('保存/修改样本');
+    await later(900);
+    expect(topPath()).toBe('/pages/my/samplemanagement');
+    expect(sentTo('user/sample_list')).toHaveLength(2);
+    expect(pageText()).toContain('品牌：新品牌');
+  });
+
   it('should reload the list when a brand form it opened saves, without leaving the page', async () => {
     await openManagement();
     reply('user/brand_add', ok(null, { msg: '创建成功' }));
