@@ -8,6 +8,7 @@ import { runStartBench } from './start';
 import { runUploadBench } from './upload';
 import { runUploadAttackBench } from './upload-attacks';
 import { runViewerBench } from './viewer';
+import { runLongViewerBench } from './viewer-long';
 import { runViewer3dBench } from './viewer3d';
 
 const benches: [string, () => unknown][] = [
@@ -18,6 +19,7 @@ const benches: [string, () => unknown][] = [
   ['PDF upload', runUploadBench],
   ['hostile uploads', runUploadAttackBench],
   ['document viewer', runViewerBench],
+  ['document viewer on a long catalogue', runLongViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
   ['long lists', runLongListBench],

@@ -10,14 +10,14 @@ import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 import { heavyCatalogue, type PageLayout } from './viewer-pdf';
 
-interface Network {
+export interface Network {
   name: string;
   /** bytes per second; none = no throttling */
   throughput?: number;
   latency?: number;
 }
 
-const NETWORKS: Network[] = [
+export const NETWORKS: Network[] = [
   { name: 'unthrottled (loopback)' },
   { name: '4G, 9 Mbit/s, 60 ms, CPU 4× slower', throughput: (9 * 1024 * 1024) / 8, latency: 60 },
 ];
@@ -31,14 +31,14 @@ declare global {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (n: number) => `${Math.round(n)} ms`;
-const spread = (v: number[]) =>
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const ms = (n: number) => `${Math.round(n)} ms`;
+export const spread = (v: number[]) =>
   `${ms(median(v))} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+export const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 /** A fresh phone-sized browser context (empty caches) on the harness page, with the network shaped. */
-async function session(browser: Browser, base: string, network: Network) {
+export async function session(browser: Browser, base: string, network: Network) {
   const context = await browser.newContext({
     viewport: { width: 375, height: 740 },
     deviceScaleFactor: 2,
@@ -72,7 +72,7 @@ async function session(browser: Browser, base: string, network: Network) {
   return { context, page, bytesOf: (url: string) => received.get(url) ?? 0, errors };
 }
 
-const open = (page: Page, url: string) => page.evaluate((u) => window.benchOpen(u), url);
+export const open = (page: Page, url: string) => page.evaluate((u) => window.benchOpen(u), url);
 
 /** Drops the plugins that build the app's own entries (service worker, home snapshot) from a build. */
 function withoutAppOnlyPlugins(): Plugin {
@@ -88,6 +88,18 @@ function withoutAppOnlyPlugins(): Plugin {
   };
 }
 
+/** The app's own document viewer alone on a bare page, built with the app's Vite configuration. */
+export async function buildViewerHarness(outDir: string): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    root: resolve('bench/viewer-harness'),
+    // the harness is the viewer alone: the app's service worker and home snapshot have no entry here
+    plugins: [withoutAppOnlyPlugins()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 export async function runViewerBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -99,14 +111,7 @@ export async function runViewerBench(): Promise<void> {
   let browser: Browser | undefined;
   try {
     const clientDir = join(work, 'client');
-    await build({
-      configFile: resolve('vite.config.ts'),
-      root: resolve('bench/viewer-harness'),
-      // the harness is the viewer alone: the app's service worker and home snapshot have no entry here
-      plugins: [withoutAppOnlyPlugins()],
-      logLevel: 'error',
-      build: { outDir: clientDir, emptyOutDir: true },
-    });
+    await buildViewerHarness(clientDir);
     const started = Date.now();
     const layouts: { layout: PageLayout; label: string; bytes: Uint8Array }[] = [
       {

@@ -39,6 +39,8 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** Refuse to send a reply its schema does not describe (the browser tests). */
+  checkReplies: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -119,6 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
     openapi: flagSetting(env, 'OPENAPI', demo),
+    checkReplies: flagSetting(env, 'CHECK_REPLIES', false),
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),

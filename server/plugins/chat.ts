@@ -134,6 +134,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const http = createServer({ connectionsCheckingInterval: Math.min(1000, limits.signInMs) }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('chat socket only');
   });
+  // one that never sends its upgrade request is answered 408 and closed within the sign-in time too
   http.headersTimeout = limits.signInMs;
   http.requestTimeout = limits.signInMs;
   http.on('connection', (socket: Socket) => {

@@ -57,7 +57,7 @@ describe('finding in the document', () => {
     expect(find.hits.value).toHaveLength(1);
     expect(find.searching.value).toBe(true);
     // the pages are read in order, a few ahead, not all at once
-    expect(Math.max(...doc.asked)).toBeLessThan(15);
+    expect(Math.max(...doc.asked)).toBeLessThan(20);
 
     doc.release();
     await done;

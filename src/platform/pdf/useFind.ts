@@ -27,7 +27,7 @@ interface Entry {
 }
 
 /** pages whose text is asked for ahead of the one being searched, so the worker is never idle */
-const AHEAD = 3;
+const AHEAD = 6;
 
 /**
  * Finds a term in the document page by page, in page order, in the background: the first hit is shown as soon
