@@ -79,8 +79,8 @@ export default defineConfig({
   server: {
     host: '0.0.0.0',
     port: 5173,
-    // the reference server answers the API and the files; it builds complete addresses from the forwarded
-    // host, so pictures work from a phone on the same network too
+    // the reference server answers the API and the files; it builds complete addresses from the Host header,
+    // which the proxy keeps, so pictures work from a phone on the same network too
     proxy: Object.fromEntries(
       ['/home', '/uploads', '/dev', '/geo', '/config.json'].map((path) => [
         path,

@@ -35,6 +35,7 @@ export async function startServer(settings: Settings = readSettings()) {
     chatPort: settings.chatPort,
     allowDemoData: settings.allowDemoData,
     openapi: settings.openapi,
+    checkReplies: settings.checkReplies,
     trustProxy: settings.trustProxy,
     push: { vapid: settings.vapid },
     uploads: settings.uploads,

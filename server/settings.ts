@@ -42,6 +42,8 @@ export interface Settings {
   openapi: boolean;
   /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
   bucket?: BucketSettings;
+  /** Refuse to send a reply its schema does not describe (the browser tests). */
+  checkReplies: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -122,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
     openapi: flagSetting(env, 'OPENAPI', demo),
+    checkReplies: flagSetting(env, 'CHECK_REPLIES', false),
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),

@@ -85,6 +85,8 @@ describe('chat sockets', () => {
     const started = Date.now();
     const socket = net.connect(chat.port, '127.0.0.1');
     socket.on('error', () => undefined);
+    // read what comes (a 408), or its end would never be seen
+    socket.resume();
     cleanup.push(() => socket.destroy());
     await new Promise((resolve) => socket.once('close', resolve));
     // Node looks for late requests once a second at most

@@ -134,9 +134,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const http = createServer({ connectionsCheckingInterval: Math.min(1000, limits.signInMs) }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('chat socket only');
   });
+  // one that never sends its upgrade request is answered 408 and closed within the sign-in time too
   http.headersTimeout = limits.signInMs;
   http.requestTimeout = limits.signInMs;
-  const upgrading = new WeakMap<Socket, NodeJS.Timeout>();
   http.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const release = trust(peer, 0) ? sockets.takeTotal() : sockets.take(peer);
@@ -145,15 +145,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return;
     }
     socket.once('close', release);
-    // one that never sends its upgrade request is let go like one that never signs in
-    const silent = setTimeout(() => socket.destroy(), limits.signInMs);
-    upgrading.set(socket, silent);
-    socket.once('close', () => clearTimeout(silent));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    clearTimeout(upgrading.get(socket));
     const peer = socket.remoteAddress ?? '';
     if (trust(peer, 0)) {
       const release = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
