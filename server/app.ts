@@ -29,6 +29,7 @@ import { headersPlugin } from './plugins/headers';
 import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
+import { opsPlugin } from './plugins/ops';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
@@ -202,6 +203,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     publicUrl: opts.publicUrl,
     bucket: opts.bucket,
   });
+  await app.register(opsPlugin);
   await app.register(smsPlugin, {
     gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
     now,

@@ -40,6 +40,8 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** How long a stop waits for requests under way before it cuts them off. */
+  shutdownMs: number;
   /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
   bucket?: BucketSettings;
   /** Refuse to send a reply its schema does not describe (the browser tests). */
@@ -134,6 +136,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
     },
     supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
+    shutdownMs: countSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     bucket: bucketSettings(env),
   };
 }
