@@ -41,6 +41,7 @@ export async function startServer(settings: Settings = readSettings()) {
     uploads: settings.uploads,
     sockets: settings.sockets,
     supportAccounts: settings.supportAccounts,
+    bucket: settings.bucket,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
