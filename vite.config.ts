@@ -3,12 +3,12 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { pdfjsAssets } from './scripts/pdfjs-assets';
-import { outsidePages, viewerEnginePreload } from './scripts/outside-pages';
-import { vantIconFont } from './scripts/vant-icon-font';
-import { precompress } from './scripts/precompress';
-import { preloadEntryPage } from './scripts/preload-entry-page';
-import { homeSnapshotBuild } from './scripts/home-snapshot-build';
+import { pdfjsAssets } from './scripts/pdfjs-assets.ts';
+import { outsidePages, viewerEnginePreload } from './scripts/outside-pages.ts';
+import { vantIconFont } from './scripts/vant-icon-font.ts';
+import { precompress } from './scripts/precompress.ts';
+import { preloadEntryPage } from './scripts/preload-entry-page.ts';
+import { homeSnapshotBuild } from './scripts/home-snapshot-build.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
@@ -47,6 +47,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // the worker is registered as a classic script: built as one, with nothing to split or inline
+        rollupFormat: 'iife',
         // the app shell: what the start screen and the light pages need; the document viewer, the 3D viewer and
         // the map are stored when first used (see src/sw.ts), pdf.js's data files are never stored
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
@@ -68,12 +70,17 @@ export default defineConfig({
     homeSnapshotBuild(),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
   server: {
     host: '0.0.0.0',
     port: 5173,
-    // the reference server answers the API and the files; it builds complete addresses from the forwarded
-    // host, so pictures work from a phone on the same network too
+    // the reference server answers the API and the files; it builds complete addresses from the Host header,
+    // which the proxy keeps, so pictures work from a phone on the same network too
     proxy: Object.fromEntries(
       ['/home', '/uploads', '/dev', '/geo', '/config.json'].map((path) => [
         path,

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
-import { newAccount, sendOverSocket } from './data';
+import { acquaint, newAccount, sendOverSocket } from './data';
 
 type Account = Awaited<ReturnType<typeof newAccount>>['user'];
 
 /** A new account of its own, signed in: its record as the app stores it. */
 const freshAccount = async (): Promise<Account> => (await newAccount()).user;
+
+/** Two new accounts who may write to each other. */
+async function twoAccounts(): Promise<[Account, Account]> {
+  const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+  acquaint(alice, bob);
+  return [alice, bob];
+}
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 
@@ -39,7 +46,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   const newSession = useBrowser();
 
   it('should carry messages live both ways and count what arrived while the chat was closed', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     const [a, b] = [await newSession(), await newSession()];
 
     await startAs(b.page, bob, chatRoute(alice, '爱丽丝'));
@@ -77,7 +84,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   });
 
   it('should open at the newest message and keep the reader in place while older pages arrive', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     await sendOverSocket(
       alice,
       bob,
@@ -113,7 +120,7 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
   });
 
   it('should fetch what was sent while its connection was down once a new one opens, without doubling', async () => {
-    const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
+    const [alice, bob] = await twoAccounts();
     const { page, errors } = await newSession();
     // the page's sockets pass through here, so the test can cut one as a dropped network would
     const routes: WebSocketRoute[] = [];
@@ -142,6 +149,27 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     // and the new connection carries live messages again
     await sendOverSocket(alice, bob, ['重连后的消息']);
     await expect.poll(() => peerBubbles(page).then((b) => b.at(-1)), { timeout: 15000 }).toBe('重连后的消息');
+    expect(errors).toEqual([]);
+  });
+
+  it('should take the stored id of a message the server keeps, and mark one it refuses with its reason', async () => {
+    const [alice, bob] = await twoAccounts();
+    const stranger = await freshAccount();
+    const { page, errors } = await newSession();
+    await startAs(page, alice, chatRoute(bob, '鲍勃'));
+    await expect.poll(() => top(page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await send(page, '你好');
+    const mine = top(page).locator('.chat-message--mine');
+    await expect.poll(() => mine.last().getAttribute('id'), { timeout: 15000 }).toMatch(/^msg-\d+$/);
+    expect(await top(page).locator('.chat-message__failed').count()).toBe(0);
+
+    // nobody has let Alice write to this account
+    await startAs(page, alice, chatRoute(stranger, '陌生人'));
+    await expect.poll(() => top(page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await send(page, '在吗');
+    const failed = top(page).locator('.chat-message__failed');
+    await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('未发送，点击重发');
+    expect(await failed.textContent()).toContain('您暂不能给对方发消息');
     expect(errors).toEqual([]);
   });
 });

@@ -182,8 +182,23 @@ export function newSampleWithPdf(
 }
 
 /**
- * Sends chat messages as `from` straight to the chat socket, as another phone would, and waits until the
- * server has stored the last one.
+ * Lets two new accounts write to each other first, as a supplier may write to the customers of his leads: a lead
+ * each way, long ago and without consent, so it shows in no pool, report or recent list.
+ */
+export function acquaint(a: { id: number }, b: { id: number }): void {
+  withDatabase((db) => {
+    const sample = db.prepare('SELECT id FROM samples ORDER BY id LIMIT 1').pluck().get();
+    const lead = db.prepare(
+      'INSERT INTO leads (supplier_id, sample_id, user_id, in_type, consent, created_at) VALUES (?, ?, ?, 1, 0, 0)',
+    );
+    lead.run(a.id, sample, b.id);
+    lead.run(b.id, sample, a.id);
+  });
+}
+
+/**
+ * Sends chat messages as `from` straight to the chat socket, as another phone would: each once the one before
+ * was stored (the server takes a few a second from one sender), and waits until the last one shows.
  */
 export async function sendOverSocket(
   from: { id: number; token: string },
@@ -193,9 +208,20 @@ export async function sendOverSocket(
   const { chatEndpoint } = (await (await fetch(baseUrl + 'config.json')).json()) as { chatEndpoint: string };
   const ws = new WebSocket(chatEndpoint);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const answers: { flag?: string; cid?: string; msg?: string }[] = [];
+  ws.on('message', (data) => answers.push(JSON.parse(String(data))));
   ws.send(JSON.stringify({ flag: 'init', from_id: from.id, to_id: String(to.id), token: from.token }));
-  for (const content of texts)
-    ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content }));
+  for (const [i, content] of texts.entries()) {
+    for (;;) {
+      const cid = `e2e-${i}-${answers.length}`;
+      ws.send(JSON.stringify({ flag: 'msg', to_id: String(to.id), from_id: from.id, type: 1, content, cid }));
+      await expect.poll(() => answers.some((a) => a.cid === cid), { timeout: 10000 }).toBe(true);
+      const answer = answers.find((a) => a.cid === cid)!;
+      if (answer.flag === 'ack') break;
+      if (!answer.msg?.includes('频繁')) throw new Error(`message refused: ${answer.msg}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
   await expect
     .poll(async () => {
       const list = await api<{ content: string }[]>('user/message_user', { pageNum: '1', token: to.token });

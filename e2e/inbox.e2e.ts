@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
-import { newAccount, sendOverSocket } from './data';
+import { acquaint, newAccount, sendOverSocket } from './data';
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 const topRoute = (page: Page) => top(page).getAttribute('data-route');
@@ -13,6 +13,7 @@ describe.skipIf(!hasBrowser)('live inbox', () => {
 
   it('should show a message arriving while the inbox is open at once, and count it on the tab until read', async () => {
     const [me, peer] = await Promise.all([newAccount(), newAccount()]);
+    acquaint(me.user, peer.user);
     const { page, errors } = await newSession('#/pages/my/agree');
     await page.evaluate(() => localStorage.setItem('qv:agree', JSON.stringify('1')));
     await page.goto('about:blank');

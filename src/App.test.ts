@@ -25,11 +25,15 @@ async function launch(opts: Parameters<typeof startApp>[0] = {}) {
 }
 
 describe('application launch and push', () => {
-  it('should lock portrait, store the client id and register both push handlers once at launch', async () => {
+  it('should lock portrait, store the client id and register its push handlers once at launch', async () => {
     const app = await launch({ push: { clientid: 'cid-42' } });
     expect(app.app.lockPortrait).toHaveBeenCalledTimes(1);
     expect(storage().get('clientid')).toBe('cid-42');
-    expect(app.push.addEventListener.mock.calls.map(([event]) => event)).toEqual(['click', 'receive']);
+    expect(app.push.addEventListener.mock.calls.map(([event]) => event)).toEqual([
+      'click',
+      'receive',
+      'inbox',
+    ]);
   });
 
   it('should launch without a push service, store no client id and still sign in with an empty cid', async () => {

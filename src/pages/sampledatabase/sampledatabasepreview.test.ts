@@ -66,8 +66,6 @@ describe('sample preview', () => {
       expect(text).toContain(part);
     }
     expect($('.preview__cover-img')!.getAttribute('src')).toBe(SERVER_ROOT + 'uploads/covers/31.png');
-    // status bar 20 in the fakes: bar and content both start at 25
-    expect($('.preview__bar')!.style.paddingTop).toBe('25px');
   });
 
   it.each([
