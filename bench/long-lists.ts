@@ -325,6 +325,11 @@ function spread(values: number[], unit = ' ms', missed = false) {
     : `${median}${unit} (${sorted[0]}–${sorted[sorted.length - 1]})`;
 }
 
+/** the browser reports only tasks of 50 ms or more: none reported reads as such, not as 0 ms */
+function longest(values: number[]) {
+  return values.every((v) => v === 0) ? 'under 50 ms' : spread(values);
+}
+
 export async function runLongListBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -371,7 +376,7 @@ export async function runLongListBench(): Promise<void> {
           console.log(
             `  ${scenario.name}, n = ${n}${label}: first row ${spread(of('first'), ' ms', missed('first'))}, ` +
               `all rows ${spread(of('last'), ' ms', missed('last'))} ` +
-              `(${spread(rest, ' ms', missed('last'))} after the first), longest task ${spread(of('longest'))}, ` +
+              `(${spread(rest, ' ms', missed('last'))} after the first), longest task ${longest(of('longest'))}, ` +
               `tasks over 200 ms: ${spread(of('longTasks'), '')}`,
           );
         }
