@@ -97,4 +97,23 @@ export default tseslint.config(
   layer(['src/platform/**'], [...above, 'components', 'utils', 'runtime']),
   layer(['src/config.ts', 'src/static/**'], [...above, 'components', 'utils', 'runtime', 'platform']),
   layer(tests, []),
+  // the contract's schemas are the server's: the client takes its types only, so none of it reaches the bundle
+  {
+    files: ['src/**'],
+    ignores: tests,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@contract/*', 'typebox', 'typebox/*'],
+              allowTypeImports: true,
+              message: 'the contract reaches the client as types only: use import type',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -71,14 +71,19 @@ export default defineConfig({
     homeSnapshotBuild(),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
+    },
+  },
   // sizes follow the user's text size: px in every sheet (Vant's too) is written as rem
   css: { postcss: { plugins: [pxToRem()] } },
   server: {
     host: '0.0.0.0',
     port: 5173,
-    // the reference server answers the API and the files; it builds complete addresses from the forwarded
-    // host, so pictures work from a phone on the same network too
+    // the reference server answers the API and the files; it builds complete addresses from the Host header,
+    // which the proxy keeps, so pictures work from a phone on the same network too
     proxy: Object.fromEntries(
       ['/home', '/uploads', '/dev', '/geo', '/config.json'].map((path) => [
         path,

@@ -40,8 +40,8 @@ if (mode === 'echo') {
     db: app.db,
     port: 0,
     host: '127.0.0.1',
-    // every client comes from this machine
-    limits: { perAddress: users + 10 },
+    // every client comes from this machine, and each sends several times a second: relay time is measured here
+    limits: { perAddress: users + 10, perSecond: 1000, perDay: 1e9 },
   });
   console.log(JSON.stringify({ port: chat.port, tokens }));
   process.once(

@@ -1,5 +1,7 @@
 // How the app copes with replies holding very long lists: the home tab with thousands of banners, categories
-// and rows, and the newest-samples and newest-models pages with a page of thousands. The built app runs in
+// and rows, the newest-samples and newest-models pages with a page of thousands, and every member page that
+// lists what the server sends (sample management, the report, invoices, addresses, chat history and a burst
+// of live chat frames, conversations, history, rankings, category pages, pickers). The built app runs in
 // Chromium at phone size against the reference server; the long replies are answered by the browser session
 // itself. Figures: the longest main-thread task (a frozen page), time from the navigation to the first and to
 // the last drawn row (taken in the page, at the frame that shows them), each a median and range of BENCH_REPS runs.
@@ -44,7 +46,49 @@ interface Scenario {
   /** rows the page draws in the end */
   rows: (n: number) => number;
   answers: (n: number) => Record<string, string>;
+  /** what a drawn row is, when not a sample or model row */
+  rowSelector?: string;
+  /** opened by a signed-in supplier; member calls not answered get an empty success */
+  member?: boolean;
+  /** frames the chat server sends once the page has introduced itself */
+  chatFrames?: (n: number) => string[];
 }
+
+const home = {
+  'visitor/index': ok({ banner: [], category: [] }),
+  'visitor/recommend_pdf': ok([]),
+  'visitor/down': ok([]),
+};
+const member = (
+  name: string,
+  route: string,
+  rowSelector: string,
+  answers: (n: number) => Record<string, unknown>,
+  rows: (n: number) => number = (n) => n,
+): Scenario => ({
+  name,
+  route: '#' + route,
+  rows,
+  rowSelector,
+  member: true,
+  answers: (n) => ({
+    ...home,
+    ...Object.fromEntries(Object.entries(answers(n)).map(([path, data]) => [path, ok(data)])),
+  }),
+});
+const tree = (label: 'cate_name' | 'short_class_name', child: 'cate_name' | 'class_name') => [
+  { id: 1, [label]: '紧固件', _child: [{ id: 11, [child]: '螺栓' }] },
+];
+const reportRow = (i: number) => ({
+  month: `${i}`,
+  sample_name: `样本${i}`,
+  brand_name: `品牌${i}`,
+  view_count: i,
+});
+const points = (n: number) => ({
+  categories: many(n, (i) => `第${i}`),
+  series: [{ name: '浏览', data: many(n, (i) => i) }],
+});
 
 const SCENARIOS: Scenario[] = [
   {
@@ -83,7 +127,91 @@ const SCENARIOS: Scenario[] = [
       'visitor/mould_index': ok({ new_mould: many(n, model) }),
     }),
   },
+  member('sample management, brands', '/pages/my/samplemanagement', '.sample-management__card', (n) => ({
+    'user/sample_list': many(n, (id) => ({ brand_id: id, brand_name: `品牌${id}`, list: [sample(id)] })),
+  })),
+  member('sample management, one brand', '/pages/my/samplemanagement', '.sample-management__sample', (n) => ({
+    'user/sample_list': [{ brand_id: 1, brand_name: '品牌', list: many(n, sample) }],
+  })),
+  member(
+    'marketing report',
+    '/pages/my/marketinganalysis',
+    '.report-table__row--body',
+    (n) => ({
+      'user/analysis_mine': {
+        first: { series: many(n, (i) => ({ name: `渠道${i}`, data: i })) },
+        second: { series: many(n, (i) => ({ name: `渠道${i}`, data: i })) },
+        third: points(n),
+        fourth: many(n, reportRow),
+        fifth: points(n),
+        sixth: points(n),
+        seventh: many(n, reportRow),
+        eighth: many(n, reportRow),
+      },
+    }),
+    (n) => n * 3,
+  ),
+  member('invoice list', '/pages/my/invoicelist', '.invoices__item', (n) => ({
+    'user/receipt_list_add': { list: many(n, (id) => ({ id, bill_type: 2, bill_name: `抬头${id}` })) },
+  })),
+  member(
+    'model category page',
+    '/pages/modelbase/classify?cateid=1',
+    '.model-classify__right .model-row',
+    (n) => ({
+      'visitor/mould_category_product_list': { category: tree('short_class_name', 'class_name') },
+      'visitor/mould_category_two_product_list': { product_list: many(n, model) },
+    }),
+  ),
+  member(
+    'sample category page',
+    '/pages/sampledatabase/sampledatabaseclassify?cateid=1',
+    '.classify__right .sample-row',
+    (n) => ({
+      'visitor/pdf_category_product_list': { category: tree('cate_name', 'cate_name') },
+      'visitor/pdf_category_two_product_list': { product_list: many(n, sample) },
+    }),
+  ),
+  member('addresses', '/pages/my/myaddress', '.my-address__item', (n) => ({
+    'user/my_address_list': {
+      addressList: many(n, (id) => ({ id, name: `收件人${id}`, phone: '13912345678' })),
+    },
+  })),
+  member('chat history', '/pages/my/chat?id=12&name=x', '.chat-message', (n) => ({
+    'user/message_to_user': many(n, (id) => ({ id, from_id: 12, content: `第${id}条` })),
+  })),
+  {
+    ...member('chat, a burst of live frames', '/pages/my/chat?id=12&name=x', '.chat-message', () => ({
+      'user/message_to_user': [],
+    })),
+    chatFrames: (n) => many(n, (id) => JSON.stringify({ id, from_id: 12, content: `第${id}条` })),
+  },
+  member(
+    'conversations',
+    '/pages/tabbar/news',
+    '.news-row',
+    (n) => ({
+      'user/message_user': many(n, (id) => ({ from_id: id, nickname: `用户${id}`, content: '你好' })),
+    }),
+    // and the system notices' row
+    (n) => n + 1,
+  ),
+  member('browsing history', '/pages/my/browsinghistory', '.history__row', (n) => ({
+    'user/view_mine_log': many(n, (id) => ({ id, sample_name: `样本${id}`, created_time: '2025-06-01' })),
+  })),
+  member('model tab ranking', '/pages/tabbar/modelbase', '.model-rank-row', (n) => ({
+    'visitor/down': many(n, model),
+    'visitor/mould_index': { mould_category: [], new_mould: [] },
+  })),
+  member('brand picker', '/pages/my/brandc', '.choice-chip', (n) => ({
+    'user/brand_user': many(n, (id) => ({ id, brand_name: `品牌${id}` })),
+  })),
+  member('category picker', '/pages/my/liandong', '.choice-chip', (n) => ({
+    'user/pdf_category': many(n, (id) => ({ id, cate_name: `大类${id}`, _child: [] })),
+  })),
 ];
+
+const CHAT_ENDPOINT = 'ws://chat.bench.test/';
 
 interface Run {
   /** ms from the navigation, 0 when not within 120 s */
@@ -104,12 +232,31 @@ async function measure(browser: Browser, base: string, scenario: Scenario, n: nu
   const answers = scenario.answers(n);
   await page.route('**/home/**', (route) => {
     const path = new URL(route.request().url()).pathname.replace(/^\/home\//, '');
-    const body = answers[path];
+    const body = answers[path] ?? (scenario.member && path.startsWith('user/') ? ok(null) : undefined);
     return body ? route.fulfill({ contentType: 'application/json', body }) : route.continue();
   });
+  const frames = scenario.chatFrames?.(n);
+  if (frames) {
+    await page.route('**/config.json', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ chatEndpoint: CHAT_ENDPOINT }),
+      }),
+    );
+    await page.routeWebSocket(CHAT_ENDPOINT, (ws) => {
+      ws.onMessage((text) => {
+        if (String(text).includes('"init"')) for (const frame of frames) ws.send(frame);
+      });
+    });
+  }
   await page.addInitScript(
-    ({ rows, want }) => {
+    ({ rows, want, signedIn }) => {
       localStorage.setItem('qv:agree', '"1"');
+      if (signedIn)
+        localStorage.setItem(
+          'qv:userInfo',
+          JSON.stringify({ token: 'bench', id: 7, nickname: '供应商', avatar: '', view: 0, down: 0 }),
+        );
       const w = window as unknown as Record<'longest' | 'longTasks' | 'first' | 'last', number>;
       w.longest = 0;
       w.longTasks = 0;
@@ -145,7 +292,11 @@ async function measure(browser: Browser, base: string, scenario: Scenario, n: nu
         attributeFilter: ['class'],
       });
     },
-    { rows: ROWS, want: scenario.rows(n) },
+    {
+      rows: scenario.rowSelector ? [scenario.rowSelector] : ROWS,
+      want: scenario.rows(n),
+      signedIn: !!scenario.member,
+    },
   );
   await page.goto(base + scenario.route);
   await page
@@ -154,6 +305,8 @@ async function measure(browser: Browser, base: string, scenario: Scenario, n: nu
       polling: 100,
     })
     .catch(() => undefined);
+  // what the page still does after its last row (charts drawn once their code came) counts too
+  await page.waitForTimeout(1000);
   const run = await page.evaluate(() => {
     const w = window as unknown as Run;
     return { first: w.first, last: w.last, longest: w.longest, longTasks: w.longTasks };

@@ -24,6 +24,9 @@ export function envelope<D extends TSchema>(data: D) {
   return Type.Object({ code: Type.Integer(), msg: Type.String(), data: nullable as TUnion<[D, TNull]> });
 }
 
+/** A refusal: `code` says which, `msg` what to show. */
+export const Refusal = envelope(Type.Null());
+
 /** What a route's schema holds: the request body and the reply, as the server validates and sends them. */
 export interface Endpoint<B extends TSchema = TSchema, Rp extends TSchema = TSchema> {
   /** The address, from the server root. */

@@ -151,4 +151,25 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     await expect.poll(() => peerBubbles(page).then((b) => b.at(-1)), { timeout: 15000 }).toBe('重连后的消息');
     expect(errors).toEqual([]);
   });
+
+  it('should take the stored id of a message the server keeps, and mark one it refuses with its reason', async () => {
+    const [alice, bob] = await twoAccounts();
+    const stranger = await freshAccount();
+    const { page, errors } = await newSession();
+    await startAs(page, alice, chatRoute(bob, '鲍勃'));
+    await expect.poll(() => top(page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await send(page, '你好');
+    const mine = top(page).locator('.chat-message--mine');
+    await expect.poll(() => mine.last().getAttribute('id'), { timeout: 15000 }).toMatch(/^msg-\d+$/);
+    expect(await top(page).locator('.chat-message__failed').count()).toBe(0);
+
+    // nobody has let Alice write to this account
+    await startAs(page, alice, chatRoute(stranger, '陌生人'));
+    await expect.poll(() => top(page).locator('.chat__tips').count(), { timeout: 20000 }).toBe(0);
+    await send(page, '在吗');
+    const failed = top(page).locator('.chat-message__failed');
+    await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('未发送，点击重发');
+    expect(await failed.textContent()).toContain('您暂不能给对方发消息');
+    expect(errors).toEqual([]);
+  });
 });

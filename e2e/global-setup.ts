@@ -75,6 +75,8 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       DEMO: '1',
       LOG_LEVEL: 'warn',
+      // a reply its contract does not describe fails the request, so the browser tests find it
+      CHECK_REPLIES: '1',
       // every browser test signs in and asks for codes from this one address
       SIGNIN_PER_ADDRESS_PER_HOUR: '100000',
       CODES_PER_ADDRESS_PER_HOUR: '100000',

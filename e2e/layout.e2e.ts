@@ -127,7 +127,7 @@ describe.skipIf(!hasBrowser)('narrow screens', () => {
 
   it.each([
     ['样本管理', '#/pages/my/samplemanagement', '.sample-management__sample-name'],
-    ['the report tables', '#/pages/my/marketinganalysis', '.report-table td'],
+    ['the report tables', '#/pages/my/marketinganalysis', '.report-table [role="cell"]'],
   ])('should split no number or Latin word in %s at 320 px', async (_name, hash, selector) => {
     const { page, errors } = await newSession(null, NARROW);
     await openAs(page, hash, await supplier());

@@ -117,7 +117,7 @@ describe.skipIf(!hasBrowser)('sales leads', () => {
       )
       .toEqual([true, true, true, true, true]);
     expect(await report.getByText('暂无数据~').count()).toBe(0);
-    expect(await report.locator('table').count()).toBe(3);
+    expect(await report.getByRole('table').count()).toBe(3);
     expect(errors).toEqual([]);
   });
 });

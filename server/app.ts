@@ -29,6 +29,7 @@ import { headersPlugin } from './plugins/headers';
 import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
+import { opsPlugin } from './plugins/ops';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
@@ -36,6 +37,8 @@ import { viewsPlugin, type ViewCounterOptions } from './plugins/views';
 import type { ScryptCost } from './lib/secrets';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import type { UploadLimits } from './lib/upload';
+import type { BucketSettings } from './lib/bucket-url';
+import { makeAllRenditions } from './lib/renditions';
 import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
@@ -113,6 +116,8 @@ export interface AppOptions {
   checkReplies?: boolean;
   /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
   openapi?: boolean;
+  /** Keep uploaded files in this S3-compatible bucket instead of DATA_DIR/files/uploads. */
+  bucket?: BucketSettings;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -193,7 +198,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (db.open) db.close();
     release();
   });
-  await app.register(filesPlugin, { filesDir: path.join(dataDir, 'files'), publicUrl: opts.publicUrl });
+  await app.register(filesPlugin, {
+    filesDir: path.join(dataDir, 'files'),
+    publicUrl: opts.publicUrl,
+    bucket: opts.bucket,
+  });
+  await app.register(opsPlugin);
   await app.register(smsPlugin, {
     gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
     now,
@@ -285,26 +295,27 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const seed = opts.seed ?? (demo ? 'full' : false);
   if (seed && !getMeta(db, 'seeded')) {
+    // a bucket gets the demo's files drawn in a temporary folder first
+    const staging = seed === 'full' && app.files.bucket ? await app.files.stagingDir() : undefined;
+    const filesDir = staging ?? app.files.filesDir;
     if (seed === 'full' && dbFile !== ':memory:') {
       // in a process of its own, whose memory goes when it ends
       const { seedInChildProcess } = await import('./seed/spawn');
-      await seedInChildProcess({
-        dbFile,
-        filesDir: app.files.filesDir,
-        now: now(),
-        cost: app.passwords.cost,
-      });
+      await seedInChildProcess({ dbFile, filesDir, now: now(), cost: app.passwords.cost });
     } else {
       const { seedDemo } = await import('./seed/index');
+      const { FileStore } = await import('./plugins/files');
       await seedDemo(db, {
-        files: seed === 'full' ? app.files : null,
+        files: seed !== 'full' ? null : staging ? new FileStore(staging, undefined, false) : app.files,
         now: now(),
         hashPassword: (password) => app.passwords.hash(password),
       });
+      if (staging) await makeAllRenditions(staging);
     }
+    if (staging) await app.files.importFolder(staging);
   }
   // what a crash or a full disk left, and uploads no record took within a day
-  const swept = sweepFiles(app, Math.floor(now() / 1000));
+  const swept = await sweepFiles(app, Math.floor(now() / 1000));
   if (swept) app.log.warn(`removed ${swept} partial or orphaned upload files`);
   return app;
 }

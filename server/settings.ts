@@ -10,6 +10,7 @@ import {
   type SocketLimits,
 } from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
+import { parseBucketUrl, type BucketSettings } from './lib/bucket-url';
 
 export const DEFAULT_CHAT_PORT = 9052;
 
@@ -39,6 +40,12 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** How long a stop waits for requests under way before it cuts them off. */
+  shutdownMs: number;
+  /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
+  bucket?: BucketSettings;
+  /** Refuse to send a reply its schema does not describe (the browser tests). */
+  checkReplies: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -119,6 +126,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codesPerAddressPerHour: countSetting(env, 'CODES_PER_ADDRESS_PER_HOUR', 60),
     allowDemoData: flagSetting(env, 'ALLOW_DEMO_DATA', false),
     openapi: flagSetting(env, 'OPENAPI', demo),
+    checkReplies: flagSetting(env, 'CHECK_REPLIES', false),
     trustProxy: proxySetting(env),
     vapid: vapidSettings(env),
     uploads: uploadSettings(env),
@@ -128,7 +136,27 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
     },
     supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
+    shutdownMs: countSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    bucket: bucketSettings(env),
   };
+}
+
+/** The files' bucket: FILES_URL=s3://bucket/prefix with S3_ENDPOINT, S3_REGION and the keys; unset: local. */
+export function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const url = setting(env, 'FILES_URL');
+  if (url === undefined) return undefined;
+  if (!parseBucketUrl(url))
+    throw new SettingError(
+      `FILES_URL=${url}: give s3://bucket/prefix (a bucket name of 3–63 lower-case letters, digits, dots or dashes)`,
+    );
+  const endpoint = setting(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new SettingError(`S3_ENDPOINT=${endpoint}: give the service's address, e.g. http://127.0.0.1:9000`);
+  const accessKeyId = setting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = setting(env, 'S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new SettingError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return { url, endpoint, region: setting(env, 'S3_REGION') ?? 'us-east-1', accessKeyId, secretAccessKey };
 }
 
 function chatSettings(env: NodeJS.ProcessEnv): ChatLimits {

@@ -85,6 +85,8 @@ describe('chat sockets', () => {
     const started = Date.now();
     const socket = net.connect(chat.port, '127.0.0.1');
     socket.on('error', () => undefined);
+    // read what comes (a 408), or its end would never be seen
+    socket.resume();
     cleanup.push(() => socket.destroy());
     await new Promise((resolve) => socket.once('close', resolve));
     // Node looks for late requests once a second at most
@@ -125,6 +127,31 @@ describe('push streams', () => {
     expect(refused.text).toBe(`retry: ${BUSY_RETRY_MS}\n\n`);
     await refused.ended;
     expect((await pushStream(s, '127.0.0.3')).text).toBe('retry: 5000\n\n');
+  });
+
+  it('should drop a stream whose client stopped reading at the next ping, and ping the others', async () => {
+    const s = await server({ push: { pingMs: 20 } });
+    const stream = (unread: number) => {
+      const written: string[] = [];
+      const fake = {
+        writableLength: unread,
+        destroyed: false,
+        write: (text: string) => void written.push(text),
+        end: () => undefined,
+        destroy() {
+          this.destroyed = true;
+        },
+      };
+      s.app.push.attach(`fake-${unread}-stream`, fake as never);
+      return { fake, written };
+    };
+    const reading = stream(0);
+    const stuck = stream(1024 * 1024);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stuck.fake.destroyed).toBe(true);
+    expect(stuck.written).toEqual([]);
+    expect(reading.fake.destroyed).toBe(false);
+    expect(reading.written).toContain(': ping\n\n');
   });
 });
 

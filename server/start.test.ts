@@ -28,12 +28,44 @@ describe('settings', () => {
     expect(readSettings({}).port).toBe(8080);
   });
 
+  it('should read the chat and socket limits', () => {
+    const read = readSettings({
+      CHAT_MESSAGES_PER_SECOND: '2',
+      CHAT_MESSAGES_PER_DAY: '50',
+      CHAT_SOCKETS_PER_ADDRESS: '8',
+      PUSH_STREAMS_PER_ADDRESS: '9',
+      LIVE_SOCKETS_MAX: '500',
+      SUPPORT_ACCOUNT_IDS: '21, 22',
+    });
+    expect(read.chat).toMatchObject({ perSecond: 2, perDay: 50, perAddress: 8 });
+    expect(read.sockets).toEqual({ total: 500, pushPerAddress: 9 });
+    expect(read.supportAccounts).toEqual([21, 22]);
+    expect(readSettings({}).sockets.total).toBeUndefined();
+  });
+
   it('should take the proxies TRUST_PROXY names', () => {
     expect(readSettings({}).trustProxy).toBe(false);
     expect(readSettings({ TRUST_PROXY: '0' }).trustProxy).toBe(false);
     expect(readSettings({ TRUST_PROXY: '127.0.0.1, 10.0.0.0/8, ::1, loopback' }).trustProxy).toBe(
       '127.0.0.1, 10.0.0.0/8, ::1, loopback',
     );
+  });
+
+  it('should keep files in a bucket only when FILES_URL names one', () => {
+    expect(readSettings({}).bucket).toBeUndefined();
+    expect(
+      readSettings({ FILES_URL: 's3://qv-files/site-a/', S3_ENDPOINT: 'http://127.0.0.1:9000' }).bucket,
+    ).toEqual({ url: 's3://qv-files/site-a/', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1' });
+  });
+
+  it.each([
+    ['FILES_URL', '/srv/files'],
+    ['FILES_URL', 's3://ab'],
+    ['FILES_URL', 's3://qv-files/../other'],
+    ['S3_ENDPOINT', '127.0.0.1:9000'],
+    ['S3_ACCESS_KEY_ID', 'only-one-key'],
+  ])('should refuse the bucket setting %s=%s', (name, value) => {
+    expect(() => readSettings({ FILES_URL: 's3://qv-files', [name]: value })).toThrow(name);
   });
 
   it.each([
@@ -47,6 +79,9 @@ describe('settings', () => {
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '10.0.0.0/33'],
     ['TRUST_PROXY', 'proxy.lan'],
+    ['CHAT_MESSAGES_PER_SECOND', '0'],
+    ['LIVE_SOCKETS_MAX', 'many'],
+    ['SUPPORT_ACCOUNT_IDS', '11,nine'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
     ['VAPID_SUBJECT', 'ops@quelvar.example'],

@@ -336,4 +336,13 @@ describe('chat server', () => {
     await until(() => sender.frames.length === 5, 'the answer');
     expect(sender.frames[4]).toMatchObject({ flag: 'ack', cid: 'n' });
   });
+
+  it("should let a user's oldest connection give way beyond sixteen", async () => {
+    const token = await s.signIn(BUYER);
+    const first = await connect({ to_id: 2, token });
+    const closed = new Promise<number>((resolve) => first.ws.once('close', resolve));
+    for (let i = 0; i < 16; i++) await connect({ to_id: 2, token });
+    expect(await closed).toBe(1000);
+    await until(() => chat.connectionsOf(1) === 16, 'sixteen left');
+  });
 });

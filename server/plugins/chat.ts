@@ -48,6 +48,9 @@ const statements = preparedFor((db) => ({
 export const CLOSE_UNAUTHORIZED = 4401;
 /** Not signed in in time: an ordinary close, so a slow honest client tries again. */
 export const CLOSE_SIGN_IN_TIMEOUT = 1008;
+/** The server is stopping: the client connects again. */
+export const CLOSE_GOING_AWAY = 1001;
+const CLOSE_HANDSHAKE_MS = 1000;
 /** Connections a user may have open at once (tabs, a reconnect still closing); the oldest gives way. */
 const MAX_CONNECTIONS_PER_USER = 16;
 const MAX_CID_LENGTH = 64;
@@ -134,9 +137,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const http = createServer({ connectionsCheckingInterval: Math.min(1000, limits.signInMs) }, (_req, res) => {
     res.writeHead(426, { 'content-type': 'text/plain' }).end('chat socket only');
   });
+  // one that never sends its upgrade request is answered 408 and closed within the sign-in time too
   http.headersTimeout = limits.signInMs;
   http.requestTimeout = limits.signInMs;
-  const upgrading = new WeakMap<Socket, NodeJS.Timeout>();
   http.on('connection', (socket: Socket) => {
     const peer = socket.remoteAddress ?? '';
     const release = trust(peer, 0) ? sockets.takeTotal() : sockets.take(peer);
@@ -145,15 +148,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return;
     }
     socket.once('close', release);
-    // one that never sends its upgrade request is let go like one that never signs in
-    const silent = setTimeout(() => socket.destroy(), limits.signInMs);
-    upgrading.set(socket, silent);
-    socket.once('close', () => clearTimeout(silent));
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    clearTimeout(upgrading.get(socket));
     const peer = socket.remoteAddress ?? '';
     if (trust(peer, 0)) {
       const release = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
@@ -318,10 +316,25 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
-        for (const socket of wss.clients) socket.terminate();
-        wss.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(late);
+          for (const socket of wss.clients) socket.terminate();
+          wss.close();
+          http.closeAllConnections();
+          http.close(() => resolve());
+        };
+        // "going away": the app reconnects (to another server behind the same address); one that does not
+        // answer the close within a moment is cut off
+        const late = setTimeout(end, CLOSE_HANDSHAKE_MS);
+        let waiting = wss.clients.size;
+        if (!waiting) return end();
+        for (const socket of wss.clients) {
+          socket.once('close', () => --waiting || end());
+          socket.close(CLOSE_GOING_AWAY, 'server stopping');
+        }
       }),
   };
 }

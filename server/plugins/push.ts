@@ -34,6 +34,8 @@ export interface PushOptions {
   sendWebPush?: WebPushSender;
   /** the addresses of a push service's host name; by default the system's */
   resolve?: Resolver;
+  /** milliseconds between the pings on every live connection (25 s) */
+  pingMs?: number;
 }
 
 export interface PushService {
@@ -124,9 +126,10 @@ export const pushPlugin = fp<PushOptions>(
           if (stream.writableLength > MAX_UNREAD_BYTES) stream.destroy();
           else stream.write(': ping\n\n');
         }
-    }, KEEP_ALIVE_MS);
+    }, opts.pingMs ?? KEEP_ALIVE_MS);
     pinger.unref();
-    app.addHook('onClose', async () => {
+    // before the server stops listening, which waits for every open response
+    app.addHook('preClose', async () => {
       clearInterval(pinger);
       for (const set of live.values()) for (const stream of set) stream.end();
       live.clear();

@@ -67,7 +67,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
         dropStaleUploads(app, clock());
         const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
         saved.push(pdfUrl);
-        const sampleImage = app.files.save('cover', 'png', checked.cover);
+        const sampleImage = await app.files.write('cover', 'png', checked.cover);
         saved.push(sampleImage);
         recordPdfUpload(
           app.db,
@@ -85,7 +85,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
           '上传成功',
         );
       } catch (err) {
-        for (const file of saved) app.files.remove(file);
+        for (const file of saved) await app.files.remove(file);
         if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
         throw err;
       } finally {

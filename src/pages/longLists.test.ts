@@ -127,7 +127,7 @@ const LISTS: LongList[] = [
     name: 'marketing report table',
     route: '/pages/my/marketinganalysis',
     answers: { 'user/analysis_mine': { eighth: many((i) => ({ sample_name: `样本${i}`, view_amount: i })) } },
-    rows: '.report-table tbody tr',
+    rows: '.report-table__row--body',
   },
 ];
 

@@ -13,7 +13,7 @@ export type CallArgs = CallOptions & Record<string, unknown>;
 
 /** A named operation sends exactly its own fields, in its own order; anything else the caller passes stays home. */
 function operation(url: string, fields: readonly string[], fixed: Record<string, unknown> = {}) {
-  return <T = unknown>(args: CallArgs = {}): Promise<Reply<T> | false> => {
+  const call = <T = unknown>(args: CallArgs = {}): Promise<Reply<T> | false> => {
     const data: Record<string, unknown> = {};
     for (const field of fields)
       if (field in fixed) data[field] = fixed[field];
@@ -28,6 +28,8 @@ function operation(url: string, fields: readonly string[], fixed: Record<string,
       onRefusal: args.onRefusal,
     });
   };
+  // what it calls and sends, for the check against the contract
+  return Object.assign(call, { url, fields });
 }
 
 export const indexBanner = operation('visitor/index', []);

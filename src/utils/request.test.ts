@@ -121,6 +121,20 @@ describe('utility layer', () => {
     expect(ui.loading).toBeNull();
   });
 
+  it.each([
+    ['the flag', ['1'], true],
+    ['the named option', [{ loading: true }], true],
+    ['the options after the flag', [undefined, { loading: true }], true],
+    ['neither', [undefined, { onFail: () => {} }], false],
+  ] as const)('should show "加载中" by %s', async (_n, rest, shown) => {
+    await startApp();
+    reply('user/x', () => new Promise((r) => setTimeout(() => r(ok()), 50)));
+    void $util.post('user/x', {}, ...(rest as [string]));
+    expect(ui.loading).toBe(shown ? '加载中' : null);
+    await later(100);
+    expect(ui.loading).toBeNull();
+  });
+
   it('should show the frozen-account dialog and sign out when it is confirmed', async () => {
     await startApp({ storage: { userInfo: { token: 'tk' }, agree: '1' } });
     reply('user/x', { code: 10004, msg: '账号冻结' });

@@ -1,71 +1,50 @@
-/** The reply body of every endpoint. */
-export interface Envelope<T = unknown> {
-  code: number | string;
-  msg?: string;
+import type { Static } from 'typebox';
+import type * as catalogue from '@contract/catalogue';
+import type { Data, Refusal } from '@contract/envelope';
+import type { register } from '@contract/register';
+import type { visitor } from '@contract/visitor';
+
+/** The reply body of every endpoint, as the layers read it: the contract's envelope, its code maybe a text. */
+export type Envelope<T = unknown> = Loose<Omit<Static<typeof Refusal>, 'code' | 'data'>> & {
+  code: Num;
   data?: T;
   [extra: string]: unknown;
-}
+};
 
 export type Num = number | string;
 
-export interface SampleItem {
-  id: Num;
-  sample_name?: string;
-  sample_image?: string;
-  page_size?: Num;
-  brand_name?: string | null;
-  brand_name_en?: string | null;
-  company_name?: string | null;
-  company_name_en?: string | null;
-  recommend_detail?: string | null;
-  collect_amount?: Num;
-  share_amount?: Num;
-  view_amount?: Num;
-  down_amount?: Num;
-  phone_view?: Num | null;
-  phone_down?: Num | null;
-  avatar?: string | null;
-  nickname?: string | null;
-  pdf_url?: string;
-}
+/**
+ * A reply record as the pages read it: the contract's fields, each of which may be missing, and numbers that
+ * may come as their text (another platform server, or a value passed on through a route).
+ */
+export type Loose<T> = {
+  [K in keyof T]?: T[K] extends number ? Num : T[K] extends (infer E)[] ? Loose<E>[] | null : T[K] | null;
+};
 
-export interface SampleCategory {
+/** A sample as lists and the preview show it. */
+export type SampleItem = Loose<Static<typeof catalogue.SampleItem>> & { id: Num };
+
+/** A node of the sample category tree. */
+export type SampleCategory = Loose<Static<typeof catalogue.SampleCategory>> & {
   id: Num;
-  cate_name?: string;
-  cate_icon?: string;
   _child?: SampleCategory[] | null;
-}
+};
 
-export interface ModelItem {
-  id: Num;
-  class_name?: string;
-  logo?: string;
-  down_amount?: Num;
-  [field: string]: unknown;
-}
+/** A model summary; the preview and the collections add fields of their own. */
+export type ModelItem = Loose<Static<typeof catalogue.MouldDetail>> & { id: Num; [field: string]: unknown };
 
-export interface ModelCategory {
+/** A node of the model category tree. */
+export type ModelCategory = Loose<Static<typeof catalogue.MouldCategory>> & {
   id: Num;
-  short_class_name?: string;
-  class_name?: string;
   _child?: ModelCategory[] | null;
   [field: string]: unknown;
-}
+};
 
-export interface Banner {
-  id?: Num;
-  image?: string;
-}
+/** A banner of the home tab. */
+export type Banner = Loose<Data<typeof visitor.index>['banner'][number]>;
 
-export interface UserInfo {
-  token?: string;
-  id?: Num;
-  nickname?: string;
-  avatar?: string;
-  view?: Num;
-  down?: Num;
-  [field: string]: unknown;
-}
+/** The signed-in user as sign-in handed it over and the app keeps it. */
+export type UserInfo = Loose<Data<typeof register.login>> & { [field: string]: unknown };
 
 /** Lists from the server are only used when they are lists. */
 export function asList<T>(value: unknown): T[] {

@@ -44,9 +44,11 @@ const REPORT = {
 };
 
 const tableRows = (caption: string) => {
-  const table = $$('table').find((t) => t.querySelector('caption')?.textContent === caption)!;
-  return [...table.querySelectorAll('tbody tr')].map((tr) =>
-    [...tr.querySelectorAll('td')].map((td) => td.textContent),
+  const table = $$('[role="table"]').find(
+    (t) => t.querySelector('.report-table__caption')?.textContent === caption,
+  )!;
+  return [...table.querySelectorAll('.report-table__row--body')].map((tr) =>
+    [...tr.querySelectorAll('[role="cell"]')].map((td) => td.textContent?.trim()),
   );
 };
 
