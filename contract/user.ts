@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import { R, formPost } from './envelope';
 import { T } from './fields';
+import { SampleItem } from './catalogue';
 
 const { int, str, nullable } = R;
 const U = (op: string) => `/home/user/${op}`;
@@ -8,17 +9,17 @@ const U = (op: string) => `/home/user/${op}`;
 // ----- the personal centre's read-outs --------------------------------------------------------------
 
 /** A sample in the caller's collections, downloads or views; `created_time` is when he did it. */
-export const SampleEntry = Type.Object({
-  id: int(),
-  sample_name: str(),
-  sample_image: str(),
-  page_size: int(),
-  brand_name: str(),
-  brand_name_en: str(),
-  recommend_detail: str(),
-  phone_view: int(),
-  created_time: str(),
-});
+export const SampleEntry = Type.Pick(SampleItem, [
+  'id',
+  'sample_name',
+  'sample_image',
+  'page_size',
+  'brand_name',
+  'brand_name_en',
+  'recommend_detail',
+  'phone_view',
+  'created_time',
+]);
 /** A model entry, with the sample-form fields for lists that draw every row as a sample. */
 export const MouldEntry = Type.Object({
   id: int(),

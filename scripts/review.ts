@@ -3,13 +3,11 @@
 // (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
 // published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
-import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/db/index';
-import { renditionPath } from '../server/lib/renditions';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { setting } from '../server/settings';
+import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
   'usage: npm run review -- list | approve <target>... | refuse <target>...\n' +
@@ -38,7 +36,14 @@ try {
     if (changes.length) console.log('Changes of what buyers see (published meanwhile: the left side):');
     for (const c of changes) console.log(`${c.target}\t${c.phone}\t${c.from}\t->\t${c.to}`);
   } else {
-    const files = new FileStore(path.join(dataDir, 'files'), undefined, false);
+    const bucket = bucketSettings(process.env);
+    const files = new FileStore(
+      path.join(dataDir, 'files'),
+      undefined,
+      false,
+      bucket ? new (await import('../server/lib/s3-files')).S3Bucket(bucket) : undefined,
+    );
+    files.onError = (err) => console.error('a file could not be removed:', err);
     let missing = 0;
     for (const target of targets) {
       const result = review(db, target, command === 'approve', Math.floor(Date.now() / 1000));
@@ -49,11 +54,9 @@ try {
         continue;
       }
       console.log(`${kind} ${id} ${command === 'approve' ? 'approved' : 'refused'}`);
-      for (const file of result.unused.flatMap((f) => [f, renditionPath(f)])) {
-        const located = files.locate(file);
-        if (located) rmSync(located, { force: true });
-      }
+      for (const file of result.unused) await files.remove(file);
     }
+    files.bucket?.close();
     if (missing) process.exitCode = 1;
   }
 } finally {

@@ -5,6 +5,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,8 @@ import { headersPlugin } from './plugins/headers';
 import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
+import { opsPlugin } from './plugins/ops';
+import { metricsPlugin, outcomeOf } from './plugins/metrics';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
@@ -36,6 +39,8 @@ import { viewsPlugin, type ViewCounterOptions } from './plugins/views';
 import type { ScryptCost } from './lib/secrets';
 import { DEFAULT_UPLOAD_LIMITS } from './settings';
 import type { UploadLimits } from './lib/upload';
+import type { BucketSettings } from './lib/bucket-url';
+import { makeAllRenditions } from './lib/renditions';
 import centreRoutes from './routes/centre';
 import executeRoutes from './routes/execute';
 import geoRoutes from './routes/geo';
@@ -113,6 +118,10 @@ export interface AppOptions {
   checkReplies?: boolean;
   /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
   openapi?: boolean;
+  /** Addresses that may read `GET /metrics`; without them it is not served. */
+  metricsAllow?: string;
+  /** Keep uploaded files in this S3-compatible bucket instead of DATA_DIR/files/uploads. */
+  bucket?: BucketSettings;
 }
 
 type FieldTypes = { properties?: Record<string, { type?: string }> } | undefined;
@@ -130,6 +139,13 @@ function unusableField(fields: Record<string, unknown>, schema: unknown): string
     if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key]))) return key;
   }
   return undefined;
+}
+
+/** Ids of the requests of this process: a random part of its own and a count. */
+function requestIds(): () => string {
+  const boot = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${boot}-${(++count).toString(36)}`;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -160,6 +176,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     trustProxy: trustProxies(opts.trustProxy),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // in every log line of a request: unique across restarts and servers, unlike a bare counter
+    genReqId: requestIds(),
   });
   app.decorate('clock', now);
   // every reply goes out through its route's reply schema: a field the contract does not name is not sent
@@ -174,6 +192,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  await app.register(metricsPlugin, { allow: opts.metricsAllow });
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
@@ -193,7 +212,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (db.open) db.close();
     release();
   });
-  await app.register(filesPlugin, { filesDir: path.join(dataDir, 'files'), publicUrl: opts.publicUrl });
+  await app.register(filesPlugin, {
+    filesDir: path.join(dataDir, 'files'),
+    publicUrl: opts.publicUrl,
+    bucket: opts.bucket,
+  });
+  await app.register(opsPlugin);
   await app.register(smsPlugin, {
     gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
     now,
@@ -225,6 +249,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const api = req.url.startsWith('/home/');
+    req.outcome = outcomeOf(err);
     if (err instanceof ApiError)
       return reply.code(200).send({ code: err.code, msg: err.message, data: null });
     if (err.validation?.length) {
@@ -285,26 +310,27 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const seed = opts.seed ?? (demo ? 'full' : false);
   if (seed && !getMeta(db, 'seeded')) {
+    // a bucket gets the demo's files drawn in a temporary folder first
+    const staging = seed === 'full' && app.files.bucket ? await app.files.stagingDir() : undefined;
+    const filesDir = staging ?? app.files.filesDir;
     if (seed === 'full' && dbFile !== ':memory:') {
       // in a process of its own, whose memory goes when it ends
       const { seedInChildProcess } = await import('./seed/spawn');
-      await seedInChildProcess({
-        dbFile,
-        filesDir: app.files.filesDir,
-        now: now(),
-        cost: app.passwords.cost,
-      });
+      await seedInChildProcess({ dbFile, filesDir, now: now(), cost: app.passwords.cost });
     } else {
       const { seedDemo } = await import('./seed/index');
+      const { FileStore } = await import('./plugins/files');
       await seedDemo(db, {
-        files: seed === 'full' ? app.files : null,
+        files: seed !== 'full' ? null : staging ? new FileStore(staging, undefined, false) : app.files,
         now: now(),
         hashPassword: (password) => app.passwords.hash(password),
       });
+      if (staging) await makeAllRenditions(staging);
     }
+    if (staging) await app.files.importFolder(staging);
   }
   // what a crash or a full disk left, and uploads no record took within a day
-  const swept = sweepFiles(app, Math.floor(now() / 1000));
+  const swept = await sweepFiles(app, Math.floor(now() / 1000));
   if (swept) app.log.warn(`removed ${swept} partial or orphaned upload files`);
   return app;
 }

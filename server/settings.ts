@@ -10,6 +10,7 @@ import {
   type SocketLimits,
 } from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
+import { parseBucketUrl, type BucketSettings } from './lib/bucket-url';
 
 export const DEFAULT_CHAT_PORT = 9052;
 
@@ -39,6 +40,12 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** Addresses that may read GET /metrics (as TRUST_PROXY names proxies); unset: /metrics is not served. */
+  metricsAllow?: string;
+  /** How long a stop waits for requests under way before it cuts them off. */
+  shutdownMs: number;
+  /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
+  bucket?: BucketSettings;
   /** Refuse to send a reply its schema does not describe (the browser tests). */
   checkReplies: boolean;
 }
@@ -131,7 +138,28 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
     },
     supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
+    shutdownMs: countSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    metricsAllow: addressListSetting(env, 'METRICS_ALLOW'),
+    bucket: bucketSettings(env),
   };
+}
+
+/** The files' bucket: FILES_URL=s3://bucket/prefix with S3_ENDPOINT, S3_REGION and the keys; unset: local. */
+export function bucketSettings(env: NodeJS.ProcessEnv): BucketSettings | undefined {
+  const url = setting(env, 'FILES_URL');
+  if (url === undefined) return undefined;
+  if (!parseBucketUrl(url))
+    throw new SettingError(
+      `FILES_URL=${url}: give s3://bucket/prefix (a bucket name of 3–63 lower-case letters, digits, dots or dashes)`,
+    );
+  const endpoint = setting(env, 'S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint))
+    throw new SettingError(`S3_ENDPOINT=${endpoint}: give the service's address, e.g. http://127.0.0.1:9000`);
+  const accessKeyId = setting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = setting(env, 'S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new SettingError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  return { url, endpoint, region: setting(env, 'S3_REGION') ?? 'us-east-1', accessKeyId, secretAccessKey };
 }
 
 function chatSettings(env: NodeJS.ProcessEnv): ChatLimits {
@@ -170,6 +198,17 @@ function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {
     pictureProcessesAtOnce: countSetting(env, 'PICTURE_PROCESSES_AT_ONCE', d.pictureProcessesAtOnce),
     pictureProcessMb: countSetting(env, 'PICTURE_PROCESS_MB', d.pictureProcessMb),
   };
+}
+
+function addressListSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const bad = badProxyEntries(text);
+  if (bad.length)
+    throw new SettingError(
+      `${name}=${text}: ${bad.join(', ')} is not an address, a subnet (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+    );
+  return text;
 }
 
 function proxySetting(env: NodeJS.ProcessEnv): string | false {

@@ -51,6 +51,23 @@ describe('settings', () => {
     );
   });
 
+  it('should keep files in a bucket only when FILES_URL names one', () => {
+    expect(readSettings({}).bucket).toBeUndefined();
+    expect(
+      readSettings({ FILES_URL: 's3://qv-files/site-a/', S3_ENDPOINT: 'http://127.0.0.1:9000' }).bucket,
+    ).toEqual({ url: 's3://qv-files/site-a/', endpoint: 'http://127.0.0.1:9000', region: 'us-east-1' });
+  });
+
+  it.each([
+    ['FILES_URL', '/srv/files'],
+    ['FILES_URL', 's3://ab'],
+    ['FILES_URL', 's3://qv-files/../other'],
+    ['S3_ENDPOINT', '127.0.0.1:9000'],
+    ['S3_ACCESS_KEY_ID', 'only-one-key'],
+  ])('should refuse the bucket setting %s=%s', (name, value) => {
+    expect(() => readSettings({ FILES_URL: 's3://qv-files', [name]: value })).toThrow(name);
+  });
+
   it.each([
     ['PORT', '0'],
     ['PORT', '80a'],
@@ -65,6 +82,8 @@ describe('settings', () => {
     ['CHAT_MESSAGES_PER_SECOND', '0'],
     ['LIVE_SOCKETS_MAX', 'many'],
     ['SUPPORT_ACCOUNT_IDS', '11,nine'],
+    ['METRICS_ALLOW', 'everyone'],
+    ['SHUTDOWN_TIMEOUT_MS', '0'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
     ['VAPID_SUBJECT', 'ops@quelvar.example'],

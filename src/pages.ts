@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
 import type { PageOptions, PageTable, TabBarOptions } from '@/runtime/table';
 import { staticUrl } from '@/static';
+// the entry page is in the start's own code: each file more at start costs a round trip on a phone's network
+import HomePage from '@/pages/tabbar/index.vue';
 
 export const entryPage = '/pages/tabbar/index';
 
@@ -242,10 +244,11 @@ export const tabBar: TabBarOptions = {
   ],
 };
 
-const modules = import.meta.glob<{ default: Component }>('./pages/**/*.vue');
+const modules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/tabbar/index.vue']);
 
 /** The page module of a route, or the placeholder while that page is not built yet. */
 export function pageLoader(path: string): () => Promise<Component> {
+  if (path === entryPage) return () => Promise.resolve(HomePage);
   const load = modules['.' + path + '.vue'];
   if (load) return () => load().then((m) => m.default);
   return () => import('@/runtime/PlaceholderPage.vue').then((m) => m.default);

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
 import { preparedFor, type Db } from '../db/index';
 import { dropStaleUploads } from './pdf-uploads';
 
@@ -41,7 +40,7 @@ export function releaseFiles(app: FastifyInstance, paths: (string | null | undef
   const q = statements(app.db);
   for (const path of unreferenced(app.db, paths)) {
     q.dropPicture.run(path);
-    app.files.remove(path);
+    void app.files.remove(path);
   }
 }
 
@@ -71,18 +70,15 @@ export function dropStalePictures(app: FastifyInstance, nowSeconds: number): voi
  * At start: what a crash or a full disk left behind goes — partial and temporary files, uploads whose file
  * never reached the store — and uploads no record took within a day.
  */
-export function sweepFiles(app: FastifyInstance, nowSeconds: number): number {
+export async function sweepFiles(app: FastifyInstance, nowSeconds: number): Promise<number> {
   const q = statements(app.db);
   let removed = app.files.sweepTemporary();
-  const missing = (path: string) => {
-    const file = app.files.locate(path);
-    return !file || !existsSync(file);
-  };
+  const missing = async (path: string) => !(await app.files.has(path));
   for (const path of q.allPictures.all() as string[]) {
-    if (missing(path)) q.dropPicture.run(path);
+    if (await missing(path)) q.dropPicture.run(path);
   }
   for (const row of q.allPdfs.all() as { pdf_url: string; sample_image: string }[]) {
-    if (!missing(row.pdf_url) && !missing(row.sample_image)) continue;
+    if (!(await missing(row.pdf_url)) && !(await missing(row.sample_image))) continue;
     q.dropPdf.run(row.pdf_url);
     releaseFiles(app, [row.pdf_url, row.sample_image]);
     removed++;

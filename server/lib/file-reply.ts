@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { constants, createReadStream, promises as fs } from 'node:fs';
+import { PassThrough } from 'node:stream';
+import type { S3Bucket } from './s3-files';
 
 const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
@@ -61,6 +63,11 @@ interface CachedFile extends FileInfo {
 export class FileCache {
   private readonly entries = new Map<string, CachedFile>();
   private bytes = 0;
+  /** Size and time of what an entry was read from (a file; an object where the store is a bucket). */
+  stat: (key: string) => Promise<FileInfo | null> = async (file) => {
+    const stat = await fs.lstat(file).catch(() => null);
+    return stat && stat.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs } : null;
+  };
 
   constructor(
     readonly maxFileBytes = 1024 * 1024,
@@ -73,8 +80,8 @@ export class FileCache {
     if (!entry) return undefined;
     const now = Date.now();
     if (now - entry.checkedAt < this.freshMs) return entry;
-    const stat = await fs.lstat(file).catch(() => null);
-    if (!stat || !stat.isFile() || stat.size !== entry.size || stat.mtimeMs !== entry.mtimeMs) {
+    const stat = await this.stat(file).catch(() => null);
+    if (!stat || stat.size !== entry.size || stat.mtimeMs !== entry.mtimeMs) {
       this.forget(file);
       return undefined;
     }
@@ -188,4 +195,47 @@ export async function sendFile(
   } finally {
     if (!handedOver) await handle.close();
   }
+}
+
+/**
+ * The same answer for an object of a bucket: its size and time make the validators, small objects are kept in
+ * `cache` and a range is read from the bucket as a range.
+ */
+export async function sendStoredObject(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  relative: string,
+  cacheControl: string,
+  bucket: S3Bucket,
+  cache: FileCache,
+): Promise<boolean> {
+  const cached = await cache.get(relative);
+  if (cached) {
+    answer(req, reply, relative, cached, cacheControl, cached.bytes);
+    return true;
+  }
+  const info = await bucket.stat(relative);
+  if (!info) return false;
+  if (info.size <= cache.maxFileBytes) {
+    const bytes = await bucket.readBytes(relative);
+    if (!bytes) return false;
+    const read = { size: bytes.length, mtimeMs: info.mtimeMs };
+    cache.keep(relative, read, bytes);
+    answer(req, reply, relative, read, cacheControl, bytes);
+    return true;
+  }
+  answer(req, reply, relative, info, cacheControl, (start, end) => {
+    const body = new PassThrough();
+    bucket.read(relative, { start, end }).then(
+      (stream) => {
+        if (!stream) return body.destroy(new Error(`${relative} went while it was being sent`));
+        stream.once('error', (err) => body.destroy(err));
+        body.once('close', () => stream.destroy());
+        stream.pipe(body);
+      },
+      (err: Error) => body.destroy(err),
+    );
+    return body;
+  });
+  return true;
 }

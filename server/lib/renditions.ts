@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -79,6 +80,66 @@ export function makeRendition(filesDir: string, relative: string): Promise<boole
     running.set(file, work);
   }
   return work;
+}
+
+/** How a rendition is made where the pictures live in a bucket: through temporary files on the disk. */
+export interface BucketRenditions {
+  tmpDir: string;
+  has(relative: string): Promise<boolean>;
+  download(relative: string, file: string): Promise<boolean>;
+  upload(relative: string, file: string): Promise<void>;
+  remove(relative: string): Promise<void>;
+}
+
+/** `makeRendition` for a picture kept in a bucket: fetched, drawn small, stored whole, its temporary files gone. */
+export function makeBucketRendition(io: BucketRenditions, relative: string): Promise<boolean> {
+  const target = renditionPath(relative);
+  if (target === relative) return Promise.resolve(false);
+  const key = `bucket:${target}`;
+  if (undecodable.has(key)) return Promise.resolve(false);
+  let work = running.get(key);
+  if (!work) {
+    work = (async () => {
+      if (await io.has(target)) return true;
+      const base = path.join(io.tmpDir, randomBytes(12).toString('hex'));
+      const [source, partial] = [`${base}.src`, `${base}.webp`];
+      try {
+        if (!(await io.download(relative, source))) return false;
+        if (!(await encodeInChild(source, Number(RENDITION.exec(target)![3]), partial))) {
+          undecodable.add(key);
+          return false;
+        }
+        await io.upload(target, partial);
+        // the picture was removed while its copy was being made: the copy goes too
+        if (!(await io.has(relative))) {
+          await io.remove(target);
+          return false;
+        }
+        return true;
+      } finally {
+        await rm(source, { force: true });
+        await rm(partial, { force: true });
+      }
+    })()
+      .catch(() => false)
+      .finally(() => running.delete(key));
+    running.set(key, work);
+  }
+  return work;
+}
+
+/** `originalOf` where the pictures live in a bucket. */
+export async function originalInBucket(
+  has: (relative: string) => Promise<boolean>,
+  rendition: string,
+): Promise<string | null> {
+  const match = RENDITION.exec(rendition);
+  if (!match || RENDITION_WIDTHS[match[1]] !== Number(match[3])) return null;
+  for (const ext of ['png', 'jpg', 'jpeg', 'webp']) {
+    const original = `uploads/${match[1]}/${match[2]}.${ext}`;
+    if (await has(original)) return original;
+  }
+  return null;
 }
 
 /** Renditions whose original could not be decoded: tried once, then served as the original. */

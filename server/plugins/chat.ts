@@ -48,6 +48,9 @@ const statements = preparedFor((db) => ({
 export const CLOSE_UNAUTHORIZED = 4401;
 /** Not signed in in time: an ordinary close, so a slow honest client tries again. */
 export const CLOSE_SIGN_IN_TIMEOUT = 1008;
+/** The server is stopping: the client connects again. */
+export const CLOSE_GOING_AWAY = 1001;
+const CLOSE_HANDSHAKE_MS = 1000;
 /** Connections a user may have open at once (tabs, a reconnect still closing); the oldest gives way. */
 const MAX_CONNECTIONS_PER_USER = 16;
 const MAX_CID_LENGTH = 64;
@@ -313,10 +316,25 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
-        for (const socket of wss.clients) socket.terminate();
-        wss.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(late);
+          for (const socket of wss.clients) socket.terminate();
+          wss.close();
+          http.closeAllConnections();
+          http.close(() => resolve());
+        };
+        // "going away": the app reconnects (to another server behind the same address); one that does not
+        // answer the close within a moment is cut off
+        const late = setTimeout(end, CLOSE_HANDSHAKE_MS);
+        let waiting = wss.clients.size;
+        if (!waiting) return end();
+        for (const socket of wss.clients) {
+          socket.once('close', () => --waiting || end());
+          socket.close(CLOSE_GOING_AWAY, 'server stopping');
+        }
       }),
   };
 }

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { ownBrand, type BrandRow } from '../lib/brands';
 import { releaseFiles } from '../lib/file-refs';
@@ -61,10 +60,10 @@ const brandRoutes: RoutePlugin = async (app) => {
   };
 
   /** A logo: none, the brand's own, or a picture uploaded to this server. */
-  function checkLogo(logo: string, current = ''): string {
+  async function checkLogo(logo: string, current = ''): Promise<string> {
     if (logo === '' || logo === current) return logo;
-    const file = /^uploads\/avatar\//.test(logo) ? app.files.locate(logo) : null;
-    if (!file || !existsSync(file)) throw new ApiError(400, '品牌LOGO无效，请重新上传');
+    if (!/^uploads\/avatar\//.test(logo) || !(await app.files.has(logo)))
+      throw new ApiError(400, '品牌LOGO无效，请重新上传');
     return logo;
   }
 
@@ -89,7 +88,7 @@ const brandRoutes: RoutePlugin = async (app) => {
   app.post('/brand_add', { config: member, schema: S.brand_add.schema }, async (req) => {
     const user = req.user!;
     const values = brandValues(req.body);
-    const logo = checkLogo(req.body.brand_logo ?? '');
+    const logo = await checkLogo(req.body.brand_logo ?? '');
     if ((req.body.brand_describ ?? '').length > 2000) throw new ApiError(400, '品牌简介不能超过2000字');
     const id = db.transaction(() => {
       const brandId = Number(
@@ -111,7 +110,7 @@ const brandRoutes: RoutePlugin = async (app) => {
       return ok(record);
     }
     const values = brandValues(req.body);
-    const logo = checkLogo(req.body.brand_logo ?? '', edited.brand_logo);
+    const logo = await checkLogo(req.body.brand_logo ?? '', edited.brand_logo);
     const wanted = { ...values, brand_logo: logo };
     db.transaction(() => {
       // buyers see the names and logo of a brand with a published sample as reviewed: a change of them waits

@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { regionChoice } from '../lib/regions';
 import { releaseFiles } from '../lib/file-refs';
@@ -38,10 +37,10 @@ const profileRoutes: RoutePlugin = async (app) => {
   // ----- profile -------------------------------------------------------------------------------------
 
   /** A stored picture path: empty, the one the user has, or a picture uploaded to this server. */
-  function checkAvatar(user: UserRow, avatar: string) {
+  async function checkAvatar(user: UserRow, avatar: string) {
     if (avatar === '' || avatar === user.avatar) return;
-    const file = /^uploads\/avatar\//.test(avatar) ? app.files.locate(avatar) : null;
-    if (!file || !existsSync(file)) throw new ApiError(400, '头像图片无效，请重新上传');
+    if (!/^uploads\/avatar\//.test(avatar) || !(await app.files.has(avatar)))
+      throw new ApiError(400, '头像图片无效，请重新上传');
   }
 
   app.post(
@@ -76,7 +75,7 @@ const profileRoutes: RoutePlugin = async (app) => {
       // the form always sends every field: one left empty is cleared
       const before = profileDraft(db, user.id);
       const shown = { nickname: b.nickname?.trim() ?? '', avatar: b.avatar ?? '' };
-      checkAvatar(user, shown.avatar);
+      await checkAvatar(user, shown.avatar);
       db.transaction(() => {
         // buyers see a supplier's nickname and avatar on his published samples: a change of them waits for review
         const published = { nickname: user.nickname, avatar: user.avatar };

@@ -38,6 +38,8 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
   const limits = app.uploadLimits;
   // checks take turns by account, a few at once: one supplier's burst does not hold up another's upload
   const checks = new FairQueue(limits.pdfChecksAtOnce, limits.pdfQueuePerAccount);
+  app.metrics.gauge('quelvar_pdf_checks_running', 'PDF checks running now', () => checks.active);
+  app.metrics.gauge('quelvar_pdf_checks_waiting', 'PDF checks waiting for their turn', () => checks.queued);
   await uploadParsing(app);
 
   /** The file's check, in its account's turn; the socket is kept open while it waits and runs. */
@@ -67,7 +69,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
         dropStaleUploads(app, clock());
         const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
         saved.push(pdfUrl);
-        const sampleImage = app.files.save('cover', 'png', checked.cover);
+        const sampleImage = await app.files.write('cover', 'png', checked.cover);
         saved.push(sampleImage);
         recordPdfUpload(
           app.db,
@@ -85,7 +87,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
           '上传成功',
         );
       } catch (err) {
-        for (const file of saved) app.files.remove(file);
+        for (const file of saved) await app.files.remove(file);
         if ((err as { code?: string }).code === 'ENOSPC') throw new ApiError(507, DISK_FULL);
         throw err;
       } finally {

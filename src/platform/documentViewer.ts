@@ -1,3 +1,4 @@
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 /** A full-screen viewer for a remote document, above the app, with its own top bar and back action. */
 export interface DocumentOptions {
   url: string;
@@ -45,6 +46,11 @@ export function createBrowserDocumentViewer(host: ViewerHost): DocumentViewerAda
         'requestIdleCallback' in win
           ? win.requestIdleCallback(work, { timeout: 3000 })
           : setTimeout(work, 500);
+      // the worker's file, the largest part, is only bytes to the page: it starts downloading now, at low
+      // priority, and is started (compiled) in idle time from the cache
+      void fetch(pdfWorkerUrl, { priority: 'low' } as RequestInit)
+        .then((reply) => reply.blob())
+        .catch(() => undefined);
       idle(() => {
         void import('@/platform/pdf/mount')
           .then(({ prefetchPdfjs }) => prefetchPdfjs())

@@ -1,5 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { API, later, ok, open, pullDown, reply, resetHarness, scrollToBottom, sentTo, startApp } from '.';
+import {
+  API,
+  contractBreaches,
+  later,
+  ok,
+  open,
+  pullDown,
+  reply,
+  resetHarness,
+  scrollToBottom,
+  sentTo,
+  startApp,
+} from '.';
+import { $util } from '@/utils/utils';
 import { platform } from '@/platform';
 import { sampleItem } from './fixtures';
 
@@ -62,4 +75,17 @@ describe('a test that ran out of time', () => {
       expect({ resumed, settled }).toEqual({ resumed: false, settled: false });
     },
   );
+});
+
+describe('requests checked against the contract', () => {
+  it('should note a field the endpoint does not take, and none it takes or of an endpoint it does not name', async () => {
+    await startApp();
+    reply('user/set_mine', ok({}));
+    reply('visitor/made_up', ok({}));
+    void $util.post('user/set_mine', { cate: 1, view: 1, bogus: 2 });
+    void $util.post('visitor/made_up', { anything: 1 });
+    await later();
+    // noted here, the test itself would fail when it ends: taken back after the check
+    expect(contractBreaches.splice(0)).toEqual(['user/set_mine: bogus']);
+  });
 });

@@ -8,6 +8,7 @@ import { installPlatform } from '@/platform';
 import { config } from '@/config';
 import { appPages } from '@/pages';
 import { installGlobals } from '@/utils';
+import { endpoints } from '@contract/index';
 import { resetEvents, resetUi, uiLog, uiState, currentRoutes, startNavigator, topPage } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
 import { preloadOverlays } from '@/runtime/uiOverlays';
@@ -62,9 +63,29 @@ server.events.on('request:start', ({ request }) => {
         } else if ((request.headers.get('content-type') ?? '').includes('urlencoded')) {
           entry.fields = Object.fromEntries(new URLSearchParams(text));
         }
+        checkAgainstContract(entry);
       });
   }
 });
+
+// the fields each endpoint of the contract takes, by its path under the API base
+const CONTRACT_FIELDS = new Map(
+  endpoints.flatMap((e) => {
+    const properties = (e.schema.body as { properties?: object } | undefined)?.properties;
+    return e.path.startsWith('/home/') && properties
+      ? [[e.path.slice('/home/'.length), new Set(Object.keys(properties))] as const]
+      : [];
+  }),
+);
+
+/** What the app sent that the contract's endpoint does not take (a field the server would not read). */
+export const contractBreaches: string[] = [];
+
+function checkAgainstContract(entry: SentRequest) {
+  const taken = CONTRACT_FIELDS.get(entry.path);
+  const extra = taken ? Object.keys(entry.fields).filter((f) => !taken.has(f)) : [];
+  if (extra.length) contractBreaches.push(`${entry.path}: ${extra.join(', ')}`);
+}
 
 export function sentTo(path: string): SentRequest[] {
   return sent.filter((r) => r.path === path);

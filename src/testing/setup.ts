@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { server, resetHarness } from './harness';
+import { contractBreaches, server, resetHarness } from './harness';
 import { installStandardNodeIterator } from './nodeIterator';
 
 // happy-dom answers "" from Node.prototype's nodeName getter for elements; DOMPurify reads names through
@@ -26,5 +26,10 @@ layout.textContent = '.qv-scroll { overflow-y: auto; }';
 document.head.appendChild(layout);
 
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => resetHarness());
+afterEach(() => {
+  resetHarness();
+  // a field the server's endpoint does not take is a field it never reads
+  const breaches = contractBreaches.splice(0);
+  if (breaches.length) throw new Error(`sent beyond the contract: ${breaches.join('; ')}`);
+});
 afterAll(() => server.close());
