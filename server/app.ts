@@ -118,6 +118,8 @@ export interface AppOptions {
   checkReplies?: boolean;
   /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
   openapi?: boolean;
+  /** Path on the HTTP port where the chat socket is also served (`/chat`), named in `/config.json`. */
+  chatPath?: string;
   /** Addresses that may read `GET /metrics`; without them it is not served. */
   metricsAllow?: string;
   /** Keep uploaded files in this S3-compatible bucket instead of DATA_DIR/files/uploads. */
@@ -303,7 +305,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
-  await app.register(clientSettingsRoutes, { chatPort });
+  await app.register(clientSettingsRoutes, { chatPort, chatPath: opts.chatPath });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });

@@ -83,6 +83,8 @@ describe('settings', () => {
     ['LIVE_SOCKETS_MAX', 'many'],
     ['SUPPORT_ACCOUNT_IDS', '11,nine'],
     ['METRICS_ALLOW', 'everyone'],
+    ['CHAT_PATH', 'chat'],
+    ['CHAT_PATH', '/home/chat'],
     ['SHUTDOWN_TIMEOUT_MS', '0'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
