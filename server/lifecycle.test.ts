@@ -123,16 +123,22 @@ describe('stopping on SIGTERM', () => {
     await new Promise((resolve) => chat.once('open', resolve));
     const closed = new Promise<number>((resolve) => chat.once('close', (code) => resolve(code)));
     const request = halfSentRequest(server.port);
+    // a push stream stays open as long as the app does: the stop ends it rather than waiting for it
+    const push = await fetch(`http://127.0.0.1:${server.port}/home/push/stream?cid=device-0001`);
+    const pushEnded = push.text();
     await new Promise((resolve) => setTimeout(resolve, 200));
 
+    const asked = Date.now();
     server.child.kill('SIGTERM');
     expect(await closed).toBe(1001);
+    expect(await pushEnded).toContain('retry: 5000');
     expect(await connects(server.port)).toBe(false);
     request.finish();
     const reply = await request.ended;
     expect(reply).toMatch(/^HTTP\/1.1 200 /);
     expect(reply).toContain('"code":200');
     expect(await server.exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(5000);
   });
 
   it('should cut off a request that does not end within SHUTDOWN_TIMEOUT_MS and exit 1', async () => {

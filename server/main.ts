@@ -43,6 +43,8 @@ export async function startServer(settings: Settings = readSettings()) {
     sockets: settings.sockets,
     supportAccounts: settings.supportAccounts,
     bucket: settings.bucket,
+    metricsAllow: settings.metricsAllow,
+    chatPath: settings.chatPath,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
@@ -59,11 +61,21 @@ export async function startServer(settings: Settings = readSettings()) {
     trustProxy: trustProxies(settings.trustProxy),
     onError: (err) => app.log.error(err),
   });
+  if (settings.chatPath) chat.attach(app.server, settings.chatPath);
+  app.metrics.gauge('quelvar_chat_connections', 'Open chat sockets, signed in or not', () => chat.open);
+  app.metrics.gauge(
+    'quelvar_live_sockets',
+    'Chat sockets and push streams open together',
+    () => app.liveSockets.open,
+  );
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
   );
-  console.log(`Chat socket: ws://${shown}:${chat.port}/`);
+  console.log(
+    `Chat socket: ws://${shown}:${chat.port}/` +
+      (settings.chatPath ? `, and ws://${shown}:${settings.port}${settings.chatPath}` : ''),
+  );
   const limit = descriptorLimit();
   console.log(
     `Open files: limit ${limit ?? 'unknown (taken as 1024)'}; chat connections and push streams hold at most ` +
