@@ -10,11 +10,21 @@ import { descriptorLimit } from './lib/live-sockets';
 import { trustProxies } from './lib/proxy-trust';
 import { assertPortFree } from './lib/port';
 import { DEMO_ACCOUNTS } from './seed/accounts';
+import { shownUrl } from './db/engine';
 import { readSettings, SettingError, type Settings } from './settings';
 
 export { readSettings, type Settings };
 
 const HOUR = 3600_000;
+
+/** Refuses, before anything is built or seeded, an engine the server cannot run every route on yet. */
+export function refuseIncompleteEngine(settings: Settings): void {
+  if (settings.database.engine === 'postgres')
+    throw new SettingError(
+      `DATABASE_URL=${shownUrl(settings.database.url)}: PostgreSQL support is not complete yet; ` +
+        'unset DATABASE_URL to run on SQLite in DATA_DIR',
+    );
+}
 
 /** Refuses ports in use before anything is built or seeded. */
 export async function checkPorts(settings: Settings): Promise<void> {
@@ -25,9 +35,11 @@ export async function checkPorts(settings: Settings): Promise<void> {
 
 export async function startServer(settings: Settings = readSettings()) {
   const started = Date.now();
+  refuseIncompleteEngine(settings);
   await checkPorts(settings);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    dbFile: settings.database.engine === 'sqlite' ? settings.database.file : undefined,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     sms: !settings.demo && settings.smsWebhook ? new WebhookSmsGateway(settings.smsWebhook) : undefined,

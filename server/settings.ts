@@ -11,6 +11,7 @@ import {
 } from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
 import { parseBucketUrl, type BucketSettings } from './lib/bucket-url';
+import { databaseTarget, DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/engine';
 
 export const DEFAULT_CHAT_PORT = 9052;
 
@@ -50,6 +51,8 @@ export interface Settings {
   bucket?: BucketSettings;
   /** Refuse to send a reply its schema does not describe (the browser tests). */
   checkReplies: boolean;
+  /** DATABASE_URL (unset: DATA_DIR/quelvar.db) and DATABASE_POOL_SIZE. */
+  database: DatabaseTarget;
 }
 
 const MB = 1024 * 1024;
@@ -111,11 +114,13 @@ export function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = flagSetting(env, 'DEMO', true);
+  const dataDir = path.resolve(setting(env, 'DATA_DIR') ?? './data');
   return {
     port: portSetting(env, 'PORT', 8080),
     // the demo accounts share a published password: reachable from this machine only unless HOST says so
     host: setting(env, 'HOST') ?? (demo ? '127.0.0.1' : '0.0.0.0'),
-    dataDir: path.resolve(setting(env, 'DATA_DIR') ?? './data'),
+    dataDir,
+    database: databaseSetting(env, dataDir),
     demo,
     chatPort: portSetting(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     publicUrl: setting(env, 'PUBLIC_URL'),
@@ -248,4 +253,14 @@ function vapidSettings(env: NodeJS.ProcessEnv): Settings['vapid'] {
   if (!/^(mailto:|https:\/\/)/.test(subject))
     throw new SettingError(`VAPID_SUBJECT=${subject}: give a mailto: or https:// address`);
   return { publicKey, privateKey, subject };
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): DatabaseTarget {
+  const url = setting(env, 'DATABASE_URL');
+  const target = databaseTarget(url, dataDir, countSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE));
+  if (!target)
+    throw new SettingError(
+      'DATABASE_URL: give sqlite: and a file path, or a postgres:// address; unset, the data is in DATA_DIR',
+    );
+  return target;
 }
