@@ -40,6 +40,12 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** Path on the HTTP port where the chat socket is also served (CHAT_PATH=/chat); unset: CHAT_PORT only. */
+  chatPath?: string;
+  /** Addresses that may read GET /metrics (as TRUST_PROXY names proxies); unset: /metrics is not served. */
+  metricsAllow?: string;
+  /** How long a stop waits for requests under way before it cuts them off. */
+  shutdownMs: number;
   /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
   bucket?: BucketSettings;
   /** Refuse to send a reply its schema does not describe (the browser tests). */
@@ -134,6 +140,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
     },
     supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
+    shutdownMs: countSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    metricsAllow: addressListSetting(env, 'METRICS_ALLOW'),
+    chatPath: chatPathSetting(env),
     bucket: bucketSettings(env),
   };
 }
@@ -192,6 +201,25 @@ function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {
     pictureProcessesAtOnce: countSetting(env, 'PICTURE_PROCESSES_AT_ONCE', d.pictureProcessesAtOnce),
     pictureProcessMb: countSetting(env, 'PICTURE_PROCESS_MB', d.pictureProcessMb),
   };
+}
+
+function chatPathSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const text = setting(env, 'CHAT_PATH');
+  if (text === undefined) return undefined;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(text) || text.startsWith('/home/') || text.startsWith('/uploads/'))
+    throw new SettingError(`CHAT_PATH=${text}: give a path of its own such as /chat`);
+  return text;
+}
+
+function addressListSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const bad = badProxyEntries(text);
+  if (bad.length)
+    throw new SettingError(
+      `${name}=${text}: ${bad.join(', ')} is not an address, a subnet (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+    );
+  return text;
 }
 
 function proxySetting(env: NodeJS.ProcessEnv): string | false {

@@ -82,6 +82,10 @@ describe('settings', () => {
     ['CHAT_MESSAGES_PER_SECOND', '0'],
     ['LIVE_SOCKETS_MAX', 'many'],
     ['SUPPORT_ACCOUNT_IDS', '11,nine'],
+    ['METRICS_ALLOW', 'everyone'],
+    ['CHAT_PATH', 'chat'],
+    ['CHAT_PATH', '/home/chat'],
+    ['SHUTDOWN_TIMEOUT_MS', '0'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
     ['VAPID_SUBJECT', 'ops@quelvar.example'],
