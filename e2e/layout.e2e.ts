@@ -138,6 +138,18 @@ describe.skipIf(!hasBrowser)('narrow screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it('should show every category tab of the sample browser whole at 320 px', async () => {
+    const { page, errors } = await newSession(null, NARROW);
+    await openAs(page, '#/pages/sampledatabase/sampledatabaseclassify?cateid=2');
+    const tabs = page.locator('.s-tabs__tab');
+    await expect.poll(() => tabs.count()).toBeGreaterThan(5);
+    const cut = await tabs.evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent!.trim()),
+    );
+    expect(cut).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('should show "下载查看PDF样本" above the bottom bar of the sample preview at 320×640', async () => {
     // the longest name takes two lines
     const ranked = await api<{ id: number; sample_name: string }[]>('visitor/down', {
