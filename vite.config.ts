@@ -9,6 +9,7 @@ import { vantIconFont } from './scripts/vant-icon-font.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadEntryPage } from './scripts/preload-entry-page.ts';
 import { homeSnapshotBuild } from './scripts/home-snapshot-build.ts';
+import { pxToRem } from './scripts/px-to-rem.ts';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
@@ -76,6 +77,8 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract', import.meta.url)),
     },
   },
+  // sizes follow the user's text size: px in every sheet (Vant's too) is written as rem
+  css: { postcss: { plugins: [pxToRem()] } },
   server: {
     host: '0.0.0.0',
     port: 5173,

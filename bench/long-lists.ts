@@ -127,10 +127,10 @@ const SCENARIOS: Scenario[] = [
       'visitor/mould_index': ok({ new_mould: many(n, model) }),
     }),
   },
-  member('sample management, brands', '/pages/my/samplemanagement', '.sample-management__card', (n) => ({
+  member('sample management brands', '/pages/my/samplemanagement', '.sample-management__card', (n) => ({
     'user/sample_list': many(n, (id) => ({ brand_id: id, brand_name: `品牌${id}`, list: [sample(id)] })),
   })),
-  member('sample management, one brand', '/pages/my/samplemanagement', '.sample-management__sample', (n) => ({
+  member('sample management one brand', '/pages/my/samplemanagement', '.sample-management__sample', (n) => ({
     'user/sample_list': [{ brand_id: 1, brand_name: '品牌', list: many(n, sample) }],
   })),
   member(
@@ -181,7 +181,7 @@ const SCENARIOS: Scenario[] = [
     'user/message_to_user': many(n, (id) => ({ id, from_id: 12, content: `第${id}条` })),
   })),
   {
-    ...member('chat, a burst of live frames', '/pages/my/chat?id=12&name=x', '.chat-message', () => ({
+    ...member('chat live burst', '/pages/my/chat?id=12&name=x', '.chat-message', () => ({
       'user/message_to_user': [],
     })),
     chatFrames: (n) => many(n, (id) => JSON.stringify({ id, from_id: 12, content: `第${id}条` })),
@@ -325,6 +325,11 @@ function spread(values: number[], unit = ' ms', missed = false) {
     : `${median}${unit} (${sorted[0]}–${sorted[sorted.length - 1]})`;
 }
 
+/** the browser reports only tasks of 50 ms or more: none reported reads as such, not as 0 ms */
+function longest(values: number[]) {
+  return values.every((v) => v === 0) ? 'under 50 ms' : spread(values);
+}
+
 export async function runLongListBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -371,7 +376,7 @@ export async function runLongListBench(): Promise<void> {
           console.log(
             `  ${scenario.name}, n = ${n}${label}: first row ${spread(of('first'), ' ms', missed('first'))}, ` +
               `all rows ${spread(of('last'), ' ms', missed('last'))} ` +
-              `(${spread(rest, ' ms', missed('last'))} after the first), longest task ${spread(of('longest'))}, ` +
+              `(${spread(rest, ' ms', missed('last'))} after the first), longest task ${longest(of('longest'))}, ` +
               `tasks over 200 ms: ${spread(of('longTasks'), '')}`,
           );
         }

@@ -1,6 +1,7 @@
 // npm run bench: every benchmark prints its figures; none of them passes or fails a build.
 import { runBundleBench } from './bundle';
 import { runChatBench } from './chat';
+import { runFilesBucketBench } from './files-bucket';
 import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
 import { runServerAttackBench } from './server-attacks';
@@ -17,6 +18,7 @@ const benches: [string, () => unknown][] = [
   ['reference server', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
+  ['uploads from the folder and from a bucket', runFilesBucketBench],
   ['hostile uploads', runUploadAttackBench],
   ['document viewer', runViewerBench],
   ['document viewer on a long catalogue', runLongViewerBench],

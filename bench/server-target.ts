@@ -57,6 +57,11 @@ if (mode === 'plain') {
     generateSamples(app.db, count);
     markRareSamples(app.db);
     console.error(`generated ${count} samples in ${Date.now() - started} ms`);
+    // a member with no history, for the lists of his own activity
+    const fresh = app.db
+      .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900009999', 'bench', 0)")
+      .run().lastInsertRowid;
+    console.log(`TOKEN ${app.issueToken(Number(fresh))}`);
     // a cover of a typical size
     console.log(`COVER ${app.files.save('cover', 'png', Buffer.alloc(40 * 1024, 0x5a), 'bench-cover')}`);
   }

@@ -294,19 +294,48 @@ export async function runServerBench(): Promise<void> {
         path: 'visitor/search',
         body: `content=${RARE_FIVE.slice(0, 3)}&type=1&pageNum=1`,
       },
+      // two words: a common short one beside a rare long one, and a rare short one beside a common long one
+      {
+        label: `search 2 words "系 ${RARE_FIVE}"`,
+        path: 'visitor/search',
+        body: `content=系 ${RARE_FIVE}&type=1&pageNum=1`,
+      },
+      {
+        label: `search 2 words "${RARE_PAIR[0]} 华东精工机"`,
+        path: 'visitor/search',
+        body: `content=${RARE_PAIR[0]} 华东精工机&type=1&pageNum=1`,
+      },
     ];
-    for (const c of [...cases.filter((k) => k.path === 'visitor/search'), ...shortAndThree].filter((k) =>
-      wanted(k.label),
-    )) {
-      const body = encodeURI(c.body);
+    // a member with no history: his lists must not grow with the catalogue
+    const memberLists = ['user/down_mine', 'user/view_mine_log']
+      .filter((p) => wanted(p))
+      .map((p) => ({
+        label: p,
+        path: p,
+        body: p.endsWith('log') ? 'type=1&pageNum=1' : 'cate=1&pageNum=1&time=1',
+      }));
+    for (const c of [
+      ...[...cases.filter((k) => k.path === 'visitor/search'), ...shortAndThree].filter((k) =>
+        wanted(k.label),
+      ),
+      ...memberLists,
+    ]) {
+      const member = c.path.startsWith('user/');
+      const bodyOf = (target: Target) => encodeURI(member ? `${c.body}&token=${target.lines.TOKEN}` : c.body);
       const small: Figures[] = [];
       const large: Figures[] = [];
       // interleaved as well
       for (let i = 0; i < REPS; i++) {
         small.push(
-          await measure(`${smallApp.url}/home/${c.path}`, { body, connections: 10, pid: smallApp.pid }),
+          await measure(`${smallApp.url}/home/${c.path}`, {
+            body: bodyOf(smallApp),
+            connections: 10,
+            pid: smallApp.pid,
+          }),
         );
-        large.push(await measure(`${app.url}/home/${c.path}`, { body, connections: 10, pid: app.pid }));
+        large.push(
+          await measure(`${app.url}/home/${c.path}`, { body: bodyOf(app), connections: 10, pid: app.pid }),
+        );
       }
       console.log(
         `${`${c.label}, 10 conn`.padEnd(44)} 1,000 samples: ${describe(small)} | ${SAMPLES.toLocaleString('en')}: ${describe(large)}`,

@@ -61,6 +61,12 @@ interface Visit {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const spread = (v: number[], unit = 'ms') =>
   `${Math.round(median(v))} ${unit} (${Math.round(Math.min(...v))}–${Math.round(Math.max(...v))})`;
+/** A tap that opened nothing within 30 s is counted, not averaged. */
+const tapSpread = (v: number[]) => {
+  const opened = v.filter((n) => !Number.isNaN(n));
+  const lost = v.length - opened.length;
+  return (opened.length ? spread(opened) : '–') + (lost ? `, ${lost} of ${v.length} lost` : '');
+};
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function phone(browser: Browser): Promise<BrowserContext> {
@@ -518,7 +524,7 @@ export async function runStartBench(): Promise<void> {
     console.log(`\npreview shown after a tap on the first row (${RUNS} runs each, median, range)`);
     table(
       ['tap at', 'first start', 'repeat start'],
-      TAPS_AT.map((at) => [`${at} ms`, spread(taps[at].first), spread(taps[at].repeat)]),
+      TAPS_AT.map((at) => [`${at} ms`, tapSpread(taps[at].first), tapSpread(taps[at].repeat)]),
     );
     console.log('\nlongest main-thread task until the home tab is in use (0: none over 50 ms)');
     table(

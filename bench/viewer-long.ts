@@ -148,10 +148,18 @@ export async function runLongViewerBench(): Promise<void> {
     }
 
     console.log(
-      `\nfind in a ${PAGES}-page catalogue (median and range of ${RUNS}; timed from typing the term)`,
+      `\nfind in a ${PAGES}-page catalogue (median and range of ${RUNS}; from the term in the bar: pasted as the ` +
+        'bar opens, or typed at 150 ms a character and timed from the last)',
     );
     table(
-      ['network', 'catalogue', 'first hit, page 40', 'first hit, page 280', 'whole document searched'],
+      [
+        'network',
+        'catalogue',
+        'first hit p. 40, pasted',
+        'first hit p. 40, typed',
+        'first hit p. 280, pasted',
+        'whole document, pasted',
+      ],
       findRows,
     );
     console.log(

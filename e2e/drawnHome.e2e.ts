@@ -182,9 +182,19 @@ describe.skipIf(!hasBrowser)('home screen drawn by the server', () => {
       .nth(open)
       .boundingBox())!;
 
-    // a first start: no service worker answers it
+    // a first start (no service worker answers it) on a phone's CPU and network: at 500 ms the app is not live
+    // yet, so the tap is kept on the drawn screen and replayed on the live one
     const { page, context, errors, quiet } = await newSession(null);
     await context.addInitScript(agreed);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 60,
+      downloadThroughput: 9e6 / 8,
+      uploadThroughput: 9e6 / 8,
+    });
     const asked: string[] = [];
     page.on('request', (req) => {
       if (/\/home\/visitor\/(index|recommend_pdf|down)$/.test(req.url())) asked.push(req.url());

@@ -54,6 +54,36 @@ function serverEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...settings };
 }
 
+/**
+ * E2E_BUCKET=1: the server keeps its files in an S3-compatible bucket (s3rver, in this process) instead of its
+ * data folder, so the journeys run against that kind of store too.
+ */
+async function bucketSettings(): Promise<{ env: Record<string, string>; stop: () => Promise<void> }> {
+  if (process.env.E2E_BUCKET !== '1') return { env: {}, stop: async () => {} };
+  const { default: S3rver } = await import('s3rver');
+  const directory = mkdtempSync(join(tmpdir(), 'quelvar-e2e-s3-'));
+  const s3 = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory,
+    configureBuckets: [{ name: 'qv-e2e' }],
+  });
+  const { port } = await s3.run();
+  return {
+    env: {
+      FILES_URL: 's3://qv-e2e/site',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+    },
+    stop: async () => {
+      await s3.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
 /** One reference server with a fresh seeded data folder for the whole run, and the browser to drive. */
 export default async function setup(project: TestProject) {
   const chromium = findChromium();
@@ -67,6 +97,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvar-e2e-'));
   const port = await freePort();
   const chatPort = await freePort();
+  const bucket = await bucketSettings();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: serverEnv({
       PORT: String(port),
@@ -80,6 +111,7 @@ export default async function setup(project: TestProject) {
       // every browser test signs in and asks for codes from this one address
       SIGNIN_PER_ADDRESS_PER_HOUR: '100000',
       CODES_PER_ADDRESS_PER_HOUR: '100000',
+      ...bucket.env,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -96,8 +128,9 @@ export default async function setup(project: TestProject) {
   project.provide('baseUrl', baseUrl);
   project.provide('chromium', chromium);
   project.provide('dataDir', dataDir);
-  return () => {
+  return async () => {
     child.kill();
     rmSync(dataDir, { recursive: true, force: true });
+    await bucket.stop();
   };
 }

@@ -114,6 +114,7 @@ describe.skipIf(!hasBrowser)('document viewer on a 300-page catalogue', () => {
     await number.fill('301');
     await viewer.getByRole('button', { name: '跳转', exact: true }).click();
     expect(await viewer.getByRole('alert').textContent()).toBe(`请输入 1 到 ${PAGES} 之间的页码`);
+    expect(await findings(page)).toEqual([]);
     await number.fill('212');
     await number.press('Enter');
     await expect.poll(() => indicator.textContent()).toMatch(`212 / ${PAGES}`);

@@ -1,9 +1,10 @@
 // npm run review -- list | approve <target>... | refuse <target>...
-// The platform administrators' review, on the database of DATA_DIR (default ./data), also while the server runs
-// (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
+// The platform administrators' review, on the database of DATA_DIR (default ./data) or DATABASE_URL=sqlite:<file>,
+// also while the server runs (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
 // published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
 import path from 'node:path';
+import { sqliteFileSetting } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
@@ -24,7 +25,13 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-const db = openDatabase(path.join(dataDir, 'quelvar.db'));
+let file: string;
+try {
+  file = sqliteFileSetting(process.env);
+} catch (err) {
+  fail((err as Error).message);
+}
+const db = openDatabase(file);
 try {
   if (command === 'list') {
     const waiting = waitingSamples(db);

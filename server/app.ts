@@ -5,6 +5,7 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import formbody from '@fastify/formbody';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,6 +30,8 @@ import { headersPlugin } from './plugins/headers';
 import { openapiPlugin } from './plugins/openapi';
 import { replyCachePlugin } from './plugins/reply-cache';
 import { filesPlugin } from './plugins/files';
+import { opsPlugin } from './plugins/ops';
+import { metricsPlugin, outcomeOf } from './plugins/metrics';
 import { securityPlugin, type LimitRules } from './plugins/security';
 import { DemoSmsGateway, NoSmsGateway, smsPlugin, type SmsGateway } from './plugins/sms';
 import { pushPlugin, type PushOptions } from './plugins/push';
@@ -115,6 +118,10 @@ export interface AppOptions {
   checkReplies?: boolean;
   /** Serve the API description at `GET /openapi.json`; by default in demo mode only. */
   openapi?: boolean;
+  /** Path on the HTTP port where the chat socket is also served (`/chat`), named in `/config.json`. */
+  chatPath?: string;
+  /** Addresses that may read `GET /metrics`; without them it is not served. */
+  metricsAllow?: string;
   /** Keep uploaded files in this S3-compatible bucket instead of DATA_DIR/files/uploads. */
   bucket?: BucketSettings;
 }
@@ -134,6 +141,13 @@ function unusableField(fields: Record<string, unknown>, schema: unknown): string
     if ((type === 'integer' || type === 'number') && !Number.isFinite(Number(fields[key]))) return key;
   }
   return undefined;
+}
+
+/** Ids of the requests of this process: a random part of its own and a count. */
+function requestIds(): () => string {
+  const boot = randomBytes(4).toString('hex');
+  let count = 0;
+  return () => `${boot}-${(++count).toString(36)}`;
 }
 
 const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,6 +178,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     trustProxy: trustProxies(opts.trustProxy),
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // in every log line of a request: unique across restarts and servers, unlike a bare counter
+    genReqId: requestIds(),
   });
   app.decorate('clock', now);
   // every reply goes out through its route's reply schema: a field the contract does not name is not sent
@@ -178,6 +194,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (temporary) app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }));
 
   await app.register(formbody, { parser: parseForm });
+  await app.register(metricsPlugin, { allow: opts.metricsAllow });
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
@@ -202,6 +219,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     publicUrl: opts.publicUrl,
     bucket: opts.bucket,
   });
+  await app.register(opsPlugin);
   await app.register(smsPlugin, {
     gateway: opts.sms ?? (demo ? new DemoSmsGateway() : new NoSmsGateway()),
     now,
@@ -233,6 +251,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     const api = req.url.startsWith('/home/');
+    req.outcome = outcomeOf(err);
     if (err instanceof ApiError)
       return reply.code(200).send({ code: err.code, msg: err.message, data: null });
     if (err.validation?.length) {
@@ -286,7 +305,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(leadRoutes, { prefix: '/home' });
   await app.register(geoRoutes, { prefix: '/geo' });
   await app.register(pushRoutes, { prefix: '/home/push' });
-  await app.register(clientSettingsRoutes, { chatPort });
+  await app.register(clientSettingsRoutes, { chatPort, chatPath: opts.chatPath });
 
   const clientDir = opts.clientDir === undefined ? path.join(PROJECT_ROOT, 'dist') : opts.clientDir;
   await app.register(clientPlugin, { clientDir });

@@ -2,8 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { endpoints, leads } from '../contract/index';
 import { testServer } from './test-support';
 
-// pages and stored files (HTML, pictures, documents) and the API description itself: not calls
-const FILE_ROUTES = new Set(['/', '/index.html', '/uploads/*', '/openapi.json']);
+// pages and stored files (HTML, pictures, documents), the API description itself and the operators' probes
+// and figures: not calls
+const FILE_ROUTES = new Set([
+  '/',
+  '/index.html',
+  '/uploads/*',
+  '/openapi.json',
+  '/healthz',
+  '/readyz',
+  '/metrics',
+]);
 
 describe('the contract', () => {
   it('should give every route a reply schema, and be the schema of every route it names', async () => {

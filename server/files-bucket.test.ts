@@ -101,6 +101,7 @@ describe('files kept in an S3-compatible bucket', () => {
   afterAll(() => s.app.close());
 
   it('should store a checked PDF and its cover in the bucket and serve them with ranges and validators', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/readyz' })).json()).toMatchObject({ files: 'ok' });
     const bytes = await pdf(3);
     const reply = await upload(s, '/home/visitor/upload_pdf', await s.signIn(SUPPLIER), 'pdf', bytes);
     expect(reply).toMatchObject({ code: 200, data: { page_size: 3, sample_name: 'Bucket sample' } });
@@ -208,7 +209,8 @@ describe('a bucket that cannot be written', () => {
       const reply = await upload(s, '/home/visitor/upload_pdf', await s.signIn(SUPPLIER), 'pdf', await pdf());
       expect(reply).toMatchObject({ code: 500, msg: '服务器繁忙，请稍后再试' });
       expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
-      await expect(s.app.files.ping()).rejects.toThrow();
+      const ready = await s.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json().files]).toEqual([503, 'failed']);
     } finally {
       await s.app.close();
     }

@@ -1,6 +1,7 @@
 import './require-node';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { getMeta } from './db/index';
 import { WebhookSmsGateway } from './plugins/sms';
@@ -9,11 +10,21 @@ import { descriptorLimit } from './lib/live-sockets';
 import { trustProxies } from './lib/proxy-trust';
 import { assertPortFree } from './lib/port';
 import { DEMO_ACCOUNTS } from './seed/accounts';
+import { shownUrl } from './db/engine';
 import { readSettings, SettingError, type Settings } from './settings';
 
 export { readSettings, type Settings };
 
 const HOUR = 3600_000;
+
+/** Refuses, before anything is built or seeded, an engine the server cannot run every route on yet. */
+export function refuseIncompleteEngine(settings: Settings): void {
+  if (settings.database.engine === 'postgres')
+    throw new SettingError(
+      `DATABASE_URL=${shownUrl(settings.database.url)}: PostgreSQL support is not complete yet; ` +
+        'unset DATABASE_URL to run on SQLite in DATA_DIR',
+    );
+}
 
 /** Refuses ports in use before anything is built or seeded. */
 export async function checkPorts(settings: Settings): Promise<void> {
@@ -24,9 +35,11 @@ export async function checkPorts(settings: Settings): Promise<void> {
 
 export async function startServer(settings: Settings = readSettings()) {
   const started = Date.now();
+  refuseIncompleteEngine(settings);
   await checkPorts(settings);
   const app = await buildApp({
     dataDir: settings.dataDir,
+    dbFile: settings.database.engine === 'sqlite' ? settings.database.file : undefined,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     sms: !settings.demo && settings.smsWebhook ? new WebhookSmsGateway(settings.smsWebhook) : undefined,
@@ -42,6 +55,8 @@ export async function startServer(settings: Settings = readSettings()) {
     sockets: settings.sockets,
     supportAccounts: settings.supportAccounts,
     bucket: settings.bucket,
+    metricsAllow: settings.metricsAllow,
+    chatPath: settings.chatPath,
     limits: {
       signInPerAddress: { max: settings.signInPerAddressPerHour, timeWindow: HOUR },
       codesPerAddress: { max: settings.codesPerAddressPerHour, timeWindow: HOUR },
@@ -58,11 +73,21 @@ export async function startServer(settings: Settings = readSettings()) {
     trustProxy: trustProxies(settings.trustProxy),
     onError: (err) => app.log.error(err),
   });
+  if (settings.chatPath) chat.attach(app.server, settings.chatPath);
+  app.metrics.gauge('quelvar_chat_connections', 'Open chat sockets, signed in or not', () => chat.open);
+  app.metrics.gauge(
+    'quelvar_live_sockets',
+    'Chat sockets and push streams open together',
+    () => app.liveSockets.open,
+  );
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
     `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
   );
-  console.log(`Chat socket: ws://${shown}:${chat.port}/`);
+  console.log(
+    `Chat socket: ws://${shown}:${chat.port}/` +
+      (settings.chatPath ? `, and ws://${shown}:${settings.port}${settings.chatPath}` : ''),
+  );
   const limit = descriptorLimit();
   console.log(
     `Open files: limit ${limit ?? 'unknown (taken as 1024)'}; chat connections and push streams hold at most ` +
@@ -82,13 +107,40 @@ export async function startServer(settings: Settings = readSettings()) {
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.password}  ${a.role}`);
   }
   const stop = async () => {
-    await chat.close();
-    await app.close();
-    process.exit(0);
+    const clean = await shutDown(app, chat, settings.shutdownMs);
+    process.exit(clean ? 0 : 1);
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   return app;
+}
+
+/**
+ * Stops without dropping work: no new connection is taken and `/readyz` says so, chat sockets are closed as
+ * "going away" (the app reconnects, behind a proxy to another server), requests under way are answered, then
+ * the database is closed. Requests still running after `withinMs` are cut off; resolves to whether none was.
+ */
+export async function shutDown(
+  app: FastifyInstance,
+  chat: { close(): Promise<void> },
+  withinMs: number,
+): Promise<boolean> {
+  app.lifecycle.stopping = true;
+  let cut = false;
+  const timer = setTimeout(() => {
+    cut = true;
+    app.log.warn(`requests still running ${withinMs} ms after the stop was asked for: cut off`);
+    app.server.closeAllConnections();
+  }, withinMs);
+  // a connection whose last request was answered meanwhile is idle, and would wait out its keep-alive
+  const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+  try {
+    await Promise.all([chat.close(), app.close()]);
+  } finally {
+    clearTimeout(timer);
+    clearInterval(idle);
+  }
+  return !cut;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -11,6 +11,7 @@ import {
 } from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
 import { parseBucketUrl, type BucketSettings } from './lib/bucket-url';
+import { databaseTarget, DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/engine';
 
 export const DEFAULT_CHAT_PORT = 9052;
 
@@ -40,10 +41,18 @@ export interface Settings {
   supportAccounts: number[];
   /** Serve the API description at /openapi.json (by default in demo mode only). */
   openapi: boolean;
+  /** Path on the HTTP port where the chat socket is also served (CHAT_PATH=/chat); unset: CHAT_PORT only. */
+  chatPath?: string;
+  /** Addresses that may read GET /metrics (as TRUST_PROXY names proxies); unset: /metrics is not served. */
+  metricsAllow?: string;
+  /** How long a stop waits for requests under way before it cuts them off. */
+  shutdownMs: number;
   /** Uploaded files in an S3-compatible bucket (FILES_URL=s3://…) instead of DATA_DIR/files. */
   bucket?: BucketSettings;
   /** Refuse to send a reply its schema does not describe (the browser tests). */
   checkReplies: boolean;
+  /** DATABASE_URL (unset: DATA_DIR/quelvar.db) and DATABASE_POOL_SIZE. */
+  database: DatabaseTarget;
 }
 
 const MB = 1024 * 1024;
@@ -105,11 +114,13 @@ export function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: num
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const demo = flagSetting(env, 'DEMO', true);
+  const dataDir = path.resolve(setting(env, 'DATA_DIR') ?? './data');
   return {
     port: portSetting(env, 'PORT', 8080),
     // the demo accounts share a published password: reachable from this machine only unless HOST says so
     host: setting(env, 'HOST') ?? (demo ? '127.0.0.1' : '0.0.0.0'),
-    dataDir: path.resolve(setting(env, 'DATA_DIR') ?? './data'),
+    dataDir,
+    database: databaseSetting(env, dataDir),
     demo,
     chatPort: portSetting(env, 'CHAT_PORT', DEFAULT_CHAT_PORT),
     publicUrl: setting(env, 'PUBLIC_URL'),
@@ -134,6 +145,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       pushPerAddress: countSetting(env, 'PUSH_STREAMS_PER_ADDRESS', DEFAULT_PUSH_STREAMS_PER_ADDRESS),
     },
     supportAccounts: idsSetting(env, 'SUPPORT_ACCOUNT_IDS', DEFAULT_SUPPORT_ACCOUNTS),
+    shutdownMs: countSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    metricsAllow: addressListSetting(env, 'METRICS_ALLOW'),
+    chatPath: chatPathSetting(env),
     bucket: bucketSettings(env),
   };
 }
@@ -194,6 +208,25 @@ function uploadSettings(env: NodeJS.ProcessEnv): UploadLimits {
   };
 }
 
+function chatPathSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const text = setting(env, 'CHAT_PATH');
+  if (text === undefined) return undefined;
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(text) || text.startsWith('/home/') || text.startsWith('/uploads/'))
+    throw new SettingError(`CHAT_PATH=${text}: give a path of its own such as /chat`);
+  return text;
+}
+
+function addressListSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = setting(env, name);
+  if (text === undefined) return undefined;
+  const bad = badProxyEntries(text);
+  if (bad.length)
+    throw new SettingError(
+      `${name}=${text}: ${bad.join(', ')} is not an address, a subnet (10.0.0.0/8) or loopback, linklocal, uniquelocal`,
+    );
+  return text;
+}
+
 function proxySetting(env: NodeJS.ProcessEnv): string | false {
   const text = setting(env, 'TRUST_PROXY');
   if (text === undefined || text === '0') return false;
@@ -220,4 +253,14 @@ function vapidSettings(env: NodeJS.ProcessEnv): Settings['vapid'] {
   if (!/^(mailto:|https:\/\/)/.test(subject))
     throw new SettingError(`VAPID_SUBJECT=${subject}: give a mailto: or https:// address`);
   return { publicKey, privateKey, subject };
+}
+
+function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): DatabaseTarget {
+  const url = setting(env, 'DATABASE_URL');
+  const target = databaseTarget(url, dataDir, countSetting(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE));
+  if (!target)
+    throw new SettingError(
+      'DATABASE_URL: give sqlite: and a file path, or a postgres:// address; unset, the data is in DATA_DIR',
+    );
+  return target;
 }

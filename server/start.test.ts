@@ -82,6 +82,12 @@ describe('settings', () => {
     ['CHAT_MESSAGES_PER_SECOND', '0'],
     ['LIVE_SOCKETS_MAX', 'many'],
     ['SUPPORT_ACCOUNT_IDS', '11,nine'],
+    ['METRICS_ALLOW', 'everyone'],
+    ['CHAT_PATH', 'chat'],
+    ['CHAT_PATH', '/home/chat'],
+    ['SHUTDOWN_TIMEOUT_MS', '0'],
+    ['DATABASE_URL', 'mysql://db/quelvar'],
+    ['DATABASE_POOL_SIZE', '0'],
     // Web Push takes its three settings together
     ['VAPID_PUBLIC_KEY', 'BPublicKey'],
     ['VAPID_SUBJECT', 'ops@quelvar.example'],
@@ -104,6 +110,18 @@ describe('start', () => {
     const settings = { ...readSettings({}), port, host: '127.0.0.1', chatPort: port + 1, dataDir };
     await expect(startServer(settings)).rejects.toThrow(`port ${port} is already in use`);
     await expect(startServer(settings)).rejects.toThrow(/set PORT to a free port/);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('should refuse a PostgreSQL database while the server cannot run on it, showing no password', async () => {
+    const parent = mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
+    cleanup.push(() => rmSync(parent, { recursive: true, force: true }));
+    const dataDir = path.join(parent, 'data');
+    const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: 'postgres://q:s3cret@127.0.0.1:1/q' });
+    const refused = await startServer(settings).catch((err: Error) => err);
+    expect(refused).toBeInstanceOf(SettingError);
+    expect((refused as Error).message).toMatch(/PostgreSQL support is not complete yet/);
+    expect((refused as Error).message).not.toContain('s3cret');
     expect(existsSync(dataDir)).toBe(false);
   });
 

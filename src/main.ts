@@ -62,7 +62,8 @@ setTimeout(() => {
 }, 0);
 // the home screen drawn by the server stays until the app's own has its data; replies of a page drawn on an
 // earlier start are asked again once the live screen has taken over
-void handOverDrawnHome(homeData).then(() => {
+const carriedRows = (drawnReplies?.replies.recommendPdf as { data?: unknown } | undefined)?.data;
+void handOverDrawnHome(homeData, undefined, Array.isArray(carriedRows) && carriedRows.length > 0).then(() => {
   if (drawnReplies?.stale) refreshHomeRequests();
   whenIdle(loadPreview);
 });

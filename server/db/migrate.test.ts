@@ -126,11 +126,31 @@ describe('schema migrations', () => {
     ['01-short.sql', /NNN-name/],
     ['000-zero.sql', /start at 001/],
     ['004-a.sql+004-b.sql', /two migrations numbered 004/],
+    ['004-a.sql+004-a.postgres.sql', /two migrations numbered 004/],
+    ['004-a.sqlite.sql+004-b.postgres.sql', /two migrations numbered 004/],
+    ['004-a.postgres.sql', /no SQLite form/],
   ])('should refuse a migrations folder holding %s', (files, message) => {
     const folder = path.join(dir, 'm');
     mkdirSync(folder);
     for (const name of files.split('+')) writeFileSync(path.join(folder, name), 'SELECT 1;');
     expect(() => readMigrations(folder)).toThrow(message);
+  });
+
+  it('should read a step for both engines from one file or from one file per engine', () => {
+    const folder = path.join(dir, 'm');
+    mkdirSync(folder);
+    const files = {
+      '001-both.sql': 'SELECT 1;',
+      '002-split.sqlite.sql': 'SELECT 2;',
+      '002-split.postgres.sql': 'SELECT 22;',
+      '003-sqlite-only.sqlite.sql': 'SELECT 3;',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(path.join(folder, name), text);
+    expect(readMigrations(folder)).toEqual([
+      { version: 1, name: '001-both', sql: 'SELECT 1;', postgres: 'SELECT 1;' },
+      { version: 2, name: '002-split', sql: 'SELECT 2;', postgres: 'SELECT 22;' },
+      { version: 3, name: '003-sqlite-only', sql: 'SELECT 3;', postgres: undefined },
+    ]);
   });
 
   it('should find the bundled steps in number order, starting with the first schema', () => {

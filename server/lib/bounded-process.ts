@@ -79,6 +79,18 @@ export class FairQueue {
     private readonly perAccount: number,
   ) {}
 
+  /** Tasks running now. */
+  get active(): number {
+    return this.running;
+  }
+
+  /** Tasks waiting for their turn. */
+  get queued(): number {
+    let waiting = 0;
+    for (const queue of this.waiting.values()) waiting += queue.length;
+    return waiting;
+  }
+
   async run<T>(account: string, task: () => Promise<T>): Promise<T> {
     const held = this.held.get(account) ?? 0;
     if (held >= this.perAccount) throw new QueueFull();

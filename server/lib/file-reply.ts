@@ -50,6 +50,8 @@ interface FileInfo {
   mtimeMs: number;
 }
 
+const MAX_INFOS = 10_000;
+
 interface CachedFile extends FileInfo {
   bytes: Buffer;
   checkedAt: number;
@@ -62,6 +64,7 @@ interface CachedFile extends FileInfo {
  */
 export class FileCache {
   private readonly entries = new Map<string, CachedFile>();
+  private readonly infos = new Map<string, { info: FileInfo; checkedAt: number }>();
   private bytes = 0;
   /** Size and time of what an entry was read from (a file; an object where the store is a bucket). */
   stat: (key: string) => Promise<FileInfo | null> = async (file) => {
@@ -100,7 +103,25 @@ export class FileCache {
     }
   }
 
+  /**
+   * Size and time of a file too large to keep, as last read, while fresh: a bucket's large objects are read by
+   * range, and each range would otherwise cost a second request for them.
+   */
+  infoOf(key: string): FileInfo | undefined {
+    const known = this.infos.get(key);
+    if (known && Date.now() - known.checkedAt < this.freshMs) return known.info;
+    if (known) this.infos.delete(key);
+    return undefined;
+  }
+
+  keepInfo(key: string, info: FileInfo): void {
+    this.infos.delete(key);
+    this.infos.set(key, { info, checkedAt: Date.now() });
+    if (this.infos.size > MAX_INFOS) this.infos.delete(this.infos.keys().next().value!);
+  }
+
   forget(file: string): void {
+    this.infos.delete(file);
     const entry = this.entries.get(file);
     if (!entry) return;
     this.bytes -= entry.bytes.length;
@@ -214,7 +235,7 @@ export async function sendStoredObject(
     answer(req, reply, relative, cached, cacheControl, cached.bytes);
     return true;
   }
-  const info = await bucket.stat(relative);
+  const info = cache.infoOf(relative) ?? (await bucket.stat(relative));
   if (!info) return false;
   if (info.size <= cache.maxFileBytes) {
     const bytes = await bucket.readBytes(relative);
@@ -224,6 +245,7 @@ export async function sendStoredObject(
     answer(req, reply, relative, read, cacheControl, bytes);
     return true;
   }
+  cache.keepInfo(relative, info);
   answer(req, reply, relative, info, cacheControl, (start, end) => {
     const body = new PassThrough();
     bucket.read(relative, { start, end }).then(

@@ -26,7 +26,10 @@ describe('pair tokens', () => {
   });
 
   it('should keep long terms as phrases and merge repeated short ones', () => {
-    expect(keywordQuery('深沟球 轴 轴 "x"')).toEqual({ phrases: '"深沟球" """x"""', pairs: pairQuery('轴') });
+    expect(keywordQuery('深沟球 轴 轴 "x"')).toMatchObject({
+      phrases: '"深沟球" """x"""',
+      pairs: pairQuery('轴'),
+    });
     expect(keywordQuery(' \u0000 ')).toBeNull();
   });
 });
@@ -132,6 +135,29 @@ describe('search at scale', () => {
       }
       const reply = await s.post('visitor/search', { content: '罕见', type: 1 });
       expect(ids(reply.data)).toEqual([500]);
+      // terms of both kinds, a rare and a common one either way round, on later pages too
+      s.app.db
+        .prepare("UPDATE samples SET sample_name = sample_name || ' 罕见型号' WHERE id % 997 = 0")
+        .run();
+      for (const [keyword, pageNum] of [
+        ['系 罕见型号', 1],
+        ['系 罕见型号', 4],
+        ['罕 系列', 1],
+        ['罕 系列', 3],
+        ['轴 深沟球', 2],
+      ] as const) {
+        const terms = keyword.split(' ');
+        const expected = s.app.db
+          .prepare(
+            `SELECT id FROM samples WHERE display = 1 ${terms.map(() => "AND search_text LIKE ? ESCAPE '\\'").join(' ')}
+             ORDER BY id DESC LIMIT 20 OFFSET ${(pageNum - 1) * 20}`,
+          )
+          .pluck()
+          .all(...terms.map((t) => `%${escapeLike(t)}%`));
+        const found = await s.post('visitor/search', { content: keyword, type: 1, pageNum });
+        expect(ids(found.data), `${keyword} page ${pageNum}`).toEqual(expected);
+        expect(expected.length, keyword).toBeGreaterThan(0);
+      }
     } finally {
       await s.app.close();
     }

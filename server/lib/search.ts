@@ -5,6 +5,11 @@
  * the character alone at the end of a word. A two-character term is then one token and a one-character term a
  * token prefix, so both are looked up instead of scanned. Results and order are those of a substring match
  * (LIKE, ASCII letters in either case) on `search_text`, newest first. Every keyword part is bound.
+ *
+ * A keyword with terms of both kinds walks one index newest first and checks the other kind's terms on each
+ * row's text. The short terms' index leads only when it holds few rows and the long terms mean the same as a
+ * substring match (no letters with case beyond ASCII, which the trigram index folds and LIKE does not);
+ * otherwise the long terms' index does.
  */
 export type SearchIndex = 'samples_fts' | 'moulds_fts';
 
@@ -46,6 +51,9 @@ export interface KeywordQuery {
   phrases: string | null;
   /** Pairs MATCH expression of the short terms, or null. */
   pairs: string | null;
+  /** The terms themselves, for the check of one kind's terms on the rows another index found. */
+  long: string[];
+  short: string[];
 }
 
 export function keywordQuery(keyword: string): KeywordQuery | null {
@@ -57,30 +65,53 @@ export function keywordQuery(keyword: string): KeywordQuery | null {
     .filter(Boolean)
     .slice(0, MAX_TERMS);
   if (terms.length === 0) return null;
-  const long = terms.filter((t) => [...t].length >= 3).map((t) => `"${t.replace(/"/g, '""')}"`);
-  const short = [...new Set(terms.filter((t) => [...t].length < 3).map(pairQuery))];
-  return { phrases: long.length ? long.join(' ') : null, pairs: short.length ? short.join(' ') : null };
+  const long = terms.filter((t) => [...t].length >= 3);
+  const short = [...new Set(terms.filter((t) => [...t].length < 3))];
+  const pairs = [...new Set(short.map(pairQuery))];
+  return {
+    phrases: long.length ? long.map((t) => `"${t.replace(/"/g, '""')}"`).join(' ') : null,
+    pairs: pairs.length ? pairs.join(' ') : null,
+    long,
+    short,
+  };
 }
 
+/** Beyond this many rows the short terms' index does not lead a keyword that has long terms too. */
+export const FEW_PAIR_ROWS = 500;
+
+export type SearchLead = 'phrases' | 'pairs';
+
+/** Whether the long terms may be checked as substrings, and the pairs index lead, when it holds few rows. */
+export function pairsMayLead(query: KeywordQuery): boolean {
+  return (
+    query.phrases !== null &&
+    query.pairs !== null &&
+    query.long.every((t) => [...t].every((c) => c < '\u0080' || c.toLowerCase() === c.toUpperCase()))
+  );
+}
+
+export const escapeLike = (term: string) => term.replace(/[\\%_]/g, (c) => `\\${c}`);
+
 /**
- * FROM and WHERE of a search of `table` (alias `alias`) for a query's shape, led by one index in rowid order
- * (so a page of a common word stops after its rows, and a rare one reads only its matches), and the parameters
- * in their order.
+ * FROM and WHERE of a search of `table` (alias `alias`) led by one index in rowid order (so a page of a common
+ * word stops after its rows, and a rare one reads only its matches), and the parameters in their order.
  */
-export function searchClause(index: SearchIndex, table: string, alias: string, query: KeywordQuery) {
-  const pairs = PAIRS_INDEX[index];
-  const lead = query.phrases !== null ? index : pairs;
-  const where = [`${lead} MATCH ?`];
-  const params = [query.phrases ?? query.pairs!];
-  if (query.phrases !== null && query.pairs !== null) {
-    where.push(`${alias}.id IN (SELECT rowid FROM ${pairs} WHERE ${pairs} MATCH ?)`);
-    params.push(query.pairs);
-  }
+export function searchClause(
+  index: SearchIndex,
+  table: string,
+  alias: string,
+  query: KeywordQuery,
+  lead: SearchLead = query.phrases !== null ? 'phrases' : 'pairs',
+) {
+  const leadIndex = lead === 'phrases' ? index : PAIRS_INDEX[index];
+  const checked =
+    query.phrases === null || query.pairs === null ? [] : lead === 'phrases' ? query.short : query.long;
+  const where = [`${leadIndex} MATCH ?`, ...checked.map(() => `${alias}.search_text LIKE ? ESCAPE '\\'`)];
   return {
-    from: `${lead} JOIN ${table} ${alias} ON ${alias}.id = ${lead}.rowid`,
+    from: `${leadIndex} JOIN ${table} ${alias} ON ${alias}.id = ${leadIndex}.rowid`,
     where: where.join(' AND '),
-    order: `${lead}.rowid DESC`,
-    params,
-    shape: `${lead}|${where.length}`,
+    order: `${leadIndex}.rowid DESC`,
+    params: [lead === 'phrases' ? query.phrases! : query.pairs!, ...checked.map((t) => `%${escapeLike(t)}%`)],
+    shape: `${leadIndex}|${where.length}`,
   };
 }

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { preparedFor, type Db } from '../db/index';
@@ -32,6 +32,11 @@ export interface ChatServer {
   connectionsOf(userId: number): number;
   /** Open sockets, signed in or not. */
   readonly open: number;
+  /**
+   * Serves the chat also on another server (the HTTP port), to upgrades of `path`: one address and one
+   * certificate for the app and its chat. Upgrades of other paths there are refused.
+   */
+  attach(server: HttpServer, path: string): void;
   close(): Promise<void>;
 }
 
@@ -48,6 +53,9 @@ const statements = preparedFor((db) => ({
 export const CLOSE_UNAUTHORIZED = 4401;
 /** Not signed in in time: an ordinary close, so a slow honest client tries again. */
 export const CLOSE_SIGN_IN_TIMEOUT = 1008;
+/** The server is stopping: the client connects again. */
+export const CLOSE_GOING_AWAY = 1001;
+const CLOSE_HANDSHAKE_MS = 1000;
 /** Connections a user may have open at once (tabs, a reconnect still closing); the oldest gives way. */
 const MAX_CONNECTIONS_PER_USER = 16;
 const MAX_CID_LENGTH = 64;
@@ -148,18 +156,40 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
+  const refuse = (socket: Socket, status: string) =>
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const peer = socket.remoteAddress ?? '';
     if (trust(peer, 0)) {
       const release = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
-      if (!release) {
-        socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
+      if (!release) return refuse(socket, '429 Too Many Requests');
       socket.once('close', release);
     }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
+
+  /** An upgrade on another server: its socket is counted here, as the chat port counts its connections. */
+  function upgradeElsewhere(req: IncomingMessage, socket: Socket, head: Buffer) {
+    const peer = socket.remoteAddress ?? '';
+    const releases: (() => void)[] = [];
+    if (trust(peer, 0)) {
+      const total = sockets.takeTotal();
+      if (!total) return refuse(socket, '503 Service Unavailable');
+      releases.push(total);
+      const share = sockets.share(clientAddress(peer, req.headers['x-forwarded-for'], trust));
+      if (!share) {
+        total();
+        return refuse(socket, '429 Too Many Requests');
+      }
+      releases.push(share);
+    } else {
+      const one = sockets.take(peer);
+      if (!one) return refuse(socket, '429 Too Many Requests');
+      releases.push(one);
+    }
+    socket.once('close', () => releases.forEach((release) => release()));
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  }
 
   function unbind(conn: Connection) {
     if (conn.userId === null) return;
@@ -310,13 +340,35 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     get open() {
       return all.size;
     },
+    attach(server, path) {
+      server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+        const pathname = (req.url ?? '').split('?')[0];
+        if (pathname !== path) return refuse(socket, '404 Not Found');
+        upgradeElsewhere(req, socket, head);
+      });
+    },
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
-        for (const socket of wss.clients) socket.terminate();
-        wss.close();
-        http.closeAllConnections();
-        http.close(() => resolve());
+        let ended = false;
+        const end = () => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(late);
+          for (const socket of wss.clients) socket.terminate();
+          wss.close();
+          http.closeAllConnections();
+          http.close(() => resolve());
+        };
+        // "going away": the app reconnects (to another server behind the same address); one that does not
+        // answer the close within a moment is cut off
+        const late = setTimeout(end, CLOSE_HANDSHAKE_MS);
+        let waiting = wss.clients.size;
+        if (!waiting) return end();
+        for (const socket of wss.clients) {
+          socket.once('close', () => --waiting || end());
+          socket.close(CLOSE_GOING_AWAY, 'server stopping');
+        }
       }),
   };
 }

@@ -128,7 +128,8 @@ export const pushPlugin = fp<PushOptions>(
         }
     }, opts.pingMs ?? KEEP_ALIVE_MS);
     pinger.unref();
-    app.addHook('onClose', async () => {
+    // before the server stops listening, which waits for every open response
+    app.addHook('preClose', async () => {
       clearInterval(pinger);
       for (const set of live.values()) for (const stream of set) stream.end();
       live.clear();

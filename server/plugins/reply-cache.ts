@@ -198,7 +198,12 @@ export const replyCachePlugin = fp(
     const requestLogged = () => log.isLevelEnabled?.('info') ?? false;
 
     /** Answers from `ready` and returns true, or returns false when the framework must answer. */
-    const answerReady = (req: IncomingMessage, res: ServerResponse, body: Buffer | null): boolean => {
+    const answerReady = (
+      req: IncomingMessage,
+      res: ServerResponse,
+      body: Buffer | null,
+      started: number,
+    ): boolean => {
       let fields: Record<string, unknown> = {};
       try {
         if (body !== null) fields = parseForm(body.toString());
@@ -219,6 +224,10 @@ export const replyCachePlugin = fp(
       ready.set(key, kept);
       res.writeHead(200, kept.headers);
       res.end(kept.body);
+      if (app.metrics.on) {
+        app.metrics.cache('hit');
+        app.metrics.answered(req.url!, (performance.now() - started) / 1000);
+      }
       return true;
     };
 
@@ -230,8 +239,9 @@ export const replyCachePlugin = fp(
       app.server.removeListener('request', framework);
       app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
         if (closing || ready.size === 0 || !readyEligible(req) || requestLogged()) return framework(req, res);
+        const started = performance.now();
         if (req.headers['content-length'] === undefined || req.headers['content-length'] === '0') {
-          if (!answerReady(req, res, null)) framework(req, res);
+          if (!answerReady(req, res, null, started)) framework(req, res);
           return;
         }
         const chunks: Buffer[] = [];
@@ -240,7 +250,7 @@ export const replyCachePlugin = fp(
         req.on('error', () => {});
         req.once('end', () => {
           const body = Buffer.concat(chunks);
-          if (answerReady(req, res, body)) return;
+          if (answerReady(req, res, body, started)) return;
           // the framework reads the body again, from what was received
           replayed.set(req, body);
           framework(req, res);
@@ -292,6 +302,7 @@ export const replyCachePlugin = fp(
       const generation = currentGeneration();
       const entry = entries.get(key);
       if (entry && entry.generation === generation) {
+        app.metrics.cache('hit');
         // most recently used last, so the oldest is dropped first
         entries.delete(key);
         entries.set(key, entry);
@@ -322,6 +333,7 @@ export const replyCachePlugin = fp(
         return;
       }
       forget(key);
+      app.metrics.cache('miss');
       req.replyCacheKey = key;
       req.replyCacheGeneration = generation;
       done();

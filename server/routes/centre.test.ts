@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUYER, SUPPLIER, testServer, type TestServer } from '../test-support';
+import { mouldRows, sampleRows, type Activity } from './centre';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -120,6 +121,24 @@ describe('histories', () => {
     expect(searches.data.map((e: { content: string }) => e.content)).toEqual(['轴承', '法兰']);
     expect((await s.post('user/search_mine_log', { type: 2, pageNum: 1, token })).data).toEqual([]);
   });
+});
+
+describe('list plans', () => {
+  // led by the published flag's index, a list walks every published product even for a user with no history
+  it.each(['collect', 'down', 'view'] as Activity[])(
+    'should lead %s lists by the caller own rows',
+    (activity) => {
+      for (const sql of [sampleRows, mouldRows].map((rows) => rows(activity, 'ORDER BY a.at DESC', true))) {
+        const plan = (
+          s.app.db
+            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+            .all({ user: 1, type: 1, origin: '', limit: 20, offset: 0 }) as { detail: string }[]
+        ).map((r) => r.detail);
+        expect(plan.join(' | ')).not.toMatch(/_down|SCAN (s|m)\b/);
+        expect(plan.join(' | ')).toMatch(/SEARCH (s|m) USING INTEGER PRIMARY KEY/);
+      }
+    },
+  );
 });
 
 describe('privacy settings', () => {

@@ -30,7 +30,7 @@ const ACTIVITY = {
   view: `SELECT product_id, MAX(created_at) AS at, MAX(id) AS last FROM view_logs
          WHERE user_id = @user AND type = @type GROUP BY product_id`,
 } as const;
-type Activity = keyof typeof ACTIVITY;
+export type Activity = keyof typeof ACTIVITY;
 
 const SAMPLE_ENTRY = `json_object(
   'id', s.id, 'sample_name', s.sample_name, 'sample_image', s.sample_image, 'page_size', s.page_size,
@@ -47,20 +47,22 @@ function timeOrder(activity: Activity, direction: 'DESC' | 'ASC') {
   return `ORDER BY a.at ${direction}, ${tie} ${direction}`;
 }
 
-function sampleRows(activity: Activity, order: string, paged: boolean) {
+// `+x.display`: no index on the published flag, so the caller's own rows lead the join and the work follows his
+// history, not the size of the catalogue
+export function sampleRows(activity: Activity, order: string, paged: boolean) {
   return `SELECT ${SAMPLE_ENTRY} AS entry, s.cate_id AS group_id, c.cate_name AS group_name
     FROM (${ACTIVITY[activity]}) a JOIN samples s ON s.id = a.product_id
     LEFT JOIN brands b ON b.id = s.brand_id LEFT JOIN sample_categories c ON c.id = s.cate_id
-    WHERE s.display = 1 ${order} ${paged ? PAGE : ''}`;
+    WHERE +s.display = 1 ${order} ${paged ? PAGE : ''}`;
 }
 
-function mouldRows(activity: Activity, order: string, paged: boolean) {
+export function mouldRows(activity: Activity, order: string, paged: boolean) {
   // grouped under the top-level category of the model's own category
   return `SELECT ${MOULD_ENTRY} AS entry, COALESCE(p.id, c.id) AS group_id,
       COALESCE(p.class_name, c.class_name) AS group_name
     FROM (${ACTIVITY[activity]}) a JOIN moulds m ON m.id = a.product_id
     JOIN mould_categories c ON c.id = m.cate_id LEFT JOIN mould_categories p ON p.id = c.parent_id
-    WHERE m.display = 1 ${order} ${paged ? PAGE : ''}`;
+    WHERE +m.display = 1 ${order} ${paged ? PAGE : ''}`;
 }
 
 interface GroupedRow {

@@ -38,6 +38,8 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
   const limits = app.uploadLimits;
   // checks take turns by account, a few at once: one supplier's burst does not hold up another's upload
   const checks = new FairQueue(limits.pdfChecksAtOnce, limits.pdfQueuePerAccount);
+  app.metrics.gauge('quelvar_pdf_checks_running', 'PDF checks running now', () => checks.active);
+  app.metrics.gauge('quelvar_pdf_checks_waiting', 'PDF checks waiting for their turn', () => checks.queued);
   await uploadParsing(app);
 
   /** The file's check, in its account's turn; the socket is kept open while it waits and runs. */

@@ -22,7 +22,14 @@ import {
 } from '../lib/catalogue';
 import { renditionSql } from '../lib/renditions';
 import { SAMPLE_APPROVED } from '../lib/review';
-import { keywordQuery, searchClause, type KeywordQuery, type SearchIndex } from '../lib/search';
+import {
+  FEW_PAIR_ROWS,
+  keywordQuery,
+  pairsMayLead,
+  searchClause,
+  type KeywordQuery,
+  type SearchIndex,
+} from '../lib/search';
 import { visitor as V } from '../../contract/visitor';
 import { MouldItem, SampleItem } from '../../contract/catalogue';
 
@@ -106,12 +113,27 @@ const visitorRoutes: RoutePlugin = async (app) => {
 
   // search statements depend only on which terms are long or short, so they are prepared once per shape
   const searchStatements = new Map<string, Statement>();
+  const fewPairRows = {
+    samples_fts: db
+      .prepare(
+        `SELECT count(*) FROM (SELECT rowid FROM samples_pairs WHERE samples_pairs MATCH ?
+      LIMIT ${FEW_PAIR_ROWS + 1})`,
+      )
+      .pluck(),
+    moulds_fts: db
+      .prepare(
+        `SELECT count(*) FROM (SELECT rowid FROM moulds_pairs WHERE moulds_pairs MATCH ?
+      LIMIT ${FEW_PAIR_ROWS + 1})`,
+      )
+      .pluck(),
+  };
   function searchStatement(index: SearchIndex, query: KeywordQuery): { stmt: Statement; params: string[] } {
     const [item, table, alias, joins] =
       index === 'samples_fts'
         ? [SAMPLE_ROW_JSON, 'samples', 's', SAMPLE_JOINS]
         : [MOULD_ROW_JSON, 'moulds', 'm', MOULD_JOINS];
-    const clause = searchClause(index, table, alias, query);
+    const pairsLead = pairsMayLead(query) && (fewPairRows[index].get(query.pairs) as number) <= FEW_PAIR_ROWS;
+    const clause = searchClause(index, table, alias, query, pairsLead ? 'pairs' : undefined);
     const key = `${index}|${clause.shape}`;
     let stmt = searchStatements.get(key);
     if (!stmt) {
@@ -293,12 +315,13 @@ const visitorRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  function recordSearch(userId: number, type: number, content: string) {
+  // read, then written: one transaction, so two page-1 requests at once leave one entry
+  const recordSearch = db.transaction((userId: number, type: number, content: string) => {
     const last = q.lastSearch.get(userId, type) as { id: number; content: string } | undefined;
     // a result page asks for page 1 more than once; keep one entry per search
     if (last?.content === content) q.touchSearch.run(clock(), last.id);
     else q.addSearch.run(userId, type, content, clock());
-  }
+  });
 
   app.post('/page', { schema: V.page.schema }, async (req) => {
     const row = q.page.get(req.body.cate) as { title: string; content: string; extra: string } | undefined;

@@ -54,10 +54,14 @@ const DECODE_LIMIT_MS = 200;
 const LIVE_HOME = '#app .qv-page[data-route="/pages/tabbar/index"] .home__bar';
 const LIVE_BANNERS = '#app .home__banner';
 const LIVE_COVERS = '#app .sample-row .sample-cover__img';
+const UNDRAWN_BLOCK = '.row-block';
+const LIVE_ROW = '#app .qv-page[data-route="/pages/tabbar/index"] .sample-row';
 
 export function handOverDrawnHome(
   dataDrawn: Promise<void>,
   env: DrawnHomeEnv = { window, document },
+  /** the drawn screen shows sample rows: the live one takes over once it has them too */
+  rows = false,
 ): Promise<void> {
   const { window: win, document: doc } = env;
   const drawn = doc.getElementById('qv-drawn');
@@ -74,6 +78,8 @@ export function handOverDrawnHome(
   const liveHome = async () => {
     await dataDrawn;
     while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
+    // rows are drawn a block per task: a tap replayed before them would land on nothing
+    while (rows && !doc.querySelector(LIVE_ROW) && Date.now() < until) await frame();
     // the replies are in the page's state: drawn with the next update; the loading indicator the drawn screen
     // stood in for is gone (it fades out after the first reply)
     await frame();
@@ -115,14 +121,21 @@ export function handOverDrawnHome(
     waiting = false;
   };
 
-  return Promise.race([liveHome(), later(DRAWN_HOME_LIMIT_MS)]).then(() => {
+  return Promise.race([liveHome(), later(DRAWN_HOME_LIMIT_MS)]).then(async () => {
     drawn.remove();
     const tap = win.__qvDrawnTap;
     delete win.__qvDrawnTap;
     if (!tap) return;
     const [x, y] = tap;
-    doc
-      .elementFromPoint(x, y)
-      ?.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+    // a block of rows is laid out only once the browser has seen it on screen, after the drawn screen went:
+    // until then the point finds the block, not the row in it
+    let target = doc.elementFromPoint(x, y);
+    for (let tries = 0; target?.matches(UNDRAWN_BLOCK) && tries < 20; tries++) {
+      await frame();
+      target = doc.elementFromPoint(x, y);
+    }
+    target?.dispatchEvent(
+      new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+    );
   });
 }

@@ -137,3 +137,21 @@ describe('sample information', () => {
     expect(sentTo('user/sample_del')).toEqual([]);
   });
 });
+
+describe('address form', () => {
+  // its record travels in the link instead of being loaded: there is no load to fail
+  it('should save a damaged link as a new address, never over a stored one', async () => {
+    await startApp({ storage: USER });
+    reply('user/my_address_add', ok(null));
+    await open('/pages/my/editAddress?data=%7Bbroken');
+    await type('请输入联系人姓名', '王五');
+    await type('请输入联系电话', '13812345678');
+    await tap('请选择所在地区');
+    await tap($('.van-picker__confirm')!);
+    await type('请填写详细地址', '街道 1 号');
+    await tap('保存');
+    await later(10);
+    expect(sentTo('user/my_address_add')).toHaveLength(1);
+    expect(sentTo('user/my_address_add')[0].fields).not.toHaveProperty('id');
+  });
+});

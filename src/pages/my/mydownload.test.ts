@@ -72,6 +72,8 @@ describe('downloads without a network', () => {
         url: SERVER_ROOT + 'uploads/pdf/a.pdf',
         title: '样本a',
         barColor: '#eb3942',
+        // the same reader and address as online: the viewer returns to the place read there
+        reader: '5',
       }),
     ]);
     await tap($$('.offline__row')[1]);
