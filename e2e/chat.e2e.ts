@@ -170,6 +170,9 @@ describe.skipIf(!hasBrowser)('chat between two users', () => {
     const failed = top(page).locator('.chat-message__failed');
     await expect.poll(() => failed.textContent(), { timeout: 15000 }).toContain('未发送，点击重发');
     expect(await failed.textContent()).toContain('您暂不能给对方发消息');
+    // the offer to resend reads on one line on a phone
+    const label = await failed.locator('.chat-message__retry span').boundingBox();
+    expect(label!.height).toBeLessThan(24);
     expect(errors).toEqual([]);
   });
 });
