@@ -24,6 +24,7 @@ import {
   renditionPath,
 } from '../lib/renditions';
 import type { BucketSettings } from '../lib/bucket-url';
+import { textIndexPath } from '../lib/pdf-text';
 import type { S3Bucket } from '../lib/s3-files';
 
 declare module 'fastify' {
@@ -214,11 +215,13 @@ export class FileStore {
   }
 
   /**
-   * Removes a stored file and its small copy; a path that names no stored file is left alone. The local folder
+   * Removes a stored file and its small copy (a PDF's text index); a path that names no stored file is left alone. The local folder
    * is done with when this returns; the bucket's removal ends with the promise (a failure is logged, not thrown).
    */
   remove(relative: string): Promise<void> {
-    const paths = [...new Set([relative, renditionPath(relative)])].filter((p) => this.names(p));
+    const paths = [
+      ...new Set([relative, renditionPath(relative), textIndexPath(relative) ?? relative]),
+    ].filter((p) => this.names(p));
     if (this.bucket) {
       const bucket = this.bucket;
       for (const stored of paths) this.cache.forget(stored);
