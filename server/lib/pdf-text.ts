@@ -23,3 +23,8 @@ export function textIndexPath(pdfPath: string): string | null {
 export function textIndexName(pdfPath: string): string | null {
   return textIndexPath(pdfPath)?.slice('uploads/pdf/'.length, -'.json'.length) ?? null;
 }
+
+/** Whether a stored path names a PDF's index (which may be missing: older uploads, seeded samples). */
+export function isTextIndexPath(relative: string): boolean {
+  return /^uploads\/pdf\/[a-z0-9][a-z0-9-]*-text\.json$/.test(relative);
+}

@@ -24,7 +24,7 @@ import {
   renditionPath,
 } from '../lib/renditions';
 import type { BucketSettings } from '../lib/bucket-url';
-import { textIndexPath } from '../lib/pdf-text';
+import { isTextIndexPath, textIndexPath } from '../lib/pdf-text';
 import type { S3Bucket } from '../lib/s3-files';
 
 declare module 'fastify' {
@@ -405,6 +405,8 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string; bucket?: B
       const relative = `uploads/${req.params['*']}`;
       const sent = bucket ? await serveStored(relative, req, reply) : await serveLocal(relative, req, reply);
       if (sent) return reply;
+      // a PDF without a text index is no fault: the viewer reads the pages instead, and logs nothing for it
+      if (isTextIndexPath(relative)) return reply.code(204).header('cache-control', 'no-cache').send();
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
     // HEAD answered by the same code, not the framework's derived route, which would say the length of an

@@ -319,6 +319,10 @@ describe('publishing and editing samples', () => {
     await s.post('user/sample_del', { token: tokenA, id: sampleId });
     expect(existsSync(s.app.files.locate(up.pdf_url)!)).toBe(false);
     expect(existsSync(s.app.files.locate(index)!)).toBe(false);
+    // answered without a failure the browser would log, where another file would be missing
+    const gone = await s.app.inject({ method: 'GET', url: `/${index}` });
+    expect([gone.statusCode, gone.body]).toEqual([204, '']);
+    expect((await s.app.inject({ method: 'GET', url: `/${up.pdf_url}` })).statusCode).toBe(404);
   });
 
   it('should remove the PDF and cover a sample not yet published lets go of', async () => {

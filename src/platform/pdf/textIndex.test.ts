@@ -17,6 +17,7 @@ describe('the text index beside a document', () => {
   it.each([
     ['an index', () => Response.json({ pages: ['a', ''] }), ['a', '']],
     ['no index', () => new Response('missing', { status: 404 }), null],
+    ['none kept', () => new Response(null, { status: 204 }), null],
     ['a body that is no index', () => Response.json({ pages: ['a', 2] }), null],
     ['no JSON', () => new Response('<html>', { status: 200 }), null],
     ['no network', () => Promise.reject(new TypeError('offline')), null],

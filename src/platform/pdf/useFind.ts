@@ -62,16 +62,17 @@ export function useFind(options: FindOptions) {
   let index: Promise<string[] | null> | undefined;
 
   function indexed(): Promise<string[] | null> {
-    index ??= (options.loadIndex?.() ?? Promise.resolve(null)).then(
+    const mine = (index ??= (options.loadIndex?.() ?? Promise.resolve(null)).then(
       (pages) => {
         if (!pages || pages.length !== options.numPages()) return null;
         const folded = pages.map(foldQuery);
-        if (folded.every((text) => !text)) noText.value = true;
+        // not for a document that has gone meanwhile
+        if (index === mine && folded.every((text) => !text)) noText.value = true;
         return folded;
       },
       () => null,
-    );
-    return index;
+    ));
+    return mine;
   }
 
   function entry(n: number): Promise<Entry | null> {
