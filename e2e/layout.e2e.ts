@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
-import { api } from './data';
+import { api, newAccount } from './data';
 
 const top = (page: Page) => page.locator('.qv-page:not(.qv-page--hidden)').last();
 const home = (page: Page) => page.locator('.qv-page[data-route="/pages/tabbar/index"]');
@@ -135,6 +135,39 @@ describe.skipIf(!hasBrowser)('narrow screens', () => {
     expect(await splitWords(page, selector)).toEqual([]);
     // nothing runs out of the screen sideways either
     expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(320);
+    expect(errors).toEqual([]);
+  });
+
+  it('should keep a bank account number on one line in the invoice list at 320 px', async () => {
+    const { user } = await newAccount();
+    await api('user/receipt_list_add', {
+      token: user.token,
+      bill_name: '苏州华东精工机械有限公司',
+      bill_identifier: '91320500MA1XXXXX0Y',
+      register_address: '苏州工业园区星湖街328号',
+      register_phone: '0512-66668888',
+      deposit_bank: '中国银行苏州分行',
+      bank_no: '6217000000000000000',
+      cate: '2',
+      bill_type: '1',
+      is_default: '0',
+    });
+    const { page, errors } = await newSession(null, NARROW);
+    await openAs(page, '#/pages/my/invoicelist', user);
+    await expect.poll(() => page.locator('.invoices__details').count()).toBe(1);
+    expect(await splitWords(page, '.invoices__details')).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('should show every category tab of the sample browser whole at 320 px', async () => {
+    const { page, errors } = await newSession(null, NARROW);
+    await openAs(page, '#/pages/sampledatabase/sampledatabaseclassify?cateid=2');
+    const tabs = page.locator('.s-tabs__tab');
+    await expect.poll(() => tabs.count()).toBeGreaterThan(5);
+    const cut = await tabs.evaluateAll((els) =>
+      els.filter((el) => el.scrollWidth > el.clientWidth).map((el) => el.textContent!.trim()),
+    );
+    expect(cut).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -82,7 +82,7 @@ describe('s-tabs', () => {
     ['2.5', 'auto'],
   ])('should size the tabs for navPerView %s', async (navPerView, width) => {
     const wrapper = mount(STabs, { props: { navList: twelve, navPerView } });
-    expect((wrapper.find('.s-tabs__tab').element as HTMLElement).style.width).toBe(width);
+    expect((wrapper.find('.s-tabs__tab').element as HTMLElement).style.minWidth).toBe(width);
   });
 
   it('should draw no line and not follow the active tab with the line off', async () => {

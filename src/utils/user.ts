@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { config } from '@/config';
 import { openPage, replacePage } from '@/runtime';
 import { staticUrl } from '@/static';
-import { showUnread } from './inbox';
+import { inboxSignedIn, showUnread } from './inbox';
 import type { UserInfo } from './types';
 
 /** The local storage keys the app uses. */
@@ -85,6 +85,7 @@ export function storeSignIn(record: unknown): void {
     // ignored
   }
   writeKey(keys.userInfo, record);
+  inboxSignedIn(getUserInfo().id);
 }
 
 /** All three ways of signing out remove the user's record and nothing else. */

@@ -167,6 +167,21 @@ describe('sign-in page', () => {
     expect(stack()).toEqual(['/pages/tabbar/index']);
   });
 
+  it('should show the unread count the server sent for this user before his sign-in reply came', async () => {
+    await openLogin({ storage: { clientid: 'cid-9' } });
+    reply('register/login', ok(USER, { msg: '登录成功' }));
+    await tap('密码登录');
+    await type('请输入您的账号...', PHONE);
+    await type('请输入密码', 'secret');
+    // the server binds the installation and sends its count at once; the reply follows
+    fakes().push.inbox(4, 8);
+    fakes().push.inbox(4, USER.id);
+    await tap('登 录');
+    await later();
+    expect(topRoute()).toBe('/pages/tabbar/index');
+    expect(document.querySelector('.qv-tabbar__badge')?.textContent).toBe('4');
+  });
+
   it('should sign in by code with an empty code, the located region and no toast for an empty msg', async () => {
     await openLogin({ location: { province: '浙江省', city: '杭州市' } });
     reply('register/login', ok(USER));

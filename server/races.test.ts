@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
+
+// The same outcome whatever the order in which 100 requests at once are served: the read-then-write steps
+// (a collection and its counter, a sign-in that creates the account, an order and its payment) hold under
+// the race, as they must on any engine.
+
+let s: TestServer;
+beforeEach(async () => {
+  // demo mode: the payment sandbox settles orders
+  s = await testServer({ demo: true });
+});
+afterEach(async () => {
+  await s.app.close();
+});
+
+const count = (sql: string, ...params: unknown[]) =>
+  s.app.db
+    .prepare(sql)
+    .pluck()
+    .get(...params) as number;
+
+describe('under 100 requests at once', () => {
+  it('should keep a sample collect count equal to its collections, however toggles interleave', async () => {
+    const sample = count('SELECT id FROM samples WHERE display = 1 ORDER BY id LIMIT 1');
+    const tokens = await Promise.all([BUYER, SUPPLIER, SUPPLIER_B].map((phone) => s.signIn(phone)));
+    s.app.db.prepare('DELETE FROM collections WHERE product_id = ? AND type = 1').run(sample);
+    s.app.db.prepare('UPDATE samples SET collect_amount = 0 WHERE id = ?').run(sample);
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        s.post('Execute/collect_execute', {
+          product_id: sample,
+          type: 1,
+          is_collect: i % 3 === 2 ? 0 : 1,
+          token: tokens[i % 3],
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 200)).toEqual([]);
+    const rows = count('SELECT count(*) FROM collections WHERE product_id = ? AND type = 1', sample);
+    // two of the three users only collected
+    expect(rows).toBe(2);
+    expect(count('SELECT collect_amount FROM samples WHERE id = ?', sample)).toBe(rows);
+  });
+
+  it('should create one account for one new number signed in by code from 100 requests', async () => {
+    const phone = '13700000077';
+    await s.postJson('register/send_sms', { type: 2, cate: 1, mobile: phone });
+    const code = s.lastCode(phone);
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, () => s.post('register/login', { cate: 2, phone, code })),
+    );
+    // a code signs in once
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(count('SELECT count(*) FROM users WHERE phone = ?', phone)).toBe(1);
+  });
+
+  it('should charge a contact once when 100 orders and their payments of one buyer cross', async () => {
+    const db = s.app.db;
+    const lead = Number(
+      db
+        .prepare(
+          `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
+           SELECT s.user_id, s.id, (SELECT id FROM users WHERE phone = ?), 1, 1, 1, '江苏', '苏州', ?
+           FROM samples s JOIN users u ON u.id = s.user_id WHERE u.phone = ? AND s.display = 1 LIMIT 1`,
+        )
+        .run('13900000005', Math.floor(s.clock.now / 1000) - 60, SUPPLIER).lastInsertRowid,
+    );
+    const buyer = await s.signIn(SUPPLIER_B);
+    const orders = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        s.post('user/seas_order', { down_id: lead, pay: 1 + (i % 2), type: 1, token: buyer }),
+      ),
+    );
+    const numbers = [...new Set(orders.filter((o) => o.code === 200).map((o) => o.data.order_no as string))];
+    expect(numbers.length).toBeGreaterThan(0);
+    const paid = await Promise.all(numbers.map((order_no) => s.post('pay/sandbox_confirm', { order_no })));
+    expect(paid.filter((p) => p.code !== 200)).toEqual([]);
+    expect(count('SELECT count(*) FROM lead_purchases WHERE lead_id = ? AND status = 1', lead)).toBe(1);
+  });
+});
