@@ -11,6 +11,11 @@ export interface TextIndex {
   pages: string[];
 }
 
+/** The index file's bytes. */
+export function textIndexFile(pages: string[]): Buffer {
+  return Buffer.from(JSON.stringify({ pages } satisfies TextIndex));
+}
+
 const PDF = /^uploads\/pdf\/([a-z0-9][a-z0-9-]*)\.pdf$/;
 
 /** The stored name of a PDF's index (`uploads/pdf/ab12.pdf` → `uploads/pdf/ab12-text.json`), or null. */

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { FairQueue, QueueFull } from '../lib/bounded-process';
 import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf } from '../lib/pdf-check';
-import { textIndexName } from '../lib/pdf-text';
+import { textIndexFile, textIndexName } from '../lib/pdf-text';
 import { dropStaleUploads, recordPdfUpload } from '../lib/pdf-uploads';
 import { DISK_FULL, TOO_FREQUENT, perAddress, readUpload, uploadParsing } from '../lib/upload';
 import { visitor as V } from '../../contract/visitor';
@@ -66,7 +66,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
     const name = textIndexName(pdfUrl);
     if (!texts || !name) return;
     try {
-      await app.files.write('pdf', 'json', Buffer.from(JSON.stringify({ pages: texts })), name);
+      await app.files.write('pdf', 'json', textIndexFile(texts), name);
     } catch (err) {
       app.log.warn({ err }, 'storing the text index of a PDF failed');
     }
