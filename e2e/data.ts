@@ -168,11 +168,15 @@ export function newSampleWithPdf(
   fromId: number,
   bytes: Uint8Array,
   pages: number,
+  /** each page's text: kept beside the PDF as the upload's check keeps it */
+  texts?: string[],
 ): OwnSample & { pdf_url: string } {
   const sample = newSample(fromId);
   const name = `e2e-${sample.id}-${Math.random().toString(36).slice(2, 8)}`;
   const pdf_url = `uploads/pdf/${name}.pdf`;
   writeFileSync(join(dataDir, 'files', pdf_url), bytes);
+  if (texts)
+    writeFileSync(join(dataDir, 'files', `uploads/pdf/${name}-text.json`), JSON.stringify({ pages: texts }));
   withDatabase((db) =>
     db
       .prepare('UPDATE samples SET pdf_url = ?, page_size = ?, phone_down = 0, phone_view = 0 WHERE id = ?')

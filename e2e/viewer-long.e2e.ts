@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
 import { api, newAccount, newSampleWithPdf } from './data';
 import { CATALOGUE_TERMS, longCatalogue } from '../bench/viewer-pdf';
+import { inspectPdf } from '../server/lib/pdf';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PAGES = 300;
@@ -53,12 +54,45 @@ const pageWidth = (viewer: Locator) =>
 describe.skipIf(!hasBrowser)('document viewer on a 300-page catalogue', () => {
   const newSession = useBrowser();
   let sample: { id: number; sample_name: string };
+  let indexed: { id: number; sample_name: string };
 
   beforeAll(async () => {
     const listed = await api<{ id: number; phone_down: number }[]>('visitor/recommend_pdf');
     const from = listed.find((s) => Number(s.phone_down) === 0) ?? listed[0];
-    sample = newSampleWithPdf(from.id, await longCatalogue({ pages: PAGES, linesPerPage: 40 }), PAGES);
+    const bytes = await longCatalogue({ pages: PAGES, linesPerPage: 40 });
+    sample = newSampleWithPdf(from.id, bytes, PAGES);
+    const { texts } = await inspectPdf(bytes, 100, { texts: { until: Date.now() + 60000, maxChars: 1e7 } });
+    indexed = newSampleWithPdf(from.id, bytes, PAGES, texts!);
   }, 60000);
+
+  it("should find through the text index beside the PDF, with the boxes from the hit's page", async () => {
+    const { page, errors } = await newSession();
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await page.goto(`${baseUrl}#/pages/sampledatabase/sampledatabasepreview?itemid=${indexed.id}&itemname=x`);
+    await agreeIfAsked(page);
+    await page.getByText('下载查看PDF样本', { exact: true }).click();
+    const viewer = page.locator('.pdf-viewer');
+    await viewer.locator('canvas').first().waitFor({ timeout: 30000 });
+    await viewer.getByRole('button', { name: '查找' }).click();
+    await viewer.getByRole('searchbox', { name: '查找文字' }).fill(CATALOGUE_TERMS.part.toLowerCase());
+    const status = viewer.locator('.find-bar__status');
+    await expect.poll(() => status.textContent(), { timeout: 30000 }).toBe('1/4');
+    const active = viewer.locator('.pdf-viewer__hit--active');
+    await active.waitFor();
+    const first = await onPage(active);
+    expect(first.page).toBe(40);
+    expect(first.left).toBeGreaterThan(0.27);
+    expect(first.left).toBeLessThan(0.33);
+    expect(first.top).toBeGreaterThan(0.13);
+    expect(first.top).toBeLessThan(0.18);
+    await viewer.getByRole('button', { name: '下一个' }).click();
+    await expect.poll(async () => (await onPage(active)).page).toBe(41);
+    await viewer.getByRole('button', { name: '下一个' }).click();
+    await expect.poll(async () => (await onPage(active)).page).toBe(212);
+    expect(asked.filter((u) => u.endsWith('-text.json'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
 
   it('should find, go to a page, follow the contents and the strip, zoom by double tap and resume', async () => {
     const account = await newAccount();

@@ -160,8 +160,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
   prepareDataDir(dataDir);
   // one server per data folder: a second one would split the limits, and two first starts would both seed
-  const release = temporary ? () => {} : lockDataDir(dataDir);
   const dbFile = opts.dbFile ?? (temporary ? ':memory:' : path.join(dataDir, 'quelvar.db'));
+  const release = temporary ? () => {} : lockDataDir(dataDir, dbFile);
   let db: Db;
   try {
     if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
-import { DataDirLockedError } from './lib/data-dir';
+import { DataDirLockedError, DatabaseLockedError } from './lib/data-dir';
 import { FileCache } from './lib/file-reply';
 import { readSettings, SettingError } from './settings';
 import { CHEAP_PASSWORDS, testServer, type TestServer } from './test-support';
@@ -269,6 +269,20 @@ describe('data folder', () => {
     const db = again.db as Database.Database;
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBeGreaterThan(0);
     await again.close();
+  });
+
+  it('should refuse a second server on a database file outside its data folder that another one runs on', async () => {
+    const dbFile = path.join(tempDir(), 'shared.db');
+    const first = await buildApp({ dataDir: tempDir(), dbFile, seed: false, clientDir: false });
+    await expect(buildApp({ dataDir: tempDir(), dbFile, seed: false, clientDir: false })).rejects.toThrow(
+      DatabaseLockedError,
+    );
+    await first.close();
+    // released with the first server, the second folder's lock included
+    const second = tempDir();
+    const again = await buildApp({ dataDir: second, dbFile, seed: false, clientDir: false });
+    await again.close();
+    await (await buildApp({ dataDir: second, seed: false, clientDir: false })).close();
   });
 
   it('should not follow a symbolic link out of the uploads folder', async () => {

@@ -43,6 +43,32 @@ describe('under 100 requests at once', () => {
     expect(count('SELECT collect_amount FROM samples WHERE id = ?', sample)).toBe(rows);
   });
 
+  it('should leave one lead for 100 views and 100 downloads of one sample by one customer', async () => {
+    const sample = count(
+      `SELECT s.id FROM samples s JOIN users u ON u.id = s.user_id WHERE u.phone = ? AND s.display = 1 LIMIT 1`,
+      SUPPLIER,
+    );
+    const token = await s.signIn(BUYER);
+    s.app.db.prepare('DELETE FROM leads WHERE sample_id = ?').run(sample);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2
+          ? s.post('visitor/detail', { cate: 1, id: sample, where: 1, token })
+          : s.post('Execute/down_execute', { product_id: sample, type: 1, where: 1, token }),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 200)).toEqual([]);
+    const leads = s.app.db
+      .prepare(
+        'SELECT in_type, count(*) AS n FROM leads WHERE sample_id = ? GROUP BY in_type ORDER BY in_type',
+      )
+      .all(sample);
+    expect(leads).toEqual([
+      { in_type: 1, n: 1 },
+      { in_type: 2, n: 1 },
+    ]);
+  });
+
   it('should create one account for one new number signed in by code from 100 requests', async () => {
     const phone = '13700000077';
     await s.postJson('register/send_sms', { type: 2, cate: 1, mobile: phone });

@@ -26,12 +26,41 @@ export class DataDirLockedError extends SettingError {
   }
 }
 
+export class DatabaseLockedError extends SettingError {
+  constructor(file: string) {
+    super(
+      `another server is already running on the database ${file}: stop it first, or give this one its own DATABASE_URL`,
+    );
+    this.name = 'DatabaseLockedError';
+  }
+}
+
 /**
- * Holds the data folder for this server until `release`. The lock is SQLite's own exclusive lock on a small
- * file, so the operating system drops it when the process ends, however it ends: no stale lock files.
+ * Holds the data folder for this server until `release`, and the database file too when it lies elsewhere
+ * (DATABASE_URL=sqlite:…), so servers on different folders cannot share it. The lock is SQLite's own
+ * exclusive lock on a small file, so the operating system drops it when the process ends, however it ends: no
+ * stale lock files.
  */
-export function lockDataDir(dir: string): () => void {
-  const file = path.join(dir, 'server.lock');
+export function lockDataDir(dir: string, dbFile?: string): () => void {
+  const release = holdLock(path.join(dir, 'server.lock'), () => new DataDirLockedError(dir));
+  if (!dbFile || dbFile === ':memory:' || path.dirname(path.resolve(dbFile)) === path.resolve(dir))
+    return release;
+  try {
+    const releaseFile = holdLock(
+      `${path.resolve(dbFile)}.server-lock`,
+      () => new DatabaseLockedError(dbFile),
+    );
+    return () => {
+      releaseFile();
+      release();
+    };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+function holdLock(file: string, busy: () => Error): () => void {
   restrictDatabaseFile(file);
   const lock = new Database(file);
   lock.pragma('busy_timeout = 0');
@@ -40,7 +69,7 @@ export function lockDataDir(dir: string): () => void {
     lock.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     lock.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw new DataDirLockedError(dir);
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw busy();
     throw err;
   }
   return () => {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
+import { inspectPdf } from './pdf';
 import { DEFAULT_PDF_LIMITS, checkPdf as checkFile, type PdfCheckLimits } from './pdf-check';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-pdf-check-'));
@@ -55,4 +56,24 @@ describe('PDF check', () => {
     const limits = { ...DEFAULT_PDF_LIMITS, timeoutMs: 1 };
     await expect(checkPdf(await makePdf(2), limits)).rejects.toThrow('PDF文件解析超时');
   }, 60_000);
+
+  it("should read each page's text, runs one after another, and none for a page without text", async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    doc
+      .addPage([400, 600])
+      .drawText('Bearing 6204-2RS\nseal', { x: 40, y: 520, size: 20, font, lineHeight: 24 });
+    doc.addPage([400, 600]);
+    doc.addPage([400, 600]).drawText('Page 3', { x: 40, y: 520, size: 20, font });
+    const checked = await checkPdf(await doc.save());
+    expect(checked.texts).toEqual(['Bearing 6204-2RSseal', '', 'Page 3']);
+  }, 60_000);
+
+  it.each([
+    ['too long in all', { until: Date.now() + 60_000, maxChars: 11 }],
+    ['out of time', { until: Date.now() - 1, maxChars: 1000 }],
+  ])('should keep no page texts when they are %s, and still read the file', async (_, texts) => {
+    const info = await inspectPdf(await makePdf(2), 100, { untrusted: true, texts });
+    expect(info).toMatchObject({ pages: 2, texts: null });
+  });
 });

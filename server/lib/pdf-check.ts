@@ -9,6 +9,8 @@ export interface CheckedPdf {
   cover: Uint8Array;
   /** The document's own title, or "". */
   title: string;
+  /** Each page's text for the find index; null when it was too long or not read in its share of the time. */
+  texts: string[] | null;
 }
 
 /** A file refused with a message for the uploader. */
@@ -55,11 +57,11 @@ const BOOT = fileURLToPath(new URL('./pdf-worker-boot.mjs', import.meta.url));
 
 type Answer =
   | { ready: true }
-  | { ok: true; pages: number; cover: Uint8Array; title: string }
+  | { ok: true; pages: number; cover: Uint8Array; title: string; texts: string[] | null }
   | { ok: false; reason: string };
 
 /**
- * Page count, cover and title of an untrusted PDF file, read in a process of its own with a bounded heap, a
+ * Page count, cover, title and page texts of an untrusted PDF file, read in a process of its own with a bounded heap, a
  * bound on its resident memory and a time limit: a hostile file ends that process, never the server, and
  * checks running side by side do not count each other's memory. The caller bounds how many run at once.
  */
@@ -95,14 +97,16 @@ export function checkPdf(file: string, limits: PdfCheckLimits = DEFAULT_PDF_LIMI
       if ('ready' in msg) {
         clearTimeout(timer);
         if (!settled) timer = setTimeout(timedOut, limits.timeoutMs);
-        child.send({ file });
+        // the text is read in half of the file's time at most: a file is never refused for its text
+        child.send({ file, textMs: Math.floor(limits.timeoutMs / 2) });
         return;
       }
       finish(() => {
         if (!msg.ok) return reject(new PdfRefused(refusal(msg.reason)));
         if (msg.pages < 1) return reject(new PdfRefused('PDF文件没有页面'));
         if (msg.pages > limits.maxPages) return reject(new PdfRefused(`PDF页数不能超过${limits.maxPages}页`));
-        resolve({ pages: msg.pages, cover: msg.cover, title: msg.title });
+        const texts = Array.isArray(msg.texts) && msg.texts.length === msg.pages ? msg.texts : null;
+        resolve({ pages: msg.pages, cover: msg.cover, title: msg.title, texts });
       });
     });
     child.on('error', () => finish(() => reject(new PdfRefused('PDF文件已损坏，无法解析'))));

@@ -13,6 +13,14 @@ export interface PdfInfo {
   cover: Buffer;
   /** The document's own title, when asked for (untrusted files). */
   title?: string;
+  /** Each page's text, when asked for; null when it was not read whole in time or is too long. */
+  texts?: string[] | null;
+}
+
+/** Reading the pages' text: given up (no texts) at `until` (epoch ms) or beyond `maxChars` characters. */
+export interface TextReading {
+  until: number;
+  maxChars: number;
 }
 
 /** Bounds for a file from outside: no huge images decoded, no generated code, a cover of bounded height. */
@@ -27,7 +35,7 @@ export function loadPdfJs(): Promise<PdfJs> {
 export async function inspectPdf(
   bytes: Uint8Array,
   coverWidth = 360,
-  opts: { untrusted?: boolean } = {},
+  opts: { untrusted?: boolean; texts?: TextReading } = {},
 ): Promise<PdfInfo> {
   const lib = await loadPdfJs();
   const task = lib.getDocument({
@@ -62,10 +70,47 @@ export async function inspectPdf(
     }).promise;
     // synchronous on purpose: the asynchronous encoder can outlive a canvas the collector has already freed
     const cover = canvas.toBuffer('image/png');
-    if (!opts.untrusted) return { pages: doc.numPages, cover };
+    const texts = opts.texts ? await readTexts(doc, opts.texts) : undefined;
+    if (!opts.untrusted) return { pages: doc.numPages, cover, texts };
     const info = (await doc.getMetadata()).info as { Title?: unknown };
-    return { pages: doc.numPages, cover, title: typeof info?.Title === 'string' ? info.Title : '' };
+    return { pages: doc.numPages, cover, title: typeof info?.Title === 'string' ? info.Title : '', texts };
   } finally {
     await task.destroy();
+  }
+}
+
+type PdfDocument = Awaited<ReturnType<PdfJs['getDocument']>['promise']>;
+
+/**
+ * The text of every page, its runs one after another (what find matches, white space aside), read as the
+ * viewer reads it: without pdf.js's own folding. Null once the time or the length runs out.
+ */
+async function readTexts(doc: PdfDocument, bound: TextReading): Promise<string[] | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((done) => {
+    timer = setTimeout(() => done(null), Math.max(0, bound.until - Date.now()));
+  });
+  const read = async () => {
+    const texts: string[] = [];
+    let chars = 0;
+    for (let n = 1; n <= doc.numPages; n++) {
+      if (Date.now() >= bound.until) return null;
+      const page = await doc.getPage(n);
+      const content = await page.getTextContent({ disableNormalization: true });
+      let text = '';
+      for (const item of content.items) if ('str' in item) text += item.str;
+      page.cleanup();
+      chars += text.length;
+      if (chars > bound.maxChars) return null;
+      texts.push(text);
+    }
+    return texts;
+  };
+  try {
+    return await Promise.race([read(), late]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -24,6 +24,7 @@ import {
   renditionPath,
 } from '../lib/renditions';
 import type { BucketSettings } from '../lib/bucket-url';
+import { isTextIndexPath, textIndexPath } from '../lib/pdf-text';
 import type { S3Bucket } from '../lib/s3-files';
 
 declare module 'fastify' {
@@ -214,11 +215,13 @@ export class FileStore {
   }
 
   /**
-   * Removes a stored file and its small copy; a path that names no stored file is left alone. The local folder
+   * Removes a stored file and its small copy (a PDF's text index); a path that names no stored file is left alone. The local folder
    * is done with when this returns; the bucket's removal ends with the promise (a failure is logged, not thrown).
    */
   remove(relative: string): Promise<void> {
-    const paths = [...new Set([relative, renditionPath(relative)])].filter((p) => this.names(p));
+    const paths = [
+      ...new Set([relative, renditionPath(relative), textIndexPath(relative) ?? relative]),
+    ].filter((p) => this.names(p));
     if (this.bucket) {
       const bucket = this.bucket;
       for (const stored of paths) this.cache.forget(stored);
@@ -402,6 +405,8 @@ export const filesPlugin = fp<{ filesDir: string; publicUrl?: string; bucket?: B
       const relative = `uploads/${req.params['*']}`;
       const sent = bucket ? await serveStored(relative, req, reply) : await serveLocal(relative, req, reply);
       if (sent) return reply;
+      // a PDF without a text index is no fault: the viewer reads the pages instead, and logs nothing for it
+      if (isTextIndexPath(relative)) return reply.code(204).header('cache-control', 'no-cache').send();
       return reply.code(404).send({ code: 404, msg: '文件不存在', data: null });
     };
     // HEAD answered by the same code, not the framework's derived route, which would say the length of an

@@ -309,6 +309,22 @@ describe('publishing and editing samples', () => {
     expect([await status(again.pdf_url), await status(again.sample_image)]).toEqual([404, 404]);
   });
 
+  it("should keep each page's text beside the PDF for find, and remove it with the PDF", async () => {
+    const { sampleId, up } = await publish();
+    const index = `${up.pdf_url.slice(0, -'.pdf'.length)}-text.json`;
+    const res = await s.app.inject({ method: 'GET', url: `/${index}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ pages: ['Page 1', 'Page 2', 'Page 3'] });
+    await s.post('user/sample_del', { token: tokenA, id: sampleId });
+    expect(existsSync(s.app.files.locate(up.pdf_url)!)).toBe(false);
+    expect(existsSync(s.app.files.locate(index)!)).toBe(false);
+    // answered without a failure the browser would log, where another file would be missing
+    const gone = await s.app.inject({ method: 'GET', url: `/${index}` });
+    expect([gone.statusCode, gone.body]).toEqual([204, '']);
+    expect((await s.app.inject({ method: 'GET', url: `/${up.pdf_url}` })).statusCode).toBe(404);
+  });
+
   it('should remove the PDF and cover a sample not yet published lets go of', async () => {
     const { brandId, sampleId, up, top } = await publish();
     const status = async (file: string) =>

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { FairQueue, QueueFull } from '../lib/bounded-process';
 import { DEFAULT_PDF_LIMITS, PdfRefused, checkPdf } from '../lib/pdf-check';
+import { textIndexFile, textIndexName } from '../lib/pdf-text';
 import { dropStaleUploads, recordPdfUpload } from '../lib/pdf-uploads';
 import { DISK_FULL, TOO_FREQUENT, perAddress, readUpload, uploadParsing } from '../lib/upload';
 import { visitor as V } from '../../contract/visitor';
@@ -57,6 +58,20 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
     }
   }
 
+  /**
+   * The find index beside the PDF, removed with it. Optional: without it (no text read, a failed write) the
+   * viewer reads the pages' text itself.
+   */
+  async function storeTextIndex(pdfUrl: string, texts: string[] | null) {
+    const name = textIndexName(pdfUrl);
+    if (!texts || !name) return;
+    try {
+      await app.files.write('pdf', 'json', textIndexFile(texts), name);
+    } catch (err) {
+      app.log.warn({ err }, 'storing the text index of a PDF failed');
+    }
+  }
+
   // A multipart post: the token field first, then the file "pdf".
   app.post(
     '/upload_pdf',
@@ -71,6 +86,7 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
         saved.push(pdfUrl);
         const sampleImage = await app.files.write('cover', 'png', checked.cover);
         saved.push(sampleImage);
+        await storeTextIndex(pdfUrl, checked.texts);
         recordPdfUpload(
           app.db,
           upload.user.id,

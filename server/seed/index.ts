@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index';
 import { setMeta } from '../db/index';
+import { textIndexFile, textIndexPath } from '../lib/pdf-text';
 import { SAMPLE_APPROVED, SAMPLE_REFUSED, SAMPLE_WAITING } from '../lib/review';
 import { hashPassword } from '../lib/secrets';
 import type { FileStore } from '../plugins/files';
@@ -193,6 +194,8 @@ async function writeFiles(files: FileStore, samples: SampleSeed[], moulds: Mould
       s.pageSize = result.pages;
       save(s.pdf, result.pdf);
       save(s.image, result.cover);
+      const index = textIndexPath(s.pdf);
+      if (index && result.texts) save(index, textIndexFile(result.texts));
     } else {
       const m = mouldById.get(job.id)!;
       save(m.file, result.stl);

@@ -1,4 +1,5 @@
 import { inspectPdf, loadPdfJs } from '../lib/pdf';
+import { MAX_INDEX_CHARS } from '../lib/pdf-text';
 import type { DemoModel } from './data';
 import { buildPart, partPicture, partStl } from './models';
 import { cataloguePdf, type CatalogueSpec } from './pdf';
@@ -8,14 +9,16 @@ export type SeedJob =
   { id: number; kind: 'catalogue'; spec: CatalogueSpec } | { id: number; kind: 'part'; model: DemoModel };
 
 export type SeedResult =
-  | { kind: 'catalogue'; pdf: Uint8Array; cover: Uint8Array; pages: number }
+  | { kind: 'catalogue'; pdf: Uint8Array; cover: Uint8Array; pages: number; texts: string[] | null }
   | { kind: 'part'; stl: Uint8Array; picture: Uint8Array };
 
 export async function runSeedJob(job: SeedJob): Promise<SeedResult> {
   if (job.kind === 'catalogue') {
     const pdf = await cataloguePdf(job.spec);
-    const info = await inspectPdf(pdf);
-    return { kind: 'catalogue', pdf, cover: info.cover, pages: info.pages };
+    // the find index an upload gets from its check
+    const texts = { until: Date.now() + 60_000, maxChars: MAX_INDEX_CHARS };
+    const info = await inspectPdf(pdf, 360, { texts });
+    return { kind: 'catalogue', pdf, cover: info.cover, pages: info.pages, texts: info.texts ?? null };
   }
   const part = buildPart(job.model);
   return { kind: 'part', stl: partStl(part), picture: partPicture(part, job.model.kind) };

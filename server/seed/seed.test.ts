@@ -74,7 +74,7 @@ describe('demo seed', () => {
     expect(missing).toEqual([]);
   });
 
-  it('should make each sample a multi-page PDF that pdf-lib and pdf.js read, with a cover from its first page', async () => {
+  it('should make each sample a multi-page PDF that pdf-lib and pdf.js read, with a cover and a text index', async () => {
     const samples = app.db
       .prepare('SELECT pdf_url, sample_image, page_size FROM samples ORDER BY id LIMIT 3')
       .all() as {
@@ -90,6 +90,10 @@ describe('demo seed', () => {
       const cover = readFileSync(file(s.sample_image));
       expect(cover.subarray(1, 4).toString()).toBe('PNG');
       expect(cover.readUInt32BE(16)).toBe(360);
+      // the find index beside it, as an upload gets one
+      const index = JSON.parse(readFileSync(file(s.pdf_url.replace(/\.pdf$/, '-text.json')), 'utf8'));
+      expect(index.pages).toHaveLength(s.page_size);
+      expect(index.pages.join('').length).toBeGreaterThan(s.page_size * 20);
     }
   });
 

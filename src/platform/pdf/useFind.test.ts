@@ -112,4 +112,77 @@ describe('finding in the document', () => {
     await other.run('6204');
     expect(other.searching.value).toBe(false);
   });
+
+  describe('with the text index beside the document', () => {
+    const pages = Array.from({ length: 30 }, (_, i) => page(`Page ${i + 1}`, 'ball bearing'));
+    pages[3] = page('Deep groove 6204-', '2RS bearing');
+    pages[19] = page('６２０４－２ｒｓ and', '6204 - 2RS', 'ROLLER N205E');
+    const indexOf = (list: PageTextSource[]) => list.map((p) => p.pieces.map((piece) => piece.str).join(''));
+
+    /** The hits as the user sees them once the boxes of each hit's page are placed. */
+    async function found(term: string, index: string[] | null) {
+      const doc = documentOf(pages);
+      const find = useFind({
+        numPages: () => pages.length,
+        readPage: doc.readPage,
+        show: () => {},
+        loadIndex: async () => index,
+      });
+      find.prepare();
+      await find.run(term);
+      for (let i = 0; i < find.hits.value.length; i++) {
+        find.next();
+        await settle();
+      }
+      return { hits: find.hits.value, noHits: find.noHits.value, read: new Set(doc.asked).size };
+    }
+
+    it.each([['6204-2rs'], ['bearing'], ['roller n205e'], ['Page 3'], ['gamma']])(
+      'should find "%s" as reading every page does, reading only the pages of its hits',
+      async (term) => {
+        const fallback = await found(term, null);
+        const indexed = await found(term, indexOf(pages));
+        expect(indexed.hits).toEqual(fallback.hits);
+        expect(indexed.noHits).toBe(fallback.noHits);
+        expect(fallback.read).toBe(pages.length);
+        const hitPages = new Set(fallback.hits.map((h) => h.page));
+        expect(indexed.read).toBeLessThanOrEqual(Math.min(pages.length, hitPages.size * 3));
+      },
+    );
+
+    it('should read the pages when the index does not fit the document, and say when it holds no text', async () => {
+      const short = await found('6204-2rs', indexOf(pages).slice(1));
+      expect(short.hits.map((h) => h.page)).toEqual([4, 20, 20]);
+      expect(short.read).toBe(pages.length);
+
+      const show = vi.fn();
+      const blank = useFind({
+        numPages: () => 2,
+        readPage: vi.fn(async () => page()),
+        show,
+        loadIndex: async () => ['', ' '],
+      });
+      await blank.run('6204');
+      expect(blank.noText.value).toBe(true);
+      expect([blank.searching.value, blank.noHits.value]).toEqual([false, false]);
+    });
+
+    it('should show the first hit with its boxes, and one on a page that cannot be read without them', async () => {
+      const doc = documentOf(pages.map((p, i) => (i === 19 ? (undefined as unknown as PageTextSource) : p)));
+      const show = vi.fn();
+      const find = useFind({
+        numPages: () => pages.length,
+        readPage: doc.readPage,
+        show,
+        loadIndex: async () => indexOf(pages),
+      });
+      await find.run('6204-2rs');
+      await settle();
+      expect(show).toHaveBeenCalledTimes(1);
+      expect(show.mock.calls[0][0]).toMatchObject({ page: 4, boxes: [{}, {}] });
+      find.next();
+      await settle();
+      expect(show).toHaveBeenLastCalledWith({ page: 20, boxes: [] });
+    });
+  });
 });

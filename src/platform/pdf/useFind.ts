@@ -19,6 +19,11 @@ export interface FindOptions {
   readPage: (n: number) => Promise<PageTextSource>;
   /** brings a hit into view */
   show: (hit: Hit) => void;
+  /**
+   * Every page's text at once (page n at n - 1), from an index kept beside the document; null when there is
+   * none, and the pages are read one by one instead.
+   */
+  loadIndex?: () => Promise<string[] | null>;
 }
 
 interface Entry {
@@ -30,9 +35,10 @@ interface Entry {
 const AHEAD = 6;
 
 /**
- * Finds a term in the document page by page, in page order, in the background: the first hit is shown as soon
- * as it is found, the count grows while later pages are read. Page texts are kept, so the next term is found
- * at once.
+ * Finds a term in the document. With an index of its text every page is searched at once, and only the pages
+ * whose boxes are shown are read. Without one, page by page, in page order, in the background: the first hit
+ * is shown as soon as it is found, the count grows while later pages are read. Page texts are kept, so the
+ * next term is found at once.
  */
 export function useFind(options: FindOptions) {
   const hits = shallowRef<Hit[]>([]);
@@ -48,8 +54,26 @@ export function useFind(options: FindOptions) {
   /** pages that could not be read: asked for again by the next search, not twice by one */
   const failed = new Set<number>();
   let runs = 0;
+  /** the folded term of the last search */
+  let current = '';
   let textChars = 0;
   let pagesRead = 0;
+  /** the index's pages, folded; null without one */
+  let index: Promise<string[] | null> | undefined;
+
+  function indexed(): Promise<string[] | null> {
+    const mine = (index ??= (options.loadIndex?.() ?? Promise.resolve(null)).then(
+      (pages) => {
+        if (!pages || pages.length !== options.numPages()) return null;
+        const folded = pages.map(foldQuery);
+        // not for a document that has gone meanwhile
+        if (index === mine && folded.every((text) => !text)) noText.value = true;
+        return folded;
+      },
+      () => null,
+    ));
+    return mine;
+  }
 
   function entry(n: number): Promise<Entry | null> {
     let e = entries.get(n);
@@ -87,7 +111,51 @@ export function useFind(options: FindOptions) {
   function prepare(): void {
     if (runs === 0) runs = 1;
     const mine = runs;
-    void readFrom(1, mine, () => undefined);
+    void indexed().then((pages) => {
+      if (!pages) void readFrom(1, mine, () => undefined);
+    });
+  }
+
+  /**
+   * The boxes of the hits on page n, from its own text: the k-th place of the term there is the index's k-th
+   * hit on that page.
+   */
+  async function placeBoxes(n: number, term: string, mine: number): Promise<void> {
+    if (!hits.value.some((hit) => hit.page === n && !hit.boxes.length)) return;
+    const e = await entry(n);
+    if (mine !== runs || !e) return;
+    const found = findIn(e.text, term);
+    let k = 0;
+    hits.value = hits.value.map((hit) =>
+      hit.page === n && found[k]
+        ? { page: n, boxes: matchBoxes(e.text, found[k++], e.view.toView, e.view) }
+        : hit,
+    );
+  }
+
+  /** Shows hit i once its page's boxes are known (and those of the pages beside it). */
+  async function showIndexed(i: number, term: string, mine: number): Promise<void> {
+    const page = hits.value[i].page;
+    await placeBoxes(page, term, mine);
+    if (mine !== runs || active.value !== i) return;
+    options.show(hits.value[i]);
+    for (const near of [page - 1, page + 1]) void placeBoxes(near, term, mine);
+  }
+
+  function searchIndex(pages: string[], term: string, mine: number): void {
+    const found: Hit[] = [];
+    pages.forEach((folded, i) => {
+      for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + term.length)) {
+        found.push({ page: i + 1, boxes: [] });
+      }
+    });
+    hits.value = found;
+    searched.value = pages.length;
+    searching.value = false;
+    noHits.value = found.length === 0;
+    if (!found.length) return;
+    active.value = 0;
+    void showIndexed(0, term, mine);
   }
 
   async function run(query: string): Promise<void> {
@@ -99,8 +167,16 @@ export function useFind(options: FindOptions) {
     active.value = -1;
     searched.value = 0;
     noHits.value = false;
+    current = term;
     searching.value = !!term && !noText.value;
     if (!searching.value) return;
+    const pages = await indexed();
+    if (mine !== runs) return;
+    if (pages) {
+      searching.value = !noText.value;
+      if (searching.value) searchIndex(pages, term, mine);
+      return;
+    }
     const finished = await readFrom(1, mine, (n, e) => {
       searched.value = n;
       if (!e) return;
@@ -124,7 +200,9 @@ export function useFind(options: FindOptions) {
     const count = hits.value.length;
     if (!count) return;
     active.value = (((active.value + by) % count) + count) % count;
-    options.show(hits.value[active.value]);
+    const hit = hits.value[active.value];
+    if (hit.boxes.length) options.show(hit);
+    else void showIndexed(active.value, current, runs);
   }
 
   /** The boxes over the hits of each page, the shown one marked. */
@@ -151,6 +229,7 @@ export function useFind(options: FindOptions) {
     clear();
     entries.clear();
     failed.clear();
+    index = undefined;
     textChars = 0;
     pagesRead = 0;
     noText.value = false;
