@@ -69,6 +69,9 @@ describe.skipIf(!hasBrowser)('document viewer against the seeded server', () => 
 
     const fitted = await pageWidth(page);
     expect(fitted).toBeLessThanOrEqual(375);
+    // fitted to the screen, the pages do not move sideways (a found word would pull them off centre)
+    const scroller = viewer.locator('.pdf-viewer__scroller');
+    expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
     await viewer.getByLabel('放大').click();
     await expect.poll(() => pageWidth(page)).toBeGreaterThan(fitted * 1.2);
     await viewer.getByLabel('缩小').click();
