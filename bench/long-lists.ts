@@ -235,6 +235,21 @@ async function measure(browser: Browser, base: string, scenario: Scenario, n: nu
     const body = answers[path] ?? (scenario.member && path.startsWith('user/') ? ok(null) : undefined);
     return body ? route.fulfill({ contentType: 'application/json', body }) : route.continue();
   });
+  if (!scenario.route) {
+    // the drawn home carries the replies it was drawn from, and the app starts on those: without them it asks
+    // for its replies again, which are the long lists above
+    await page.route(
+      (url) => url.pathname === '/' || url.pathname === '/index.html',
+      async (route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          /<script type="application\/json" id="qv-home-replies">[\s\S]*?<\/script>\n?/,
+          '',
+        );
+        return route.fulfill({ response, body });
+      },
+    );
+  }
   const frames = scenario.chatFrames?.(n);
   if (frames) {
     await page.route('**/config.json', (route) =>
