@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { later, ok, open, queryByText, reply, startApp, tap } from '@/testing';
+import { later, ok, open, queryByText, reply, startApp, tap, toasts } from '@/testing';
 
 describe('a sample whose detail did not come', () => {
   it.each([
@@ -20,4 +20,17 @@ describe('a sample whose detail did not come', () => {
     expect(queryByText('样本加载失败，请稍后再试')).toBeFalsy();
     expect(queryByText('气缸选型手册')).toBeTruthy();
   });
+
+  it.each(['下载查看PDF样本', '收藏', '下载', '分享', '联系品牌'])(
+    'should say the sample did not load when %s is tapped after a failed load',
+    async (label) => {
+      reply('visitor/*', ok([]));
+      await startApp({ storage: { agree: '1' } });
+      reply('visitor/detail', 'network');
+      await open('/pages/sampledatabase/sampledatabasepreview?itemid=31&itemname=A');
+      await tap(label);
+      await later(10);
+      expect(toasts()).toContain('样本加载失败，请稍后再试');
+    },
+  );
 });
