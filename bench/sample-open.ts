@@ -3,6 +3,7 @@
 // beside the time the PDF alone takes to download. Three files: the small seeded one, 200 pages of text and
 // drawings, and 200 pages with a large picture each.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { table } from './table';
 
 type Phone = (browser: Browser) => Promise<BrowserContext>;
 type Shaped = (page: Page) => Promise<{ cdp: CDPSession }>;
@@ -94,8 +95,5 @@ export async function runSampleOpenBench(
   }
   console.log(`\nopening a sample's PDF from its preview (${runs} runs, median, range), same throttling`);
   const head = ['file', 'download alone', 'first page, cold', 'first page, warm'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
+  table(head, rows);
 }

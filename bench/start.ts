@@ -12,6 +12,7 @@ import { findChromium } from '../e2e/chromium';
 import { staticHomePage } from './home-static';
 import { pictureCatalogue, textCatalogue } from './catalogue-pdfs';
 import type { OpenedSample } from './sample-open';
+import { table } from './table';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 8);
 const TAPS_AT = [500, 1000, 2000];
@@ -368,13 +369,6 @@ async function firstRowPoint(
   } finally {
     await context.close();
   }
-}
-
-function table(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
 }
 
 function bytesRow(label: string, visits: Visit[]): string[] {

@@ -12,6 +12,7 @@ import { textIndexName } from '../server/lib/pdf-text';
 import { findChromium } from '../e2e/chromium';
 import { CATALOGUE_TERMS, longCatalogue } from './viewer-pdf';
 import { buildViewerHarness, mb, ms, NETWORKS, open, session, spread } from './viewer';
+import { table } from './table';
 
 const RUNS = 3;
 const PAGES = 300;
@@ -38,13 +39,6 @@ async function heapBytes(page: Page): Promise<number> {
   await cdp.detach();
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
-
-const table = (head: string[], rows: string[][]) => {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => '  ' + cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  for (const row of rows) console.log(line(row));
-};
 
 export async function runLongViewerBench(): Promise<void> {
   const executablePath = findChromium();

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
 import { heavyCatalogue, type PageLayout } from './viewer-pdf';
+import { table } from './table';
 
 export interface Network {
   name: string;
@@ -190,10 +191,7 @@ export async function runViewerBench(): Promise<void> {
       'ratio cold',
       'ratio cached',
     ];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => '  ' + cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
-    console.log(line(head));
-    for (const row of rows) console.log(line(row));
+    table(head, rows);
     console.log(
       '  ratio = time to the first drawn page / time to download the whole file (below 1: it did not wait)',
     );

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { builtClient } from './client';
 import { buildApp } from '../server/app';
 import { findChromium } from '../e2e/chromium';
+import { table } from './table';
 
 interface Network {
   name: string;
@@ -150,10 +151,7 @@ export async function runViewer3dBench(): Promise<void> {
         `viewer code ${kb(viewerCode(clientDir))} gzip`,
     );
     const head = ['network', 'first opening (cold)', 'second opening (browser cache warm)'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => '  ' + cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
-    console.log(line(head));
-    for (const row of rows) console.log(line(row));
+    table(head, rows);
   } finally {
     await browser?.close().catch(() => undefined);
     await app?.close().catch(() => undefined);
