@@ -11,9 +11,19 @@ export function sqliteBuilder<T>(db: Db): Kysely<T> {
   return new Kysely<T>({ dialect: new SqliteDialect({ database: db }) });
 }
 
-/** The query builder over a pool of PostgreSQL connections; `destroy()` ends the pool. */
-export function postgresBuilder<T>(url: string, poolSize = DEFAULT_POOL_SIZE): Kysely<T> {
-  return new Kysely<T>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: poolSize }) }),
-  });
+/**
+ * The query builder over a pool of PostgreSQL connections; `destroy()` ends the pool.
+ *
+ * A connection lost while idle in the pool (the database restarted, an administrator ended it, a proxy cut it)
+ * is an event on the pool, not a thrown error: unheard, it would end the process. The pool has already dropped
+ * it and opens a new one for the next query; `onLost` hears about it (the server logs it).
+ */
+export function postgresBuilder<T>(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  onLost: (err: Error) => void = () => {},
+): Kysely<T> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  pool.on('error', onLost);
+  return new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
 }

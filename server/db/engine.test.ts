@@ -99,6 +99,23 @@ describe.skipIf(!TEST_URL)('on PostgreSQL', () => {
     }
   });
 
+  it('should hear of an idle connection ended under it and answer the next query on a new one', async () => {
+    const lost: Error[] = [];
+    const db = postgresBuilder<object>(url(), 1, (err) => lost.push(err));
+    const other = admin();
+    try {
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(db);
+      await sql`SELECT pg_terminate_backend(${rows[0].pid})`.execute(other);
+      await expect.poll(() => lost.length).toBe(1);
+      expect(lost[0].message).toMatch(/terminat/);
+      const again = await sql<{ n: number }>`SELECT 1 AS n`.execute(db);
+      expect(again.rows).toEqual([{ n: 1 }]);
+    } finally {
+      await other.destroy();
+      await db.destroy();
+    }
+  });
+
   const steps: Migration[] = [
     { version: 1, name: '001-starts', sql: '', postgres: 'CREATE TABLE starts (n INTEGER);' },
     // slow enough that the servers' starts overlap
