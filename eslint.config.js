@@ -48,6 +48,55 @@ const nodeOnly = ['process', 'Buffer', 'global', 'require', '__dirname', '__file
 }));
 
 const tests = ['src/**/*.test.ts', 'src/testing/**'];
+
+// The server's SQL lives in its stores (server/store) and the schema code (server/db): routes, libraries, plugins
+// and the seed call the stores. Files not yet moved into a store are listed here until they are.
+const sqlText =
+  /\b(SELECT|INSERT INTO|INSERT OR|DELETE FROM|CREATE TABLE|CREATE INDEX|DROP TABLE|PRAGMA)\b|\bUPDATE [a-z_]+ SET\b/;
+const noSql = [
+  { selector: `Literal[value=${sqlText}]`, message: 'SQL belongs in a store (server/store)' },
+  { selector: `TemplateElement[value.raw=${sqlText}]`, message: 'SQL belongs in a store (server/store)' },
+  {
+    selector: 'CallExpression[callee.property.name=/^(prepare|pragma|transaction)$/]',
+    message: 'run queries through a store (server/store)',
+  },
+  {
+    selector: "CallExpression[callee.property.name='exec'][callee.object.name=/^(db|database|conn)$/]",
+    message: 'run queries through a store (server/store)',
+  },
+];
+const notYetInStores = [
+  'server/lib/brands.ts',
+  'server/lib/catalogue.ts',
+  'server/lib/chat-contacts.ts',
+  'server/lib/counting.ts',
+  'server/lib/data-dir.ts',
+  'server/lib/file-refs.ts',
+  'server/lib/limits.ts',
+  'server/lib/messages.ts',
+  'server/lib/pdf-uploads.ts',
+  'server/lib/review.ts',
+  'server/lib/users.ts',
+  'server/plugins/auth.ts',
+  'server/plugins/chat.ts',
+  'server/plugins/ops.ts',
+  'server/plugins/push.ts',
+  'server/plugins/reply-cache.ts',
+  'server/plugins/sms.ts',
+  'server/plugins/views.ts',
+  'server/routes/addresses.ts',
+  'server/routes/brands.ts',
+  'server/routes/centre.ts',
+  'server/routes/execute.ts',
+  'server/routes/invoices.ts',
+  'server/routes/leads.ts',
+  'server/routes/profile.ts',
+  'server/routes/register.ts',
+  'server/routes/samples.ts',
+  'server/routes/user.ts',
+  'server/routes/visitor.ts',
+  'server/seed/index.ts',
+];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(
@@ -89,6 +138,32 @@ export default tseslint.config(
   { files: tests, rules: { 'no-restricted-globals': 'off' } },
   // the 3D viewer and the share landing page are pages of their own beside the app, with no platform below them
   { files: ['src/viewer3d/**', 'src/share/**'], rules: { 'no-restricted-globals': 'off' } },
+  {
+    files: ['server/**/*.ts'],
+    ignores: [
+      'server/store/**',
+      'server/db/**',
+      'server/**/*.test.ts',
+      'server/test-support.ts',
+      ...notYetInStores,
+    ],
+    rules: {
+      'no-restricted-syntax': ['error', ...noSql],
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'kysely', message: 'queries are written in a store (server/store)' },
+            {
+              name: 'better-sqlite3',
+              allowTypeImports: true,
+              message: 'the database is reached through a store',
+            },
+          ],
+        },
+      ],
+    },
+  },
   layer(['src/**'], []),
   layer(['src/pages/**'], ['pageTable', 'pages', 'platform', 'testing', 'root']),
   layer(['src/components/**'], [...above, 'platform']),

@@ -23,7 +23,36 @@ export function postgresBuilder<T>(
   poolSize = DEFAULT_POOL_SIZE,
   onLost: (err: Error) => void = () => {},
 ): Kysely<T> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  return new Kysely<T>({ dialect: new PostgresDialect({ pool: postgresPool(url, poolSize, onLost) }) });
+}
+
+// Counts and sums come back as numbers, as on SQLite: every count and id here is far below 2^53.
+const BIGINT = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === BIGINT) return (text: string) => Number(text);
+    if (oid === NUMERIC) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * A pool of PostgreSQL connections for the server (see `postgresBuilder` on lost connections). Its sessions
+ * keep the server's time zone, so dates the database formats agree with those written on SQLite.
+ */
+export function postgresPool(
+  url: string,
+  poolSize = DEFAULT_POOL_SIZE,
+  onLost: (err: Error) => void = () => {},
+) {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    options: `-c TimeZone=${zone}`,
+  });
   pool.on('error', onLost);
-  return new Kysely<T>({ dialect: new PostgresDialect({ pool }) });
+  return pool;
 }

@@ -149,8 +149,8 @@ describe.skipIf(!TEST_URL)('on PostgreSQL', () => {
       await expect(migratePostgres(db, readMigrations())).rejects.toThrow(
         /PostgreSQL support is not complete yet: no PostgreSQL form of 001-initial/,
       );
-      const { rows } = await sql<{ n: string }>`SELECT count(*) AS n FROM schema_migrations`.execute(db);
-      expect(rows).toEqual([{ n: '0' }]);
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db);
+      expect(rows).toEqual([{ n: 0 }]);
     } finally {
       await db.destroy();
     }

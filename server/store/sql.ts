@@ -1,0 +1,288 @@
+import type Database from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type Driver,
+  type Dialect,
+  type QueryResult,
+} from 'kysely';
+import type pg from 'pg';
+
+/**
+ * The one door to the database for the stores. Queries are written once with Kysely — its builder or its `sql`
+ * template — and this runs them on either engine:
+ *
+ * - SQLite: better-sqlite3's synchronous calls on the server's one connection, each statement prepared once per
+ *   text. A transaction holds the connection: a query from outside it waits until it ends, so no other request's
+ *   statement lands inside it. Its body awaits only statements that have already run, so it ends within the
+ *   request that opened it.
+ * - PostgreSQL: a `pg` pool; a transaction runs on one connection of it.
+ *
+ * `q.k` builds queries for this engine's dialect; it never runs them (`q.all(q.k.selectFrom(…))`).
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+/** Anything Kysely can compile: a builder query or a `sql` template. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Query = { compile(): CompiledQuery } | { compile(db: Kysely<any>): CompiledQuery };
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+export interface Sql {
+  readonly engine: Engine;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are typed by the stores' row types
+  readonly k: Kysely<any>;
+  all<R>(query: Query): Promise<R[]>;
+  /** The first row, or undefined. */
+  one<R>(query: Query): Promise<R | undefined>;
+  run(query: Query): Promise<RunResult>;
+  /** Runs `body` in one transaction (a savepoint inside another one): all of it or, when it throws, none. */
+  tx<T>(body: (q: Sql) => Promise<T>): Promise<T>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function compile(query: Query, k: Kysely<any>): CompiledQuery {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return (query.compile as (db: Kysely<any>) => CompiledQuery).call(query, k);
+}
+
+/** A dialect that only compiles: the engines run what it writes themselves. */
+function compilingDialect(engine: Engine): Dialect {
+  const driver: Driver = {
+    init: async () => {},
+    acquireConnection: async () => {
+      throw new Error('this builder writes queries; run them through Sql');
+    },
+    beginTransaction: async () => {},
+    commitTransaction: async () => {},
+    rollbackTransaction: async () => {},
+    releaseConnection: async () => {},
+    destroy: async () => {},
+  };
+  return engine === 'sqlite'
+    ? {
+        createAdapter: () => new SqliteAdapter(),
+        createDriver: () => driver,
+        createIntrospector: (db) => new SqliteIntrospector(db),
+        createQueryCompiler: () => new SqliteQueryCompiler(),
+      }
+    : {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => driver,
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const builders: Record<Engine, Kysely<any> | undefined> = { sqlite: undefined, postgres: undefined };
+function builderFor(engine: Engine) {
+  return (builders[engine] ??= new Kysely({ dialect: compilingDialect(engine) }));
+}
+
+// better-sqlite3 binds numbers, strings, bigints, buffers and null only
+function sqliteValue(value: unknown) {
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === undefined) return null;
+  if (value instanceof Date) return Math.floor(value.getTime() / 1000);
+  return value;
+}
+
+/** Waiters for the SQLite connection while a transaction holds it. */
+class Turn {
+  private tail: Promise<void> = Promise.resolve();
+  held = false;
+  /** Resolves when the connection is free; no one else takes it before `release` is called. */
+  async take(): Promise<() => void> {
+    const before = this.tail;
+    let release!: () => void;
+    this.tail = new Promise((resolve) => (release = resolve));
+    await before;
+    this.held = true;
+    return () => {
+      this.held = false;
+      release();
+    };
+  }
+  /** Resolves when the transaction holding the connection (or one queued after it) ends: check `held` again. */
+  ended(): Promise<void> {
+    return this.tail;
+  }
+}
+
+const STATEMENT_CACHE = 500;
+
+class SqliteSql implements Sql {
+  readonly engine = 'sqlite' as const;
+  readonly k = builderFor('sqlite');
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly turn: Turn,
+    private readonly statements: Map<string, Database.Statement>,
+    /** Depth of the transaction this executor runs in; 0 outside. */
+    private readonly depth = 0,
+  ) {}
+
+  private statement(text: string) {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      if (this.statements.size >= STATEMENT_CACHE)
+        this.statements.delete(this.statements.keys().next().value!);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private ready(query: Query) {
+    const compiled = compile(query, this.k);
+    return { statement: this.statement(compiled.sql), values: compiled.parameters.map(sqliteValue) };
+  }
+
+  async all<R>(query: Query): Promise<R[]> {
+    // the last check and the statement run in one synchronous stretch: no transaction can begin between them
+    while (this.depth === 0 && this.turn.held) await this.turn.ended();
+    const { statement, values } = this.ready(query);
+    if (!statement.reader) {
+      statement.run(...values);
+      return [];
+    }
+    return statement.all(...values) as R[];
+  }
+
+  async one<R>(query: Query): Promise<R | undefined> {
+    // the last check and the statement run in one synchronous stretch: no transaction can begin between them
+    while (this.depth === 0 && this.turn.held) await this.turn.ended();
+    const { statement, values } = this.ready(query);
+    if (!statement.reader) {
+      statement.run(...values);
+      return undefined;
+    }
+    return statement.get(...values) as R | undefined;
+  }
+
+  async run(query: Query): Promise<RunResult> {
+    // the last check and the statement run in one synchronous stretch: no transaction can begin between them
+    while (this.depth === 0 && this.turn.held) await this.turn.ended();
+    const { statement, values } = this.ready(query);
+    if (statement.reader) {
+      // INSERT … RETURNING and the like: read the rows so the statement runs to its end
+      return { changes: statement.all(...values).length };
+    }
+    return { changes: statement.run(...values).changes };
+  }
+
+  async tx<T>(body: (q: Sql) => Promise<T>): Promise<T> {
+    if (this.depth > 0) {
+      const name = `sp${this.depth}`;
+      this.db.exec(`SAVEPOINT ${name}`);
+      try {
+        const result = await body(new SqliteSql(this.db, this.turn, this.statements, this.depth + 1));
+        this.db.exec(`RELEASE ${name}`);
+        return result;
+      } catch (err) {
+        this.db.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        throw err;
+      }
+    }
+    const release = await this.turn.take();
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await body(new SqliteSql(this.db, this.turn, this.statements, 1));
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      release();
+    }
+  }
+}
+
+/** The stores' door to the server's SQLite connection (which the server opens and closes itself). */
+export function sqliteSql(db: Database.Database): Sql {
+  return new SqliteSql(db, new Turn(), new Map());
+}
+
+type PgRunner = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+class PostgresSql implements Sql {
+  readonly engine = 'postgres' as const;
+  readonly k = builderFor('postgres');
+
+  constructor(
+    private readonly runner: PgRunner,
+    private readonly depth = 0,
+  ) {}
+
+  private async execute<R>(query: Query): Promise<QueryResult<R> & { rowCount: number }> {
+    const compiled = compile(query, this.k);
+    const result = await this.runner.query({
+      text: compiled.sql,
+      values: compiled.parameters as unknown[],
+    });
+    return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+  }
+
+  async all<R>(query: Query): Promise<R[]> {
+    return (await this.execute<R>(query)).rows;
+  }
+
+  async one<R>(query: Query): Promise<R | undefined> {
+    return (await this.execute<R>(query)).rows[0];
+  }
+
+  async run(query: Query): Promise<RunResult> {
+    return { changes: (await this.execute(query)).rowCount };
+  }
+
+  async tx<T>(body: (q: Sql) => Promise<T>): Promise<T> {
+    if (this.depth > 0) {
+      const client = this.runner as pg.PoolClient;
+      const name = `sp${this.depth}`;
+      await client.query(`SAVEPOINT ${name}`);
+      try {
+        const result = await body(new PostgresSql(client, this.depth + 1));
+        await client.query(`RELEASE SAVEPOINT ${name}`);
+        return result;
+      } catch (err) {
+        await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+        throw err;
+      }
+    }
+    const client = await (this.runner as pg.Pool).connect();
+    let broken: unknown;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await body(new PostgresSql(client, 1));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((lost) => (broken = lost));
+        throw err;
+      }
+    } finally {
+      // a connection that could not roll back is dropped, not handed to the next request
+      client.release(broken instanceof Error ? broken : undefined);
+    }
+  }
+}
+
+/** The stores' door to a PostgreSQL pool (its owner ends it). */
+export function postgresSql(pool: pg.Pool): Sql {
+  return new PostgresSql(pool);
+}
