@@ -66,11 +66,7 @@ const noSql = [
   },
 ];
 const notYetInStores = [
-  'server/lib/brands.ts',
-  'server/lib/catalogue.ts',
   'server/lib/chat-contacts.ts',
-  'server/lib/counting.ts',
-  'server/lib/data-dir.ts',
   'server/lib/file-refs.ts',
   'server/lib/limits.ts',
   'server/lib/messages.ts',
@@ -79,11 +75,8 @@ const notYetInStores = [
   'server/lib/users.ts',
   'server/plugins/auth.ts',
   'server/plugins/chat.ts',
-  'server/plugins/ops.ts',
   'server/plugins/push.ts',
-  'server/plugins/reply-cache.ts',
   'server/plugins/sms.ts',
-  'server/plugins/views.ts',
   'server/routes/addresses.ts',
   'server/routes/brands.ts',
   'server/routes/centre.ts',

@@ -1,4 +1,5 @@
-import { preparedFor, type Db } from '../db/index';
+import { brandOfUser } from '../store/catalogue';
+import type { Sql } from '../store/sql';
 import { ApiError } from './api';
 
 export interface BrandRow {
@@ -17,13 +18,9 @@ export interface BrandRow {
   brand_describ: string;
 }
 
-const statements = preparedFor((db) => ({
-  brand: db.prepare('SELECT * FROM brands WHERE id = ? AND user_id = ?'),
-}));
-
 /** The caller's own brand, or a refusal: nobody files a sample under another's brand or edits it. */
-export function ownBrand(db: Db, userId: number, id: number | undefined): BrandRow {
-  const brand = id ? (statements(db).brand.get(id, userId) as BrandRow | undefined) : undefined;
+export async function ownBrand(q: Sql, userId: number, id: number | undefined): Promise<BrandRow> {
+  const brand = id ? await brandOfUser<BrandRow>(q, id, userId) : undefined;
   if (!brand) throw new ApiError(404, '品牌不存在');
   return brand;
 }

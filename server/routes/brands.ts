@@ -103,7 +103,7 @@ const brandRoutes: RoutePlugin = async (app) => {
 
   app.post('/brand_show_edit', { config: member, schema: S.brand_show_edit.schema }, async (req) => {
     const user = req.user!;
-    const brand = ownBrand(db, user.id, req.body.id);
+    const brand = await ownBrand(app.sql, user.id, req.body.id);
     const edited = asEdited(brand);
     if (req.body.cate === 1) {
       const { user_id: _owner, ...record } = edited;
@@ -128,7 +128,7 @@ const brandRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/brand_del', { config: member, schema: S.brand_del.schema }, async (req) => {
-    const brand = ownBrand(db, req.user!.id, req.body.id);
+    const brand = await ownBrand(app.sql, req.user!.id, req.body.id);
     // its samples hold the supplier's leads: they go first, by the supplier's own choice
     if (q.brandHasSamples.get({ id: brand.id })) throw new ApiError(400, '请先删除该品牌下的样本');
     q.delBrand.run(brand.id, req.user!.id);

@@ -1,6 +1,6 @@
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
-import { firstDownloadToday, isRepeatLead } from '../lib/counting';
 import { notifyLead } from '../lib/messages';
+import { addLeadOnce, firstDownloadToday } from '../store/counting';
 import { execute as E } from '../../contract/execute';
 
 /** Recorded actions on samples (type 1) and models (type 2). */
@@ -21,10 +21,6 @@ const executeRoutes: RoutePlugin = async (app) => {
     mouldDown: db.prepare('UPDATE moulds SET down_amount = down_amount + 1 WHERE id = ?'),
     logDown: db.prepare(
       'INSERT INTO down_logs (user_id, type, product_id, where_from, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    addLead: db.prepare(
-      `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
-       VALUES (?, ?, ?, 2, ?, ?, ?, ?, ?)`,
     ),
   };
 
@@ -70,23 +66,31 @@ const executeRoutes: RoutePlugin = async (app) => {
       const at = clock();
       const downloader = user ? `u${user.id}` : `a${req.ip}`;
       if (type === 2) {
-        db.transaction(() => {
-          if (firstDownloadToday(db, 2, id, downloader, at)) q.mouldDown.run(id);
+        await app.sql.tx(async (t) => {
+          if (await firstDownloadToday(t, 2, id, downloader, at)) q.mouldDown.run(id);
           if (user) q.logDown.run(user.id, 2, id, where, at);
-        })();
+        });
         return ok(null, '操作成功');
       }
       // the file itself is public; what the downloader agreed to show the supplier travels with the lead
-      db.transaction(() => {
-        if (firstDownloadToday(db, 1, id, downloader, at)) q.sampleDown.run(id);
-        if (user) {
-          q.logDown.run(user.id, 1, id, where, at);
-          if (user.id !== product.user_id && !isRepeatLead(db, user.id, id, 2, at)) {
-            q.addLead.run(product.user_id, id, user.id, where, user.allow_down, user.province, user.city, at);
-            notifyLead(db, product.user_id!, id, 2, at);
-          }
-        }
-      })();
+      await app.sql.tx(async (t) => {
+        if (await firstDownloadToday(t, 1, id, downloader, at)) q.sampleDown.run(id);
+        if (!user) return;
+        q.logDown.run(user.id, 1, id, where, at);
+        if (user.id === product.user_id) return;
+        const lead = {
+          supplierId: product.user_id!,
+          sampleId: id,
+          userId: user.id,
+          inType: 2 as const,
+          where,
+          consent: user.allow_down,
+          province: user.province,
+          city: user.city,
+          at,
+        };
+        if (await addLeadOnce(t, lead)) notifyLead(db, product.user_id!, id, 2, at);
+      });
       return ok(null, '操作成功');
     },
   );

@@ -145,7 +145,7 @@ const sampleRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = req.user!;
       const b = req.body;
-      const brand = ownBrand(db, user.id, b.brand_id);
+      const brand = await ownBrand(app.sql, user.id, b.brand_id);
       const name = b.sample_name?.trim() ?? '';
       if (!name) throw new ApiError(400, '请输入样本名称');
       const cates = idList(b.cates);
@@ -226,7 +226,7 @@ const sampleRoutes: RoutePlugin = async (app) => {
       const user = req.user!;
       const b = req.body;
       const current = ownSample(user.id, b.id);
-      const brand = ownBrand(db, user.id, b.brand_id);
+      const brand = await ownBrand(app.sql, user.id, b.brand_id);
       const name = b.sample_name?.trim() ?? '';
       if (!name) throw new ApiError(400, '请输入样本名称');
       const cates = idList(b.cates);
