@@ -80,7 +80,10 @@ const registerRoutes: RoutePlugin = async (app) => {
         // instead of being checked in full. Counted per number and address, so guesses from elsewhere cannot
         // lock the owner out; the looser per-number ceiling bounds guessing spread over many addresses.
         const pair = `${phone}|${req.ip}`;
-        if (!app.limits.take(rules.passwordPair, pair) || !app.limits.take(rules.passwordNumber, phone)) {
+        if (
+          !(await app.limits.take(rules.passwordPair, pair)) ||
+          !(await app.limits.take(rules.passwordNumber, phone))
+        ) {
           throw new ApiError(429, TOO_MANY_PASSWORDS);
         }
         if (user && !user.password_hash) throw new ApiError(400, '该账号尚未设置密码，请使用验证码登录');
@@ -88,8 +91,8 @@ const registerRoutes: RoutePlugin = async (app) => {
         if (!(await app.passwords.verify(password, user?.password_hash)) || !user) {
           throw new ApiError(400, '手机号或密码错误');
         }
-        app.limits.clear(rules.passwordPair, pair);
-        app.limits.refund(rules.passwordNumber, phone);
+        await app.limits.clear(rules.passwordPair, pair);
+        await app.limits.refund(rules.passwordNumber, phone);
         assertNotFrozen(user);
         q.setPushCid.run(cid, user.id);
         if (CLIENT_ID.test(cid)) pushCid = cid;
@@ -101,8 +104,8 @@ const registerRoutes: RoutePlugin = async (app) => {
         if (user) assertNotFrozen(user);
         app.sms.consume(phone, 'verify', code);
         // the owner has shown he holds the phone: guesses at his password no longer keep him out of it
-        app.limits.clear(rules.passwordNumber, phone);
-        app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+        await app.limits.clear(rules.passwordNumber, phone);
+        await app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
         // signing in by code with a number that has no account signs up a buyer
         user ??= createUser(db, { phone, province, city }, clock());
         if (province || city) {
@@ -111,7 +114,7 @@ const registerRoutes: RoutePlugin = async (app) => {
         }
       }
       rememberSignInAddress(db, user.id, req.ip, clock());
-      const token = app.issueToken(user.id);
+      const token = await app.issueToken(user.id);
       // the installation hears the account's notices while this sign-in lasts
       if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
       return ok(userRecord(app, req, user, token), '登录成功');
@@ -148,13 +151,13 @@ const registerRoutes: RoutePlugin = async (app) => {
     assertNotFrozen(user);
     app.sms.consume(phone, 'verify', code);
     const hash = await app.passwords.hash(password);
-    db.transaction(() => {
+    await app.sql.tx(async (t) => {
       q.setPassword.run(hash, user.id);
       // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
-      app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
-    })();
-    app.limits.clear(rules.passwordNumber, phone);
-    app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+      await app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null, t);
+    });
+    await app.limits.clear(rules.passwordNumber, phone);
+    await app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
     return ok(null, '密码修改成功');
   });
 };

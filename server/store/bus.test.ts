@@ -1,0 +1,76 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresPool } from '../db/builder';
+import { databaseBus, localBus, type Bus, type Notice } from './bus';
+
+const TEST_URL = process.env.TEST_DATABASE_URL;
+
+function heard(bus: Bus, topic: string) {
+  const notices: Notice[] = [];
+  bus.subscribe(topic, (notice) => notices.push(notice));
+  return notices;
+}
+
+describe('local bus', () => {
+  it('should hand a notice to its own listeners, and refuse rows', async () => {
+    const bus = localBus();
+    const notices = heard(bus, 'chat.message');
+    await bus.publish('chat.message', '42');
+    await expect.poll(() => notices).toEqual([{ topic: 'chat.message', data: '42', self: true }]);
+    await expect(bus.publish('chat.message', 'x'.repeat(8000))).rejects.toThrow(/too long/);
+    await expect(bus.publish('Bad Topic', '1')).rejects.toThrow(/plain name/);
+  });
+});
+
+describe.skipIf(!TEST_URL)('bus on PostgreSQL', () => {
+  let pool: pg.Pool;
+  const buses: Bus[] = [];
+  beforeAll(() => {
+    pool = postgresPool(TEST_URL!, 4);
+  });
+  afterAll(async () => {
+    await Promise.all(buses.map((bus) => bus.close()));
+    await pool.end();
+  });
+  const open = async () => {
+    const bus = await databaseBus(TEST_URL!, pool);
+    buses.push(bus);
+    return bus;
+  };
+
+  it('should deliver every notice to every instance, in order, once', async () => {
+    const [a, b, c] = [await open(), await open(), await open()];
+    const onA = heard(a, 'cache.drop');
+    const onB = heard(b, 'cache.drop');
+    const onC = heard(c, 'cache.drop');
+    for (let i = 0; i < 20; i++) await (i % 2 ? b : a).publish('cache.drop', `home ${i}\twith a tab`);
+    await expect.poll(() => onC.length).toBe(20);
+    await expect.poll(() => onA.length + onB.length).toBe(40);
+    expect(onC.map((n) => n.data)).toEqual(Array.from({ length: 20 }, (_, i) => `home ${i}\twith a tab`));
+    expect(onC.every((n) => !n.self)).toBe(true);
+    expect(onA.filter((n) => n.self).map((n) => n.data)).toEqual(
+      Array.from({ length: 10 }, (_, i) => `home ${i * 2}\twith a tab`),
+    );
+  });
+
+  it('should say when its session is lost and listen again when the database answers', async () => {
+    const a = await open();
+    const b = await open();
+    const changes: boolean[] = [];
+    a.onConnection((up) => changes.push(up));
+    const onA = heard(a, 'chat.message');
+    const { rows } = await pool.query<{ pid: number }>(
+      `SELECT pid FROM pg_stat_activity WHERE query = 'LISTEN quelvar_bus' AND pid <> pg_backend_pid()`,
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(2);
+    // end every listening session: each bus notices and comes back
+    await pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [
+      'LISTEN quelvar_bus',
+    ]);
+    await expect.poll(() => changes).toEqual([false, true]);
+    expect(a.connected).toBe(true);
+    await expect.poll(() => b.connected).toBe(true);
+    await b.publish('chat.message', '7');
+    await expect.poll(() => onA.map((n) => n.data)).toEqual(['7']);
+  });
+});

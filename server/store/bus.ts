@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+
+/**
+ * Notices between the server instances that share one database: a chat message to deliver, a cache to drop.
+ * Payloads are small (ids, names): receivers read the rows from the database themselves.
+ *
+ * One instance (SQLite, or PostgreSQL with a single server) uses the local bus; instances on one PostgreSQL use
+ * its LISTEN/NOTIFY, so no further server has to run. A notice is delivered to every instance, the sender's own
+ * included (`self` tells it apart), in the order the database committed them.
+ */
+export interface Notice {
+  topic: string;
+  data: string;
+  /** Sent by this very instance. */
+  self: boolean;
+}
+
+export interface Bus {
+  readonly instance: string;
+  /** False while this instance may be missing notices (its relay connection is lost). */
+  readonly connected: boolean;
+  publish(topic: string, data: string): Promise<void>;
+  /** Hears the notices of one topic; returns the function that stops hearing them. */
+  subscribe(topic: string, listener: (notice: Notice) => void): () => void;
+  /**
+   * Hears the relay going down (`false`) and coming back (`true`): notices sent in between are lost, so
+   * whoever keeps state from them rebuilds it when it comes back.
+   */
+  onConnection(listener: (connected: boolean) => void): () => void;
+  close(): Promise<void>;
+}
+
+const CHANNEL = 'quelvar_bus';
+// PostgreSQL refuses a notification payload of 8,000 bytes or more
+export const MAX_NOTICE_BYTES = 7900;
+const SEPARATOR = '\t';
+
+type Listener<T> = (value: T) => void;
+
+class Listeners {
+  private readonly byEvent = new Map<string, Set<Listener<never>>>();
+  on<T>(event: string, listener: Listener<T>) {
+    const set = this.byEvent.get(event) ?? new Set();
+    set.add(listener as Listener<never>);
+    this.byEvent.set(event, set);
+    return () => void set.delete(listener as Listener<never>);
+  }
+  emit<T>(event: string, value: T) {
+    for (const listener of [...(this.byEvent.get(event) ?? [])]) {
+      try {
+        (listener as Listener<T>)(value);
+      } catch {
+        // one listener's fault is not the next one's
+      }
+    }
+  }
+}
+
+function checkNotice(topic: string, data: string) {
+  if (!/^[a-z][a-z0-9.-]*$/.test(topic)) throw new Error(`bus topic must be a plain name: ${topic}`);
+  if (Buffer.byteLength(data) + topic.length + 40 > MAX_NOTICE_BYTES)
+    throw new Error(`bus notice on ${topic} is too long: send ids, not rows`);
+}
+
+/** The bus of a server that runs alone. */
+export function localBus(): Bus {
+  const listeners = new Listeners();
+  const instance = randomBytes(6).toString('hex');
+  return {
+    instance,
+    connected: true,
+    async publish(topic, data) {
+      checkNotice(topic, data);
+      // after the caller's own work, as a notice from the database would come
+      queueMicrotask(() => listeners.emit(`topic:${topic}`, { topic, data, self: true }));
+    },
+    subscribe: (topic, listener) => listeners.on(`topic:${topic}`, listener),
+    onConnection: (listener) => listeners.on('connection', listener),
+    async close() {},
+  };
+}
+
+export interface PostgresBusOptions {
+  /** Connects the bus's own listening session (not one of the pool's: it stays open). */
+  connect: () => Promise<pg.Client>;
+  /** Sends a notice (through the pool). */
+  notify: (channel: string, payload: string) => Promise<void>;
+  /** Waits between attempts to listen again, growing to this; default 2 s. */
+  maxRetryMs?: number;
+  onError?: (err: Error) => void;
+}
+
+/** The bus of instances sharing one PostgreSQL: LISTEN/NOTIFY on one channel. */
+export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
+  const listeners = new Listeners();
+  const instance = randomBytes(6).toString('hex');
+  const maxRetryMs = options.maxRetryMs ?? 2000;
+  let client: pg.Client | undefined;
+  let connected = false;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const setConnected = (value: boolean) => {
+    if (connected === value) return;
+    connected = value;
+    listeners.emit('connection', value);
+  };
+
+  const receive = (message: pg.Notification) => {
+    if (message.channel !== CHANNEL || !message.payload) return;
+    const [from, topic, ...rest] = message.payload.split(SEPARATOR);
+    listeners.emit(`topic:${topic}`, { topic, data: rest.join(SEPARATOR), self: from === instance });
+  };
+
+  const listen = async (attempt: number): Promise<void> => {
+    if (closed) return;
+    try {
+      const next = await options.connect();
+      next.on('notification', receive);
+      next.on('error', (err) => {
+        options.onError?.(err);
+        lost(next);
+      });
+      next.on('end', () => lost(next));
+      await next.query(`LISTEN ${CHANNEL}`);
+      if (closed) {
+        await next.end().catch(() => {});
+        return;
+      }
+      client = next;
+      setConnected(true);
+    } catch (err) {
+      options.onError?.(err as Error);
+      if (attempt === 0) throw err;
+      schedule(attempt + 1);
+    }
+  };
+
+  const schedule = (attempt: number) => {
+    if (closed || retry) return;
+    const wait = Math.min(maxRetryMs, 50 * 2 ** Math.min(attempt, 10));
+    retry = setTimeout(() => {
+      retry = undefined;
+      void listen(attempt);
+    }, wait);
+    retry.unref();
+  };
+
+  const lost = (which: pg.Client) => {
+    if (which !== client) return;
+    client = undefined;
+    which.removeAllListeners('notification');
+    void which.end().catch(() => {});
+    setConnected(false);
+    schedule(1);
+  };
+
+  await listen(0);
+
+  return {
+    instance,
+    get connected() {
+      return connected;
+    },
+    async publish(topic, data) {
+      checkNotice(topic, data);
+      await options.notify(CHANNEL, [instance, topic, data].join(SEPARATOR));
+    },
+    subscribe: (topic, listener) => listeners.on(`topic:${topic}`, listener),
+    onConnection: (listener) => listeners.on('connection', listener),
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      connected = false;
+      if (last) await last.end().catch(() => {});
+    },
+  };
+}
+
+/** The PostgreSQL bus over the server's database: its own listening session, notices sent through the pool. */
+export async function databaseBus(
+  url: string,
+  pool: pg.Pool,
+  onError?: (err: Error) => void,
+  pgModule?: typeof pg,
+): Promise<Bus> {
+  const driver = pgModule ?? (await import('pg')).default;
+  return postgresBus({
+    connect: async () => {
+      const client = new driver.Client({ connectionString: url });
+      // a session that stops answering is noticed by the operating system, not after hours
+      client.on('error', () => {});
+      await client.connect();
+      return client;
+    },
+    notify: async (channel, payload) => {
+      await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    },
+    onError,
+  });
+}
