@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { renditionPath } from '../lib/renditions';
 import { SAMPLE_APPROVED } from '../lib/review';
 import { MouldDetail, MouldItem, SampleItem } from '../../contract/catalogue';
-import { ItemShape, LOCKS, itemList, itemRow, lockFor } from './dialect';
+import { ItemShape, itemList, itemRow, lockKey } from './dialect';
 import type { Sql } from './sql';
 
 /**
@@ -249,7 +249,7 @@ export const searchHistory = async (q: Sql, userId: number, type: number) =>
 export function recordSearch(q: Sql, userId: number, type: number, content: string, at: number) {
   // read, then written: two page-1 requests at once leave one entry
   return q.tx(async (t) => {
-    await lockFor(t, LOCKS.searchesOfUser, userId);
+    await lockKey(t, `searches of ${userId}`);
     const last = await t.one<{ id: number; content: string }>(
       sql`SELECT id, content FROM searches WHERE user_id = ${userId} AND type = ${type} ORDER BY id DESC LIMIT 1`,
     );

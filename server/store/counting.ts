@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { LOCKS, lockFor } from './dialect';
+import { lockKey } from './dialect';
 import type { Sql } from './sql';
 
 /**
@@ -58,7 +58,7 @@ export interface NewLead {
  * make one lead.
  */
 export async function addLeadOnce(t: Sql, lead: NewLead): Promise<boolean> {
-  await lockFor(t, LOCKS.leadsOfUser, lead.userId);
+  await lockKey(t, `leads of ${lead.userId}`);
   const recent = await t.one(
     sql`SELECT 1 AS yes FROM leads WHERE user_id = ${lead.userId} AND sample_id = ${lead.sampleId}
       AND in_type = ${lead.inType} AND created_at > ${lead.at - REPEAT_LEAD_SECONDS} LIMIT 1`,

@@ -15,19 +15,23 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
-// — catalogue and counters —
+// ---- accounts
 
-/** Kinds of step that `lockFor` keeps one at a time, each per id: unrelated steps never wait for each other. */
-export const LOCKS = { leadsOfUser: 1, searchesOfUser: 2 } as const;
+/** Whether `err` is the engine's refusal of a row that breaks a unique key. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
 
 /**
- * Inside a transaction: waits until no other transaction holds the lock of `kind` on `id`, and holds it until
- * this one ends, so a read-then-write step (is there a lead already? then add one) runs whole before the next.
- * SQLite runs one writing transaction at a time anyway (BEGIN IMMEDIATE): nothing to do there.
+ * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one ends. SQLite's
+ * write transaction already runs alone; PostgreSQL takes an advisory lock on the key's hash.
  */
-export async function lockFor(t: Sql, kind: (typeof LOCKS)[keyof typeof LOCKS], id: number): Promise<void> {
-  if (t.engine === 'postgres') await t.one(sql`SELECT pg_advisory_xact_lock(${kind}::int, ${id}::int)`);
+export async function lockKey(q: Sql, key: string): Promise<void> {
+  if (q.engine === 'postgres') await q.all(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`);
 }
+
+// ---- catalogue
 
 /**
  * One field of a list item: `column` is SQL both engines read alike; the kinds say what is done to its value.

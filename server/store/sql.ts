@@ -240,12 +240,22 @@ class SqliteSql implements Sql {
   }
 }
 
-/** The stores' door to the server's SQLite connection (which the server opens and closes itself). */
+const sqliteDoors = new WeakMap<Database.Database, Sql>();
+
+/**
+ * The stores' door to the server's SQLite connection (which the server opens and closes itself): one per
+ * connection, so every user of it waits for the same transactions.
+ */
 export function sqliteSql(db: Database.Database): Sql {
-  return new SqliteSql(db, new Turn(), new Map(), {
-    changes: db.prepare('SELECT total_changes()').pluck(),
-    dataVersion: db.prepare('PRAGMA data_version').pluck(),
-  });
+  let door = sqliteDoors.get(db);
+  if (!door) {
+    const versions = {
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    };
+    sqliteDoors.set(db, (door = new SqliteSql(db, new Turn(), new Map(), versions)));
+  }
+  return door;
 }
 
 type PgRunner = Pick<pg.Pool, 'query'> | pg.PoolClient;
