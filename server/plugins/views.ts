@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { writeViews, type CountedView } from '../store/counting';
+import { writeViews, type CountedView } from '../store/views';
 import type { Sql } from '../store/sql';
 
 declare module 'fastify' {

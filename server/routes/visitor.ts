@@ -13,7 +13,7 @@ import {
   type SearchIndex,
 } from '../lib/search';
 import * as catalogue from '../store/catalogue';
-import { addLeadOnce } from '../store/counting';
+import { recordLead } from '../store/leads';
 import { SAMPLE_APPROVED } from '../lib/review';
 import { visitor as V } from '../../contract/visitor';
 import { MouldItem, SampleItem } from '../../contract/catalogue';
@@ -183,7 +183,7 @@ const visitorRoutes: RoutePlugin = async (app) => {
           await sql.tx(async (t) => {
             await catalogue.logView(t, user.id, 1, id, at);
             if (user.id === state.user_id) return;
-            const added = await addLeadOnce(t, {
+            const added = await recordLead(t, {
               supplierId: state.user_id,
               sampleId: id,
               userId: user.id,

@@ -1,76 +1,7 @@
 import { sql } from 'kysely';
-import { lockKey } from './dialect';
 import type { Sql } from './sql';
 
-/**
- * What counts towards a product's rankings and a supplier's leads: a download or a view counts once per
- * downloader or viewer and day, repeated views or downloads of one sample by one account within minutes make one
- * lead.
- */
-
-/** Views or downloads of one sample by one account within this long make one lead. */
-export const REPEAT_LEAD_SECONDS = 5 * 60;
-
-const DAY = 86400;
-
-const lastDay = new WeakMap<Sql, number>();
-
-/**
- * True the first time `downloader` downloads this product today: only then does the download count
- * towards the ranking, so repeating the call cannot pump it.
- */
-export async function firstDownloadToday(
-  q: Sql,
-  type: 1 | 2,
-  productId: number,
-  downloader: string,
-  nowSeconds: number,
-): Promise<boolean> {
-  const day = Math.floor(nowSeconds / DAY);
-  if (lastDay.get(q) !== day) {
-    lastDay.set(q, day);
-    await q.run(sql`DELETE FROM counted_downloads WHERE day < ${day - 1}`);
-  }
-  const counted = await q.run(
-    sql`INSERT INTO counted_downloads (type, product_id, downloader, day)
-      VALUES (${type}, ${productId}, ${downloader}, ${day}) ON CONFLICT DO NOTHING`,
-  );
-  return counted.changes > 0;
-}
-
-export interface NewLead {
-  supplierId: number;
-  sampleId: number;
-  userId: number;
-  /** 1 a view, 2 a download */
-  inType: 1 | 2;
-  where: number;
-  /** whether the customer lets the supplier see his contact */
-  consent: number;
-  province: string;
-  city: string;
-  at: number;
-}
-
-/**
- * Inside a transaction: adds the lead unless the account made one of this kind for this sample a few minutes
- * ago; true when it was added. The check and the insert hold the account's lead lock, so two requests at once
- * make one lead.
- */
-export async function addLeadOnce(t: Sql, lead: NewLead): Promise<boolean> {
-  await lockKey(t, `leads of ${lead.userId}`);
-  const recent = await t.one(
-    sql`SELECT 1 AS yes FROM leads WHERE user_id = ${lead.userId} AND sample_id = ${lead.sampleId}
-      AND in_type = ${lead.inType} AND created_at > ${lead.at - REPEAT_LEAD_SECONDS} LIMIT 1`,
-  );
-  if (recent) return false;
-  await t.run(
-    sql`INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
-      VALUES (${lead.supplierId}, ${lead.sampleId}, ${lead.userId}, ${lead.inType}, ${lead.where}, ${lead.consent},
-        ${lead.province}, ${lead.city}, ${lead.at})`,
-  );
-  return true;
-}
+/** Views of samples and models: each counts towards the product's view count once per viewer and day. */
 
 export interface CountedView {
   /** 1 a sample, 2 a model */
