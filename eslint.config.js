@@ -83,8 +83,6 @@ const notYetInStores = [
   'server/routes/brands.ts',
   'server/routes/centre.ts',
   'server/routes/execute.ts',
-  'server/routes/invoices.ts',
-  'server/routes/leads.ts',
   'server/routes/profile.ts',
   'server/routes/samples.ts',
   'server/routes/user.ts',
