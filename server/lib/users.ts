@@ -84,9 +84,9 @@ export function createUser(
 }
 
 /** The record a sign-in returns, which the client keeps as `userInfo`. Never carries the password hash. */
-export function userRecord(app: FastifyInstance, req: FastifyRequest, user: UserRow, token: string) {
+export async function userRecord(app: FastifyInstance, req: FastifyRequest, user: UserRow, token: string) {
   // his own record: with the nickname and avatar he chose, also while others still see the reviewed ones
-  const shown = profileDraft(app.db, user.id) ?? user;
+  const shown = (await profileDraft(app.sql, user.id)) ?? user;
   return {
     id: user.id,
     token,

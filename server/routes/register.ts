@@ -114,7 +114,7 @@ const registerRoutes: RoutePlugin = async (app) => {
       const token = app.issueToken(user.id);
       // the installation hears the account's notices while this sign-in lasts
       if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
-      return ok(userRecord(app, req, user, token), '登录成功');
+      return ok(await userRecord(app, req, user, token), '登录成功');
     },
   );
 

@@ -11,3 +11,24 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     ? sql<string>`strftime('%Y-%m-%d %H:%M:%S', ${seconds}, 'unixepoch', 'localtime')`
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
+
+// ----- supplier workspace and files ---------------------------------------------------------------------
+
+/**
+ * The rows `query` selects, locked until the transaction ends on PostgreSQL, so a read-then-write step sees no
+ * other writer in between. On SQLite a transaction already holds the whole database.
+ */
+export function lockedRows<Q extends { forUpdate(): Q }>(q: Sql, query: Q): Q {
+  return q.engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/** Whether `needle` occurs in the text `haystack` (as a plain substring: no pattern characters). */
+export function hasSubstring(
+  q: Sql,
+  haystack: RawBuilder<unknown>,
+  needle: RawBuilder<unknown>,
+): RawBuilder<boolean> {
+  return q.engine === 'sqlite'
+    ? sql<boolean>`instr(${haystack}, ${needle}) > 0`
+    : sql<boolean>`strpos(${haystack}, ${needle}) > 0`;
+}
