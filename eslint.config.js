@@ -78,8 +78,6 @@ const notYetInStores = [
   'server/routes/addresses.ts',
   'server/routes/centre.ts',
   'server/routes/execute.ts',
-  'server/routes/invoices.ts',
-  'server/routes/leads.ts',
   'server/routes/profile.ts',
   'server/routes/user.ts',
   'server/routes/visitor.ts',

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { lockedRows } from './dialect';
+import { heldRows } from './dialect';
 import type { Sql } from './sql';
 
 /**
@@ -84,7 +84,7 @@ export function sampleForReview(
   id: number,
 ): Promise<{ id: number; user_id: number; display: number; sample_name: string } | undefined> {
   return q.one(
-    lockedRows(
+    heldRows(
       q,
       q.k.selectFrom('samples').select(['id', 'user_id', 'display', 'sample_name']).where('id', '=', id),
     ),
@@ -209,7 +209,7 @@ export function brandForReview(
   { id: number; user_id: number; brand_name: string; brand_name_en: string; brand_logo: string } | undefined
 > {
   return q.one(
-    lockedRows(
+    heldRows(
       q,
       q.k
         .selectFrom('brands')
@@ -285,7 +285,7 @@ export async function userHasPublished(q: Sql, userId: number, approved: number)
 
 /** A user for the review of his profile, locked until the review's transaction ends. */
 export function userForReview(q: Sql, id: number): Promise<{ id: number; avatar: string } | undefined> {
-  return q.one(lockedRows(q, q.k.selectFrom('users').select(['id', 'avatar']).where('id', '=', id)));
+  return q.one(heldRows(q, q.k.selectFrom('users').select(['id', 'avatar']).where('id', '=', id)));
 }
 
 export function profileDraftRow(q: Sql, userId: number): Promise<ProfileColumns | undefined> {

@@ -1,4 +1,4 @@
-import { lockedRows } from './dialect';
+import { heldRows } from './dialect';
 import type { SampleColumns } from './review';
 import type { Sql } from './sql';
 
@@ -97,7 +97,7 @@ export function brandsOf(q: Sql, userId: number): Promise<BrandRow[]> {
  */
 export function brandOf(q: Sql, id: number, userId: number, lock = false): Promise<BrandRow | undefined> {
   const query = q.k.selectFrom('brands').selectAll().where('id', '=', id).where('user_id', '=', userId);
-  return q.one(lock ? lockedRows(q, query) : query);
+  return q.one(lock ? heldRows(q, query) : query);
 }
 
 export type BrandValues = Omit<BrandRow, 'id' | 'user_id'>;
@@ -191,7 +191,7 @@ export function samplesOf(
 /** The supplier's sample; `lock` as for `brandOf`. */
 export function sampleOf(q: Sql, id: number, userId: number, lock = false): Promise<SampleRow | undefined> {
   const query = q.k.selectFrom('samples').selectAll().where('id', '=', id).where('user_id', '=', userId);
-  return q.one(lock ? lockedRows(q, query) : query);
+  return q.one(lock ? heldRows(q, query) : query);
 }
 
 /** What the supplier gives a new sample (or its change): its reviewed columns but the version. */
