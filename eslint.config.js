@@ -67,17 +67,12 @@ const noSql = [
 ];
 const notYetInStores = [
   'server/lib/chat-contacts.ts',
-  'server/lib/file-refs.ts',
   'server/lib/messages.ts',
-  'server/lib/pdf-uploads.ts',
-  'server/lib/review.ts',
   'server/plugins/chat.ts',
   'server/routes/addresses.ts',
-  'server/routes/brands.ts',
   'server/routes/centre.ts',
   'server/routes/execute.ts',
   'server/routes/profile.ts',
-  'server/routes/samples.ts',
   'server/routes/user.ts',
   'server/routes/visitor.ts',
   'server/seed/index.ts',

@@ -262,10 +262,6 @@ export function recordSearch(q: Sql, userId: number, type: number, content: stri
   });
 }
 
-/** A brand, when it is this member's. */
-export const brandOfUser = <R>(q: Sql, id: number, userId: number) =>
-  q.one<R>(sql`SELECT * FROM brands WHERE id = ${id} AND user_id = ${userId}`);
-
 /**
  * SQLite: the list items' JSON as SQL text taking the named parameter @origin, for the search statements the
  * visitor routes still prepare themselves.

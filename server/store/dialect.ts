@@ -15,6 +15,19 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
+// ----- supplier workspace and files ---------------------------------------------------------------------
+
+/** Whether `needle` occurs in the text `haystack` (as a plain substring: no pattern characters). */
+export function hasSubstring(
+  q: Sql,
+  haystack: RawBuilder<unknown>,
+  needle: RawBuilder<unknown>,
+): RawBuilder<boolean> {
+  return q.engine === 'sqlite'
+    ? sql<boolean>`instr(${haystack}, ${needle}) > 0`
+    : sql<boolean>`strpos(${haystack}, ${needle}) > 0`;
+}
+
 // ----- sales leads ----------------------------------------------------------------------------------------
 
 /** `seconds` (a Unix time column or expression) as the local month `YYYY-MM` in the server's time zone. */
