@@ -10,6 +10,7 @@ import { PasswordHasher } from '../lib/secrets';
 import { CHEAP_PASSWORDS } from '../test-support';
 import { inspectPdf } from '../lib/pdf';
 import { seedDemo } from '.';
+import { sqliteSql } from '../store/sql';
 import { cataloguePdf } from './pdf';
 
 let dataDir: string;
@@ -124,7 +125,11 @@ describe('demo seed', () => {
     const dump = async () => {
       const db = openDatabase();
       const hasher = new PasswordHasher(CHEAP_PASSWORDS);
-      await seedDemo(db, { files: null, now: Date.UTC(2025, 0, 1), hashPassword: (p) => hasher.hash(p) });
+      await seedDemo(sqliteSql(db), {
+        files: null,
+        now: Date.UTC(2025, 0, 1),
+        hashPassword: (p) => hasher.hash(p),
+      });
       const rows = ['samples', 'leads', 'moulds', 'collections'].map((t) =>
         db.prepare(`SELECT * FROM ${t} ORDER BY 1`).all(),
       );
