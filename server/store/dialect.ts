@@ -12,18 +12,28 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
-// ——— the seed and the copy into PostgreSQL ———
+// ---- the seed and the copy into PostgreSQL
 
 /**
- * After rows were written with ids of their own: the table's next generated id follows the highest one. SQLite
- * takes the highest id itself; a PostgreSQL sequence does not move for ids given by hand.
+ * After rows were written with ids of their own: every table's next generated id follows its highest one.
+ * SQLite takes the highest id itself; a PostgreSQL identity does not move for ids given by hand.
  */
-export async function continueIds(q: Sql, table: string): Promise<void> {
-  if (q.engine === 'sqlite') return;
-  await q.run(
-    sql`SELECT setval(s.seq, coalesce(m.top, 1), m.top IS NOT NULL)
-        FROM (SELECT pg_get_serial_sequence(${table}, 'id') AS seq) s,
-             (SELECT max(id) AS top FROM ${sql.table(table)}) m
-        WHERE s.seq IS NOT NULL`,
-  );
+export async function continueIds(q: Sql): Promise<void> {
+  if (q.engine === 'postgres') await q.all(sql`SELECT qv_sync_ids()`);
+}
+
+// ---- accounts
+
+/** Whether `err` is the engine's refusal of a row that breaks a unique key. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one ends. SQLite's
+ * write transaction already runs alone; PostgreSQL takes an advisory lock on the key's hash.
+ */
+export async function lockKey(q: Sql, key: string): Promise<void> {
+  if (q.engine === 'postgres') await q.all(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`);
 }

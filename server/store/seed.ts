@@ -62,9 +62,9 @@ export async function writeDemo(q: Sql, rows: DemoRows, at: string): Promise<voi
       const all = rows[table];
       for (let i = 0; i < all.length; i += CHUNK)
         await t.run(t.k.insertInto(table).values(all.slice(i, i + CHUNK)));
-      // their ids are the demo's own
-      if (all.length && 'id' in all[0]) await continueIds(t, table);
     }
+    // many ids are the demo's own
+    await continueIds(t);
     await setMeta(t, 'seeded', at);
   });
 }
