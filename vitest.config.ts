@@ -12,6 +12,10 @@ const server = {
   hookTimeout: 180000,
 } as const;
 
+// Files named on the command line run on PostgreSQL too (to try one before it joins the suite); otherwise the suite.
+const namedFiles = process.argv.slice(2).some((arg) => !arg.startsWith('-') && /\.test\.ts$|\//.test(arg));
+const postgresFiles = namedFiles ? ['server/**/*.test.ts'] : POSTGRES_SUITE;
+
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
@@ -53,7 +57,7 @@ export default defineConfig({
           name: 'server-pg',
           ...server,
           // the server files that also run on PostgreSQL, when the tests have one (none otherwise)
-          include: process.env.TEST_DATABASE_URL ? POSTGRES_SUITE : [],
+          include: process.env.TEST_DATABASE_URL ? postgresFiles : [],
           env: { TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test-postgres-setup.ts'],
         },

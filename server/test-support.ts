@@ -53,6 +53,16 @@ async function postgresDatabase(seeded: boolean) {
 }
 
 /**
+ * For a test that builds its own app: on PostgreSQL a database of its own (`seeded`: with the demo rows), to
+ * pass as `database` and `drop` after; on SQLite nothing (the app makes its own).
+ */
+export async function testDatabase(
+  seeded: boolean,
+): Promise<{ database?: DatabaseTarget; drop(): Promise<void> }> {
+  return onPostgres ? postgresDatabase(seeded) : { drop: async () => {} };
+}
+
+/**
  * A fresh app on a private database (in memory on SQLite, a new database on PostgreSQL); `seed` fills it with the
  * demo rows (no files).
  */
@@ -67,6 +77,8 @@ export async function testServer(
     // the copy is seeded already: seeding is skipped as on any seeded database
     database: pg?.database,
     afterClose: pg?.drop,
+    // on SQLite the rows go in after this check; the copy has them already
+    allowDemoData: pg ? true : undefined,
     seed: seed ? 'rows' : false,
     sms,
     now: () => clock.now,
