@@ -12,4 +12,5 @@ export const POSTGRES_SUITE: string[] = [
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/search.test.ts',
 ];
