@@ -85,7 +85,6 @@ const notYetInStores = [
   'server/routes/execute.ts',
   'server/routes/profile.ts',
   'server/routes/samples.ts',
-  'server/routes/user.ts',
   'server/routes/visitor.ts',
   'server/seed/index.ts',
 ];
