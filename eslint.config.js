@@ -74,7 +74,6 @@ const notYetInStores = [
   'server/routes/execute.ts',
   'server/routes/profile.ts',
   'server/routes/visitor.ts',
-  'server/seed/index.ts',
 ];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
@@ -124,6 +123,7 @@ export default tseslint.config(
       'server/db/**',
       'server/**/*.test.ts',
       'server/test-support.ts',
+      'server/test-postgres*.ts',
       ...notYetInStores,
     ],
     rules: {
