@@ -66,22 +66,15 @@ const noSql = [
   },
 ];
 const notYetInStores = [
-  'server/lib/catalogue.ts',
   'server/lib/chat-contacts.ts',
-  'server/lib/counting.ts',
-  'server/lib/data-dir.ts',
   'server/lib/messages.ts',
   'server/plugins/chat.ts',
-  'server/plugins/ops.ts',
-  'server/plugins/reply-cache.ts',
-  'server/plugins/views.ts',
   'server/routes/addresses.ts',
   'server/routes/centre.ts',
   'server/routes/execute.ts',
   'server/routes/profile.ts',
   'server/routes/user.ts',
   'server/routes/visitor.ts',
-  'server/seed/index.ts',
 ];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
@@ -131,6 +124,7 @@ export default tseslint.config(
       'server/db/**',
       'server/**/*.test.ts',
       'server/test-support.ts',
+      'server/test-postgres*.ts',
       ...notYetInStores,
     ],
     rules: {
