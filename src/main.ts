@@ -4,7 +4,13 @@ import App from './App.vue';
 import { installPlatform } from '@/platform';
 import { createBrowserPlatform } from '@/platform/browser';
 import { registerServiceWorker } from '@/platform/serviceWorker';
-import { drawnHomeTapped, handOverDrawnHome, takeDrawnHomeReplies, whenIdle } from '@/platform/drawnHome';
+import {
+  drawnHomeTapped,
+  handOverDrawnHome,
+  onDrawnHomeTap,
+  takeDrawnHomeReplies,
+  whenIdle,
+} from '@/platform/drawnHome';
 import { appPages, pageLoader } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
@@ -52,6 +58,7 @@ void loadServerSettings();
 const loadPreview = () =>
   void pageLoader('/pages/sampledatabase/sampledatabasepreview')().catch(() => undefined);
 if (drawnHomeTapped()) loadPreview();
+else onDrawnHomeTap(loadPreview);
 
 const app = createApp({ render: () => h(App, { closed: closed.value, onRestart: restart }) });
 installGlobals(app);

@@ -39,6 +39,16 @@ export function drawnHomeTapped(win: DrawnHomeEnv['window'] = window): boolean {
   return !!win.__qvDrawnTap;
 }
 
+/** Calls `tapped` once, at the first tap on the drawn screen made after the app's code has started. */
+export function onDrawnHomeTap(tapped: () => void, env: DrawnHomeEnv = { window, document }): void {
+  const listener = (e: Event) => {
+    if ((e.target as Element | null)?.id !== 'qv-drawn') return;
+    env.window.removeEventListener('click', listener, true);
+    tapped();
+  };
+  env.window.addEventListener('click', listener, true);
+}
+
 /** Runs `work` once the main thread is idle (within 3 s); a browser without idle callbacks waits a little. */
 export function whenIdle(work: () => void, win: Window = window): void {
   if ('requestIdleCallback' in win) win.requestIdleCallback(work, { timeout: 3000 });
@@ -55,7 +65,10 @@ const LIVE_HOME = '#app .qv-page[data-route="/pages/tabbar/index"] .home__bar';
 const LIVE_BANNERS = '#app .home__banner';
 const LIVE_COVERS = '#app .sample-row .sample-cover__img';
 const UNDRAWN_BLOCK = '.row-block';
-const LIVE_ROW = '#app .qv-page[data-route="/pages/tabbar/index"] .sample-row';
+const LIVE_PAGE = '#app .qv-page[data-route="/pages/tabbar/index"]';
+const LIVE_ROW = `${LIVE_PAGE} .sample-row`;
+/** what a tap on the home opens something with */
+const TAPPABLE = 'button, a, [role="link"], [role="button"], .van-swipe-item, .van-grid-item';
 
 export function handOverDrawnHome(
   dataDrawn: Promise<void>,
@@ -75,8 +88,29 @@ export function handOverDrawnHome(
   const later = (ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
   const until = Date.now() + DRAWN_HOME_LIMIT_MS;
 
+  // a tap made on the drawn screen goes to the live one as soon as what it landed on is drawn there, the rest
+  // of the home drawing on underneath what the tap opens
+  const tapReady = () => {
+    const tap = win.__qvDrawnTap;
+    if (!tap) return false;
+    const live = (doc.elementsFromPoint?.(tap[0], tap[1]) ?? []).find(
+      (el) => el !== drawn && !drawn.contains(el),
+    );
+    return !!live?.closest(`${LIVE_PAGE} :is(${TAPPABLE})`);
+  };
+  let tapWatch: ReturnType<typeof setTimeout> | undefined;
+  const liveTap = new Promise<void>((resolve) => {
+    const check = () => {
+      if (tapReady()) resolve();
+      else if (Date.now() < until) tapWatch = win.setTimeout(check, 16);
+    };
+    check();
+  });
+
   const liveHome = async () => {
-    await dataDrawn;
+    const early = await Promise.race([dataDrawn.then(() => false), liveTap.then(() => true)]);
+    win.clearTimeout(tapWatch);
+    if (early) return;
     while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
     // rows are drawn a block per task: a tap replayed before them would land on nothing
     while (rows && !doc.querySelector(LIVE_ROW) && Date.now() < until) await frame();
