@@ -65,7 +65,7 @@ describe('who may write to whom', () => {
       "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (100, ?, 'hi', 1)",
     );
     for (let id = 1; id <= 16; id++) insert.run(id);
-    const token = s.app.issueToken(100);
+    const token = await s.app.issueToken(100);
     const listed = (await s.post('user/message_user', { token, pageNum: 1 })).data.map(
       (row: { from_id: number }) => row.from_id,
     );

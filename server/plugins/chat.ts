@@ -8,10 +8,13 @@ import { MAX_MESSAGE_LENGTH, messageStore } from '../lib/messages';
 import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust';
 import { sha256 } from '../lib/secrets';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
+import { sqliteSql, type Sql } from '../store/sql';
 import { findUserByToken, USER_FROZEN } from './auth';
 
 export interface ChatServerOptions {
   db: Db;
+  /** the stores' door to the same database; by default the one of `db` */
+  sql?: Sql;
   port: number;
   host?: string;
   now?: () => number;
@@ -84,6 +87,8 @@ interface Connection {
   /** the peer of the chat page that opened it */
   peerId: number | null;
   alive: boolean;
+  /** the frames before this one, handled */
+  turn: Promise<void>;
   /** closes a connection that has not signed in in time */
   signInTimer: NodeJS.Timeout | null;
 }
@@ -130,6 +135,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const contacts = opts.contacts ?? chatContacts(opts.db);
   const trust = opts.trustProxy ?? trustProxies(false);
   const { signedIn, sentSince } = statements(opts.db);
+  const sql = opts.sql ?? sqliteSql(opts.db);
   const rate = new SendRate(limits.perSecond);
   const sockets: SocketKind = (opts.liveSockets ?? new LiveSockets(Number.MAX_SAFE_INTEGER)).kind(
     limits.perAddress,
@@ -212,9 +218,11 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     return false;
   }
 
-  function init(conn: Connection, frame: Record<string, unknown>) {
+  async function init(conn: Connection, frame: Record<string, unknown>) {
     const token = typeof frame.token === 'string' ? frame.token : '';
-    const user = token ? findUserByToken(opts.db, token, seconds()) : undefined;
+    const user = token ? await findUserByToken(sql, token, seconds()) : undefined;
+    // closed while its token was read: nothing to bind
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
     unbind(conn);
     if (!user || user.status === USER_FROZEN) {
       conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in first');
@@ -274,6 +282,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     return null;
   }
 
+  async function handle(conn: Connection, f: Record<string, unknown>) {
+    if (f.flag === 'init') await init(conn, f);
+    else if (f.flag === 'msg') {
+      const cid = typeof f.cid === 'string' && f.cid.length <= MAX_CID_LENGTH ? f.cid : null;
+      const refusal = relay(conn, f, cid);
+      if (refusal) answer(conn, { flag: 'refused', cid, msg: REFUSALS[refusal] });
+    }
+  }
+
   wss.on('connection', (socket) => {
     const conn: Connection = {
       socket,
@@ -281,6 +298,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       tokenHash: '',
       peerId: null,
       alive: true,
+      turn: Promise.resolve(),
       signInTimer: setTimeout(() => {
         if (conn.userId === null) socket.close(CLOSE_SIGN_IN_TIMEOUT, 'sign in first');
       }, limits.signInMs),
@@ -297,12 +315,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
       const f = frame as Record<string, unknown>;
-      if (f.flag === 'init') init(conn, f);
-      else if (f.flag === 'msg') {
-        const cid = typeof f.cid === 'string' && f.cid.length <= MAX_CID_LENGTH ? f.cid : null;
-        const refusal = relay(conn, f, cid);
-        if (refusal) answer(conn, { flag: 'refused', cid, msg: REFUSALS[refusal] });
-      }
+      // frames are handled in the order they came: a message right after "init" waits for the sign-in
+      conn.turn = conn.turn.then(() => handle(conn, f)).catch((err: unknown) => opts.onError?.(err));
     });
     socket.on('close', () => {
       if (conn.signInTimer) clearTimeout(conn.signInTimer);

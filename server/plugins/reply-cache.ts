@@ -10,9 +10,10 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } fro
 /**
  * Public catalogue replies that are the same for every visitor: home banners and categories, rankings,
  * recommendations, newest and category pages, content pages. Their text is kept in memory per address root
- * and fields, and dropped as soon as anything is written to the database: by the server (SQLite's count of changed
- * rows on its connection moves) or by another process, such as `npm run review` (the file's data version moves;
- * read at most every `OTHER_WRITES_MS`, so such a change shows within that time).
+ * and fields, and dropped as soon as anything is written to the database: by the server (its count of writes
+ * moves: `Sql.writes`) or, on SQLite, by another process such as `npm run review` (the file's data version moves;
+ * read at most every `OTHER_WRITES_MS`, so such a change shows within that time). On PostgreSQL another server's
+ * writes are not seen here yet (the instances do not tell each other yet).
  */
 export const PUBLIC_REPLIES = [
   'index',
@@ -115,15 +116,14 @@ function isForm(type: string | undefined): boolean {
 export const replyCachePlugin = fp(
   async (app) => {
     const routes = new Set(PUBLIC_REPLIES);
-    const changes = app.db.prepare('SELECT total_changes()').pluck();
-    const dataVersion = app.db.prepare('PRAGMA data_version').pluck();
+    const sql = app.sql;
     let generation = 0;
     let lastChanges = -1;
     let lastVersion = -1;
     let versionReadAt = -Infinity;
     /** Moves whenever the database may have changed since it was last asked. */
     const currentGeneration = () => {
-      const counted = changes.get() as number;
+      const counted = sql.writes();
       if (counted !== lastChanges) {
         lastChanges = counted;
         generation++;
@@ -131,7 +131,7 @@ export const replyCachePlugin = fp(
       const now = performance.now();
       if (now - versionReadAt >= OTHER_WRITES_MS) {
         versionReadAt = now;
-        const version = dataVersion.get() as number;
+        const version = sql.othersWrites();
         if (version !== lastVersion) {
           lastVersion = version;
           generation++;
@@ -197,13 +197,16 @@ export const replyCachePlugin = fp(
     const log = app.log as { isLevelEnabled?: (level: string) => boolean };
     const requestLogged = () => log.isLevelEnabled?.('info') ?? false;
 
-    /** Answers from `ready` and returns true, or returns false when the framework must answer. */
+    /**
+     * Answers from `ready` and returns true, or returns false when the framework must answer; a promise of that
+     * when a token must be read first.
+     */
     const answerReady = (
       req: IncomingMessage,
       res: ServerResponse,
       body: Buffer | null,
       started: number,
-    ): boolean => {
+    ): boolean | Promise<boolean> => {
       let fields: Record<string, unknown> = {};
       try {
         if (body !== null) fields = parseForm(body.toString());
@@ -211,10 +214,18 @@ export const replyCachePlugin = fp(
         return false;
       }
       const key = readyKeyOf(req, fields);
+      if (!ready.has(key)) return false;
+      const token = fields.token;
+      if (plainToken(token) && token !== '')
+        return app.userOfToken(token).then(
+          (user) => user?.status !== USER_FROZEN && serveReady(req, res, key, started),
+          () => false,
+        );
+      return serveReady(req, res, key, started);
+    };
+    const serveReady = (req: IncomingMessage, res: ServerResponse, key: string, started: number): boolean => {
       const kept = ready.get(key);
       if (kept === undefined) return false;
-      const token = fields.token;
-      if (plainToken(token) && token !== '' && app.userOfToken(token)?.status === USER_FROZEN) return false;
       // read after the token, whose use may have been written
       if (kept.generation !== currentGeneration()) {
         forgetReady(key);
@@ -231,6 +242,11 @@ export const replyCachePlugin = fp(
       return true;
     };
 
+    const unlessReady = (answered: boolean | Promise<boolean>, otherwise: () => void) => {
+      if (answered === false) otherwise();
+      else if (answered !== true) void answered.then((done) => done || otherwise());
+    };
+
     const [framework, ...others] = app.server.listeners('request') as ((
       req: IncomingMessage,
       res: ServerResponse,
@@ -241,7 +257,7 @@ export const replyCachePlugin = fp(
         if (closing || ready.size === 0 || !readyEligible(req) || requestLogged()) return framework(req, res);
         const started = performance.now();
         if (req.headers['content-length'] === undefined || req.headers['content-length'] === '0') {
-          if (!answerReady(req, res, null, started)) framework(req, res);
+          unlessReady(answerReady(req, res, null, started), () => framework(req, res));
           return;
         }
         const chunks: Buffer[] = [];
@@ -250,10 +266,11 @@ export const replyCachePlugin = fp(
         req.on('error', () => {});
         req.once('end', () => {
           const body = Buffer.concat(chunks);
-          if (answerReady(req, res, body, started)) return;
-          // the framework reads the body again, from what was received
-          replayed.set(req, body);
-          framework(req, res);
+          unlessReady(answerReady(req, res, body, started), () => {
+            // the framework reads the body again, from what was received
+            replayed.set(req, body);
+            framework(req, res);
+          });
         });
       });
     }
