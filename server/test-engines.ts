@@ -13,6 +13,7 @@ export const POSTGRES_SUITE: string[] = [
   'server/start.test.ts',
   'server/lifecycle.test.ts',
   'server/lib/search.test.ts',
+  'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
 ];
