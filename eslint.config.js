@@ -75,7 +75,6 @@ const notYetInStores = [
   'server/routes/profile.ts',
   'server/routes/user.ts',
   'server/routes/visitor.ts',
-  'server/seed/index.ts',
 ];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
@@ -125,6 +124,7 @@ export default tseslint.config(
       'server/db/**',
       'server/**/*.test.ts',
       'server/test-support.ts',
+      'server/test-postgres*.ts',
       ...notYetInStores,
     ],
     rules: {
