@@ -15,6 +15,7 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/geo.test.ts',
   'server/plugins/reply-cache.test.ts',
   'server/plugins/homeSnapshot.test.ts',
+  'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
 ];
