@@ -198,7 +198,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db });
-  app.decorate('chatContacts', chatContacts(db, opts.supportAccounts));
+  app.decorate('chatContacts', chatContacts(app.sql, opts.supportAccounts));
   const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
   app.decorate('liveSockets', liveSockets);
   app.decorate(

@@ -173,7 +173,7 @@ export const pushPlugin = fp<PushOptions>(
     }
 
     // notices are stored inside the request's transaction: send once it has ended, never failing it
-    const stopHearing = onNotice(db, (userId, content) => {
+    const stopHearing = onNotice(app.sql, (userId, content) => {
       setImmediate(() => {
         toUser(userId, { title: '', content }).catch((err: unknown) => app.log.warn(err, 'push failed'));
       });
@@ -182,31 +182,27 @@ export const pushPlugin = fp<PushOptions>(
 
     // the 消息 tab's unread total goes to open apps only, as a named event their notices handler does not
     // hear: a count is no notification
-    const store = messageStore(db);
-    const inboxEvent = (userId: number) =>
-      `event: inbox\ndata: ${JSON.stringify({ unread: store.unreadTotal(userId), to: userId })}\n\n`;
-    function inboxToClient(clientId: string, stream?: ServerResponse) {
+    const store = messageStore(app.sql);
+    const inboxEvent = async (userId: number) =>
+      `event: inbox\ndata: ${JSON.stringify({ unread: await store.unreadTotal(userId), to: userId })}\n\n`;
+    async function inboxToClient(clientId: string, stream?: ServerResponse) {
       const userId = q.userOf.get(clientId, now()) as number | undefined;
       if (userId === undefined) return;
-      const event = inboxEvent(userId);
+      const event = await inboxEvent(userId);
       for (const s of stream ? [stream] : (live.get(clientId) ?? [])) s.write(event);
     }
     let closed = false;
     /** after the transaction that changed it, so the count is what was stored; never failing anything */
-    const later = (step: () => void) =>
+    const later = (step: () => Promise<void>) =>
       setImmediate(() => {
         if (closed) return;
-        try {
-          step();
-        } catch (err) {
-          app.log.warn(err, 'inbox count not sent');
-        }
+        step().catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
       });
-    const stopInbox = onInboxChange(db, (userId) =>
-      later(() => {
+    const stopInbox = onInboxChange(app.sql, (userId) =>
+      later(async () => {
         const rows = q.ofUser.all(userId, now()) as { client_id: string }[];
         if (!rows.some((row) => live.get(row.client_id)?.size)) return;
-        const event = inboxEvent(userId);
+        const event = await inboxEvent(userId);
         for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
       }),
     );
@@ -228,7 +224,7 @@ export const pushPlugin = fp<PushOptions>(
         let set = live.get(clientId);
         if (!set) live.set(clientId, (set = new Set()));
         set.add(stream);
-        inboxToClient(clientId, stream);
+        inboxToClient(clientId, stream).catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
         return () => {
           set.delete(stream);
           if (!set.size && live.get(clientId) === set) live.delete(clientId);

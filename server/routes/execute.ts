@@ -77,16 +77,18 @@ const executeRoutes: RoutePlugin = async (app) => {
         return ok(null, '操作成功');
       }
       // the file itself is public; what the downloader agreed to show the supplier travels with the lead
+      let lead = false;
       db.transaction(() => {
         if (firstDownloadToday(db, 1, id, downloader, at)) q.sampleDown.run(id);
         if (user) {
           q.logDown.run(user.id, 1, id, where, at);
           if (user.id !== product.user_id && !isRepeatLead(db, user.id, id, 2, at)) {
             q.addLead.run(product.user_id, id, user.id, where, user.allow_down, user.province, user.city, at);
-            notifyLead(db, product.user_id!, id, 2, at);
+            lead = true;
           }
         }
       })();
+      if (lead) await notifyLead(app.sql, product.user_id!, id, 2, at);
       return ok(null, '操作成功');
     },
   );

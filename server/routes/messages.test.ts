@@ -12,14 +12,18 @@ afterEach(async () => {
 
 const at = () => Math.floor(s.clock.now / 1000);
 // buyer 1, suppliers 2 and 3 in the demo rows
-const write = (from: number, to: number, n: number, prefix = 'm') =>
-  Array.from({ length: n }, (_, i) => messageStore(s.app.db).addChat(from, to, `${prefix}${i + 1}`, at()).id);
+const write = async (from: number, to: number, n: number, prefix = 'm') => {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push((await messageStore(s.app.sql).addChat(from, to, `${prefix}${i + 1}`, at())).id);
+  return ids;
+};
 
 describe('message_to_user', () => {
   it('should page the conversation from the newest in pages of 20, each page oldest first', async () => {
     const token = await s.signIn(SUPPLIER_B);
-    write(3, 1, 13, 'a');
-    write(1, 3, 12, 'b'); // 25 in all, b12 the newest
+    await write(3, 1, 13, 'a');
+    await write(1, 3, 12, 'b'); // 25 in all, b12 the newest
 
     const page = async (pageNum: number) =>
       (await s.post('user/message_to_user', { id: 1, pageNum, token })).data as { content: string }[];
@@ -34,13 +38,13 @@ describe('message_to_user', () => {
 
   it('should answer only what came after a message the client holds', async () => {
     const token = await s.signIn(BUYER);
-    const [, second] = write(2, 1, 3);
+    const [, second] = await write(2, 1, 3);
     const reply = await s.post('user/message_to_user', { id: 2, pageNum: 1, after_id: second, token });
     expect(reply.data.map((m: { content: string }) => m.content)).toEqual(['m3']);
   });
 
   it("should show a third user only his own messages with the peer, never the peer's other conversations", async () => {
-    write(1, 2, 3, 'private');
+    await write(1, 2, 3, 'private');
     const intruder = await s.signIn(SUPPLIER_B);
     const reply = await s.post('user/message_to_user', { id: 2, pageNum: 1, token: intruder });
     expect(reply.data).toEqual([]);
@@ -66,7 +70,7 @@ describe('message_to_user', () => {
 describe('message_user', () => {
   it('should list conversations newest first with unread counts that reading the history clears', async () => {
     const token = await s.signIn(BUYER);
-    write(3, 1, 2, 'hello');
+    await write(3, 1, 2, 'hello');
     const list = async () =>
       (await s.post('user/message_user', { pageNum: 1, token })).data as Record<string, unknown>[];
     const [latest] = await list();
@@ -83,7 +87,7 @@ describe('message_user', () => {
     expect((await list())[0]).toMatchObject({ from_id: 3, read_count: 0 });
     // the supplier's own unread count is his: reading as the buyer clears nothing of his
     const supplier = await s.signIn(SUPPLIER_B);
-    write(1, 3, 1);
+    await write(1, 3, 1);
     const his = (await s.post('user/message_user', { pageNum: 1, token: supplier })).data;
     expect(his[0]).toMatchObject({ from_id: 1, read_count: 1 });
   });

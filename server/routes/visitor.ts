@@ -252,6 +252,7 @@ const visitorRoutes: RoutePlugin = async (app) => {
           throw new ApiError(404, '该样本不存在或已下架');
         // a signed-out view leaves no lead: the supplier's report still counts it, by month
         app.views.view(1, id, user ? `u${user.id}` : `a${req.ip}`, at, !user);
+        let lead = false;
         if (user)
           db.transaction(() => {
             q.logView.run(user.id, 1, id, at);
@@ -267,9 +268,10 @@ const visitorRoutes: RoutePlugin = async (app) => {
                 user.city,
                 at,
               );
-              notifyLead(db, state.user_id, id, 1, at);
+              lead = true;
             }
           })();
+        if (lead) await notifyLead(app.sql, state.user_id, id, 1, at);
         const item = JSON.parse(q.sample.get(id, named) as string);
         item.view_amount += app.views.unwritten(1, id);
         const isCollect = user && q.isCollected.get(user.id, 1, id) ? 1 : 0;
