@@ -83,7 +83,6 @@ const notYetInStores = [
   'server/plugins/views.ts',
   'server/routes/addresses.ts',
   'server/routes/brands.ts',
-  'server/routes/centre.ts',
   'server/routes/execute.ts',
   'server/routes/invoices.ts',
   'server/routes/leads.ts',
