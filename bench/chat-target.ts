@@ -30,7 +30,7 @@ if (mode === 'echo') {
       Number(insert.run(`139${String(i).padStart(8, '0')}`, `u${i}`).lastInsertRowid),
     ),
   )();
-  const tokens = ids.map((id) => ({ id, token: app.issueToken(id) }));
+  const tokens = await Promise.all(ids.map(async (id) => ({ id, token: await app.issueToken(id) })));
   // client i chats with its neighbour i ^ 1: each pair has begun a conversation, so either may write
   const greet = app.db.prepare(
     "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (?, ?, '你好', 0)",

@@ -61,7 +61,7 @@ if (mode === 'plain') {
     const fresh = app.db
       .prepare("INSERT INTO users (phone, nickname, created_at) VALUES ('13900009999', 'bench', 0)")
       .run().lastInsertRowid;
-    console.log(`TOKEN ${app.issueToken(Number(fresh))}`);
+    console.log(`TOKEN ${await app.issueToken(Number(fresh))}`);
     // a cover of a typical size
     console.log(`COVER ${app.files.save('cover', 'png', Buffer.alloc(40 * 1024, 0x5a), 'bench-cover')}`);
   }

@@ -5,6 +5,7 @@ import { postgresBuilder, sqliteBuilder } from './builder';
 import { databaseTarget, shownUrl } from './engine';
 import { openDatabase } from './index';
 import { migratePostgres, readMigrations, type Migration } from './migrate';
+import { postgresShape, sqliteShape } from './schema-shape';
 
 describe('database address', () => {
   it.each([
@@ -146,12 +147,28 @@ describe.skipIf(!TEST_URL)('on PostgreSQL', () => {
     const db = postgresBuilder<object>(url(), 1);
     try {
       await sql`DROP TABLE IF EXISTS schema_migrations, starts`.execute(db);
-      await expect(migratePostgres(db, readMigrations())).rejects.toThrow(
-        /PostgreSQL support is not complete yet: no PostgreSQL form of 001-initial/,
+      const sqliteOnly = { version: 3, name: '003-sqlite-only', sql: 'SELECT 3;' };
+      await expect(migratePostgres(db, [...steps, sqliteOnly])).rejects.toThrow(
+        /PostgreSQL support is not complete yet: no PostgreSQL form of 003-sqlite-only/,
       );
       const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db);
       expect(rows).toEqual([{ n: 0 }]);
     } finally {
+      await db.destroy();
+    }
+  });
+
+  it('should migrate an empty database with the bundled steps to the schema SQLite has', async () => {
+    const db = postgresBuilder<object>(url(), 1);
+    const lite = openDatabase();
+    try {
+      await sql`DROP SCHEMA public CASCADE; CREATE SCHEMA public`.execute(db);
+      const bundled = readMigrations();
+      expect(await migratePostgres(db, bundled)).toEqual(bundled.map((m) => m.version));
+      expect(await migratePostgres(db, bundled)).toEqual([]);
+      expect(await postgresShape(db)).toEqual(sqliteShape(lite));
+    } finally {
+      lite.close();
       await db.destroy();
     }
   });

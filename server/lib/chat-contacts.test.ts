@@ -72,7 +72,7 @@ describe('who may write to whom', () => {
       await s.app.sql.run(
         sql`INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (100, ${id}, 'hi', 1)`,
       );
-    const token = s.app.issueToken(100);
+    const token = await s.app.issueToken(100);
     const listed = (await s.post('user/message_user', { token, pageNum: 1 })).data.map(
       (row: { from_id: number }) => row.from_id,
     );

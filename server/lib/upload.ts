@@ -139,8 +139,8 @@ export async function readUpload(req: FastifyRequest, rules: UploadRules): Promi
         part.file.resume();
         continue;
       }
-      user = member(app, token);
-      takeLimits(app, user, kind, limits, texts.perDay);
+      user = await member(app, token);
+      await takeLimits(app, user, kind, limits, texts.perDay);
       upload = await receive(app, part, rules, user, texts);
     }
   } catch (err) {
@@ -153,20 +153,20 @@ export async function readUpload(req: FastifyRequest, rules: UploadRules): Promi
     throw err;
   }
   if (!upload) {
-    member(app, token);
+    await member(app, token);
     throw new ApiError(400, texts.missing);
   }
   return upload;
 }
 
-function member(app: FastifyInstance, token: string): UserRow {
-  const user = token ? app.userOfToken(token) : undefined;
+async function member(app: FastifyInstance, token: string): Promise<UserRow> {
+  const user = token ? await app.userOfToken(token) : undefined;
   if (!user) throw new ApiError(401, token ? '登录已失效，请重新登录' : '请先登录');
   assertNotFrozen(user);
   return user;
 }
 
-function takeLimits(
+async function takeLimits(
   app: FastifyInstance,
   user: UserRow,
   kind: 'pdf' | 'picture',
@@ -175,9 +175,9 @@ function takeLimits(
 ) {
   const key = String(user.id);
   const minute = { scope: `upload-minute-${kind}`, max: limits.perAccountPerMinute, windowSeconds: 60 };
-  if (!app.limits.take(minute, key)) throw new ApiError(429, TOO_FREQUENT);
+  if (!(await app.limits.take(minute, key))) throw new ApiError(429, TOO_FREQUENT);
   const max = kind === 'pdf' ? limits.pdfsPerDay : limits.picturesPerDay;
-  if (!app.limits.take({ scope: `upload-day-${kind}`, max, windowSeconds: 86400 }, key))
+  if (!(await app.limits.take({ scope: `upload-day-${kind}`, max, windowSeconds: 86400 }, key)))
     throw new ApiError(429, perDayText);
 }
 

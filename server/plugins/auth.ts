@@ -1,28 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { preparedFor, type Db } from '../db/index';
 import { ApiError, FROZEN_CODE, FROZEN_MSG } from '../lib/api';
 import { newToken, sha256 } from '../lib/secrets';
+import { addToken, endOtherTokens, slideToken, userOfTokenHash, type UserRow } from '../store/accounts';
+import type { Sql } from '../store/sql';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  password_hash: string;
-  nickname: string;
-  avatar: string;
-  sex: string;
-  description: string;
-  birth: string;
-  province: string;
-  city: string;
-  inner_coding: string;
-  is_supplier: number;
-  status: number;
-  allow_view: number;
-  allow_down: number;
-  push_cid: string;
-  created_at: number;
-}
+export type { UserRow };
 
 export const USER_FROZEN = 2;
 const TOKEN_DAYS = 90;
@@ -37,11 +20,14 @@ declare module 'fastify' {
     auth?: 'member' | 'optional';
   }
   interface FastifyInstance {
-    issueToken(userId: number): string;
+    issueToken(userId: number): Promise<string>;
     /** The account a token signs in (its life moved forward as on every request), if the token is valid. */
-    userOfToken(token: string): UserRow | undefined;
-    /** Ends every token of the account except `keepHash` (the caller's own, when he made the change). */
-    endOtherTokens(userId: number, keepHash: string | null): void;
+    userOfToken(token: string): Promise<UserRow | undefined>;
+    /**
+     * Ends every token of the account except `keepHash` (the caller's own, when he made the change); `q`: the
+     * transaction it belongs to.
+     */
+    endOtherTokens(userId: number, keepHash: string | null, q?: Sql): Promise<void>;
   }
   interface FastifyRequest {
     /** sha256 of the caller's valid token, or null. */
@@ -49,30 +35,19 @@ declare module 'fastify' {
   }
 }
 
-const statements = preparedFor((db) => ({
-  userByToken: db.prepare(
-    `SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.expires_at > ?`,
-  ),
-  addToken: db.prepare(
-    'INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ),
-  slide: db.prepare(
-    'UPDATE user_tokens SET expires_at = @until WHERE token_hash = @hash AND expires_at < @until - 86400',
-  ),
-  endOthers: db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash IS NOT ?'),
-}));
-
 /**
  * The account a token signs in, if the token is valid. A token lives 90 days from its last use (moved
  * forward at most once a day, so reads do not turn into a write each): an app in daily use stays signed in,
  * a lost phone's token ends 90 days after it was last seen.
  */
-export function findUserByToken(db: Db, token: string, nowSeconds: number): UserRow | undefined {
-  const q = statements(db);
+export async function findUserByToken(
+  q: Sql,
+  token: string,
+  nowSeconds: number,
+): Promise<UserRow | undefined> {
   const hash = sha256(token);
-  const user = q.userByToken.get(hash, nowSeconds) as UserRow | undefined;
-  if (user) q.slide.run({ hash, until: nowSeconds + TOKEN_DAYS * 86400 });
+  const user = await userOfTokenHash(q, hash, nowSeconds);
+  if (user) await slideToken(q, hash, nowSeconds + TOKEN_DAYS * 86400);
   return user;
 }
 
@@ -86,45 +61,47 @@ export const authPlugin = fp<{ now: () => number }>(
     const seconds = () => Math.floor(now() / 1000);
     app.decorateRequest('user', null);
     app.decorateRequest('tokenHash', null);
-    app.decorate('endOtherTokens', (userId: number, keepHash: string | null) => {
-      statements(app.db).endOthers.run(userId, keepHash);
-    });
+    app.decorate('endOtherTokens', (userId: number, keepHash: string | null, q: Sql = app.sql) =>
+      endOtherTokens(q, userId, keepHash),
+    );
 
-    app.decorate('userOfToken', (token: string) => findUserByToken(app.db, token, seconds()));
+    app.decorate('userOfToken', (token: string) => findUserByToken(app.sql, token, seconds()));
 
-    app.decorate('issueToken', (userId: number) => {
+    app.decorate('issueToken', async (userId: number) => {
       const token = newToken();
       const at = seconds();
-      statements(app.db).addToken.run(sha256(token), userId, at, at + TOKEN_DAYS * 86400);
+      await addToken(app.sql, sha256(token), userId, at, at + TOKEN_DAYS * 86400);
       return token;
     });
 
-    // a callback hook: on every request, and cheaper than an async one
+    // a callback hook: on every request, and cheaper than an async one; signed-out requests stay synchronous
     app.addHook('preHandler', (req: FastifyRequest, _reply, done) => {
-      try {
-        readToken(req);
-        done();
-      } catch (err) {
-        done(err as Error);
-      }
-    });
-
-    function readToken(req: FastifyRequest) {
       const fields = req.body as Record<string, unknown> | undefined;
       const token = typeof fields?.token === 'string' ? fields.token : '';
       req.user = null;
       req.tokenHash = null;
-      if (token) {
-        const user = app.userOfToken(token);
-        if (user) {
-          assertNotFrozen(user);
-          req.user = user;
-          req.tokenHash = sha256(token);
+      if (!token) return done(refusal(req, token));
+      app.userOfToken(token).then((user) => {
+        let err: Error | undefined;
+        try {
+          if (user) {
+            assertNotFrozen(user);
+            req.user = user;
+            req.tokenHash = sha256(token);
+          }
+          err = refusal(req, token);
+        } catch (thrown) {
+          err = thrown as Error;
         }
-      }
+        done(err);
+      }, done);
+    });
+
+    function refusal(req: FastifyRequest, token: string): ApiError | undefined {
       if (req.routeOptions.config.auth === 'member' && !req.user) {
-        throw new ApiError(401, token ? '登录已失效，请重新登录' : '请先登录');
+        return new ApiError(401, token ? '登录已失效，请重新登录' : '请先登录');
       }
+      return undefined;
     }
   },
   { name: 'quelvar-auth', dependencies: ['quelvar-db'] },

@@ -9,11 +9,11 @@ import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust
 import { sha256 } from '../lib/secrets';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
 import { sentSince, signedInStatus, userExists } from '../store/messages';
-import { USER_FROZEN } from './auth';
+import { findUserByToken, USER_FROZEN } from './auth';
 
 export interface ChatServerOptions {
   /** the server whose database, sign-ins and chat contacts the chat uses */
-  app: Pick<FastifyInstance, 'sql' | 'userOfToken' | 'chatContacts'>;
+  app: Pick<FastifyInstance, 'sql' | 'chatContacts'>;
   port: number;
   host?: string;
   now?: () => number;
@@ -213,7 +213,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
 
   async function init(conn: Connection, frame: Record<string, unknown>) {
     const token = typeof frame.token === 'string' ? frame.token : '';
-    const user = token ? await opts.app.userOfToken(token) : undefined;
+    const user = token ? await findUserByToken(sql, token, seconds()) : undefined;
+    // closed while its token was read: nothing to bind
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
     unbind(conn);
     if (!user || user.status === USER_FROZEN) {
       conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in first');

@@ -3,6 +3,14 @@ import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
 import { messageStore, onInboxChange, onNotice } from '../lib/messages';
 import { checkPublicHttps, publicOnlyAgent, systemResolver, type Resolver } from '../lib/public-address';
+import {
+  bindInstallation,
+  forgetSubscription,
+  installationsOf,
+  saveSubscription,
+  subscriptionOf,
+  userOfInstallation,
+} from '../store/push';
 
 /** What an installation is sent: the notification's text and, where the app shows one, its title. */
 export interface PushPayload {
@@ -43,11 +51,11 @@ export interface PushService {
    * Binds a client id to the user who signed in with it (a sign-in elsewhere moves it), for as long as the
    * token of that sign-in (its sha256) lives.
    */
-  bind(clientId: string, userId: number, tokenHash?: string): void;
+  bind(clientId: string, userId: number, tokenHash?: string): Promise<void>;
   /** Why a push service's address is refused ('address': not public https, 'lookup': no answer), or null. */
   checkEndpoint(endpoint: string): Promise<'address' | 'lookup' | null>;
   /** Stores the Web Push subscription of an installation. */
-  subscribe(clientId: string, subscription: WebPushSubscription): void;
+  subscribe(clientId: string, subscription: WebPushSubscription): Promise<void>;
   /** A live connection of an open app; returns how to let it go. */
   attach(clientId: string, stream: ServerResponse): () => void;
   /** To one installation: live when its app is open, else as Web Push where it has a subscription. */
@@ -72,33 +80,8 @@ const MAX_UNREAD_BYTES = 64 * 1024;
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
-    const db = app.db;
     const now = () => Math.floor(app.clock() / 1000);
-    const q = {
-      bind: db.prepare(
-        `INSERT INTO push_installations (client_id, user_id, token_hash, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(client_id) DO UPDATE SET user_id = excluded.user_id, token_hash = excluded.token_hash,
-           updated_at = excluded.updated_at`,
-      ),
-      subscribe: db.prepare(
-        `INSERT INTO push_installations (client_id, subscription, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT(client_id) DO UPDATE SET subscription = excluded.subscription, updated_at = excluded.updated_at`,
-      ),
-      ofUser: db.prepare(
-        `SELECT p.client_id, p.subscription FROM push_installations p
-         WHERE p.user_id = ? AND (p.token_hash = '' OR EXISTS (
-           SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
-      ),
-      subscriptionOf: db.prepare('SELECT subscription FROM push_installations WHERE client_id = ?').pluck(),
-      userOf: db
-        .prepare(
-          `SELECT p.user_id FROM push_installations p WHERE p.client_id = ? AND p.user_id IS NOT NULL
-             AND (p.token_hash = '' OR EXISTS (
-               SELECT 1 FROM user_tokens t WHERE t.token_hash = p.token_hash AND t.expires_at > ?))`,
-        )
-        .pluck(),
-      forget: db.prepare("UPDATE push_installations SET subscription = '' WHERE client_id = ?"),
-    };
+    const q = app.sql;
     const vapid = opts.vapid;
     // keys that cannot sign would fail every push later: refuse them at start
     if (vapid) webpush.setVapidDetails(vapid.subject, vapid.publicKey, vapid.privateKey);
@@ -147,7 +130,7 @@ export const pushPlugin = fp<PushOptions>(
       // checked again: the name may stand for an address inside the network by now
       const refused = await checkEndpoint(target.endpoint);
       if (refused === 'address') {
-        q.forget.run(clientId);
+        await forgetSubscription(q, clientId);
         app.log.warn('web push address no longer public: subscription dropped');
         return;
       }
@@ -157,18 +140,18 @@ export const pushPlugin = fp<PushOptions>(
       } catch (err) {
         const status = (err as { statusCode?: number }).statusCode;
         // the browser dropped the subscription: stop sending to it
-        if (status === 404 || status === 410) q.forget.run(clientId);
+        if (status === 404 || status === 410) await forgetSubscription(q, clientId);
         else app.log.warn({ status }, 'web push not delivered');
       }
     }
 
-    const toClient = (clientId: string, payload: PushPayload) =>
-      deliver(clientId, String(q.subscriptionOf.get(clientId) ?? ''), JSON.stringify(payload));
+    const toClient = async (clientId: string, payload: PushPayload) =>
+      deliver(clientId, await subscriptionOf(q, clientId), JSON.stringify(payload));
 
     async function toUser(userId: number, payload: PushPayload) {
       // the recipient travels along: a device someone else has signed in on since shows nothing
       const body = JSON.stringify({ ...payload, payload: { ...payload.payload, to: userId } });
-      const rows = q.ofUser.all(userId, now()) as { client_id: string; subscription: string }[];
+      const rows = await installationsOf(q, userId, now());
       await Promise.all(rows.map((row) => deliver(row.client_id, row.subscription, body)));
     }
 
@@ -186,10 +169,11 @@ export const pushPlugin = fp<PushOptions>(
     const inboxEvent = async (userId: number) =>
       `event: inbox\ndata: ${JSON.stringify({ unread: await store.unreadTotal(userId), to: userId })}\n\n`;
     async function inboxToClient(clientId: string, stream?: ServerResponse) {
-      const userId = q.userOf.get(clientId, now()) as number | undefined;
-      if (userId === undefined) return;
+      const userId = await userOfInstallation(q, clientId, now());
+      if (userId === undefined || closed) return;
       const event = await inboxEvent(userId);
-      for (const s of stream ? [stream] : (live.get(clientId) ?? [])) s.write(event);
+      // a stream may have ended while the account was looked up
+      for (const s of stream ? [stream] : (live.get(clientId) ?? [])) if (!s.writableEnded) s.write(event);
     }
     let closed = false;
     /** after the transaction that changed it, so the count is what was stored; never failing anything */
@@ -200,8 +184,8 @@ export const pushPlugin = fp<PushOptions>(
       });
     const stopInbox = onInboxChange(app.sql, (userId) =>
       later(async () => {
-        const rows = q.ofUser.all(userId, now()) as { client_id: string }[];
-        if (!rows.some((row) => live.get(row.client_id)?.size)) return;
+        const rows = await installationsOf(q, userId, now());
+        if (closed || !rows.some((row) => live.get(row.client_id)?.size)) return;
         const event = await inboxEvent(userId);
         for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
       }),
@@ -212,14 +196,14 @@ export const pushPlugin = fp<PushOptions>(
     });
 
     app.decorate('push', {
-      bind(clientId, userId, tokenHash = '') {
-        q.bind.run(clientId, userId, tokenHash, now());
+      async bind(clientId, userId, tokenHash = '') {
+        await bindInstallation(q, clientId, userId, tokenHash, now());
         // an app signing in with its stream open learns its count at once
         if (live.get(clientId)?.size) later(() => inboxToClient(clientId));
       },
       checkEndpoint,
       subscribe: (clientId, subscription) =>
-        void q.subscribe.run(clientId, JSON.stringify(subscription), now()),
+        saveSubscription(q, clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {
         let set = live.get(clientId);
         if (!set) live.set(clientId, (set = new Set()));

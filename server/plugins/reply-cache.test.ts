@@ -73,7 +73,7 @@ describe('public reply cache', () => {
 
   it("should still refuse a frozen account's token", async () => {
     await ranking();
-    const token = s.app.issueToken(
+    const token = await s.app.issueToken(
       s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
     );
     expect((await s.post('visitor/down', { cate: 1, pageNum: 1, token })).code).toBe(10004);
@@ -203,7 +203,7 @@ describe('public reply cache', () => {
     );
 
     it("should leave a frozen account's token and other requests to the framework", async () => {
-      const frozen = s.app.issueToken(
+      const frozen = await s.app.issueToken(
         s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
       );
       for (let i = 0; i < 2; i++) await send('/home/visitor/down', 'cate=1&pageNum=1');

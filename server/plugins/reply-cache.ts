@@ -197,13 +197,16 @@ export const replyCachePlugin = fp(
     const log = app.log as { isLevelEnabled?: (level: string) => boolean };
     const requestLogged = () => log.isLevelEnabled?.('info') ?? false;
 
-    /** Answers from `ready` and returns true, or returns false when the framework must answer. */
+    /**
+     * Answers from `ready` and returns true, or returns false when the framework must answer; a promise of that
+     * when a token must be read first.
+     */
     const answerReady = (
       req: IncomingMessage,
       res: ServerResponse,
       body: Buffer | null,
       started: number,
-    ): boolean => {
+    ): boolean | Promise<boolean> => {
       let fields: Record<string, unknown> = {};
       try {
         if (body !== null) fields = parseForm(body.toString());
@@ -211,10 +214,18 @@ export const replyCachePlugin = fp(
         return false;
       }
       const key = readyKeyOf(req, fields);
+      if (!ready.has(key)) return false;
+      const token = fields.token;
+      if (plainToken(token) && token !== '')
+        return app.userOfToken(token).then(
+          (user) => user?.status !== USER_FROZEN && serveReady(req, res, key, started),
+          () => false,
+        );
+      return serveReady(req, res, key, started);
+    };
+    const serveReady = (req: IncomingMessage, res: ServerResponse, key: string, started: number): boolean => {
       const kept = ready.get(key);
       if (kept === undefined) return false;
-      const token = fields.token;
-      if (plainToken(token) && token !== '' && app.userOfToken(token)?.status === USER_FROZEN) return false;
       // read after the token, whose use may have been written
       if (kept.generation !== currentGeneration()) {
         forgetReady(key);
@@ -231,6 +242,11 @@ export const replyCachePlugin = fp(
       return true;
     };
 
+    const unlessReady = (answered: boolean | Promise<boolean>, otherwise: () => void) => {
+      if (answered === false) otherwise();
+      else if (answered !== true) void answered.then((done) => done || otherwise());
+    };
+
     const [framework, ...others] = app.server.listeners('request') as ((
       req: IncomingMessage,
       res: ServerResponse,
@@ -241,7 +257,7 @@ export const replyCachePlugin = fp(
         if (closing || ready.size === 0 || !readyEligible(req) || requestLogged()) return framework(req, res);
         const started = performance.now();
         if (req.headers['content-length'] === undefined || req.headers['content-length'] === '0') {
-          if (!answerReady(req, res, null, started)) framework(req, res);
+          unlessReady(answerReady(req, res, null, started), () => framework(req, res));
           return;
         }
         const chunks: Buffer[] = [];
@@ -250,10 +266,11 @@ export const replyCachePlugin = fp(
         req.on('error', () => {});
         req.once('end', () => {
           const body = Buffer.concat(chunks);
-          if (answerReady(req, res, body, started)) return;
-          // the framework reads the body again, from what was received
-          replayed.set(req, body);
-          framework(req, res);
+          unlessReady(answerReady(req, res, body, started), () => {
+            // the framework reads the body again, from what was received
+            replayed.set(req, body);
+            framework(req, res);
+          });
         });
       });
     }

@@ -46,7 +46,7 @@ export const securityPlugin = fp<{
 }>(
   async (app, { now, passwordCost, limits }) => {
     app.decorate('passwords', new PasswordHasher(passwordCost));
-    app.decorate('limits', new AttemptLimiter(app.db, () => Math.floor(now() / 1000)));
+    app.decorate('limits', new AttemptLimiter(app.sql, () => Math.floor(now() / 1000)));
     app.decorate('limitRules', { ...DEFAULT_LIMIT_RULES, ...limits });
     await app.register(rateLimit, {
       global: false,

@@ -1,8 +1,10 @@
 import fp from 'fastify-plugin';
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index';
 import { ApiError } from '../lib/api';
 import { sameText, sha256 } from '../lib/secrets';
+import { codeOf, countWrongCode, dropCode, recordSend, sendCounts } from '../store/accounts';
+import { lockKey } from '../store/dialect';
+import type { Sql } from '../store/sql';
 import { site as Site } from '../../contract/site';
 
 declare module 'fastify' {
@@ -69,47 +71,12 @@ export const SMS_RULES = {
   maxAttempts: 5,
 };
 
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  attempts: number;
-}
-
-function prepare(db: Db) {
-  return {
-    lastSent: db.prepare('SELECT MAX(sent_at) FROM sms_sends WHERE mobile = ?').pluck(),
-    sentSince: db.prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?').pluck(),
-    sentUnknownSince: db
-      .prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND known = 0 AND sent_at > ?')
-      .pluck(),
-    sentFromSince: db
-      .prepare('SELECT COUNT(*) FROM sms_sends WHERE mobile = ? AND address = ? AND sent_at > ?')
-      .pluck(),
-    forgetSends: db.prepare('DELETE FROM sms_sends WHERE mobile = ? AND sent_at < ?'),
-    recordSend: db.prepare('INSERT INTO sms_sends (mobile, sent_at, address, known) VALUES (?, ?, ?, ?)'),
-    saveCode: db.prepare(
-      `INSERT INTO sms_codes (mobile, purpose, code_hash, created_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
-       ON CONFLICT(mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-         expires_at = excluded.expires_at, attempts = 0`,
-    ),
-    code: db.prepare(
-      'SELECT code_hash, expires_at, attempts FROM sms_codes WHERE mobile = ? AND purpose = ?',
-    ),
-    dropCode: db.prepare('DELETE FROM sms_codes WHERE mobile = ? AND purpose = ?'),
-    countAttempt: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ? AND purpose = ?'),
-  };
-}
-
 export class SmsService {
-  private readonly q: ReturnType<typeof prepare>;
-
   constructor(
-    private readonly db: Db,
+    private readonly q: Sql,
     private readonly gateway: SmsGateway,
     private readonly now: () => number,
-  ) {
-    this.q = prepare(db);
-  }
+  ) {}
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
@@ -125,55 +92,52 @@ export class SmsService {
    */
   async send(mobile: string, purpose: SmsPurpose, address = '', known = false): Promise<void> {
     const now = this.seconds();
-    const last = this.q.lastSent.get(mobile) as number | null;
-    if (last !== null && now - last < SMS_RULES.resendAfter) {
-      throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - last)}秒后再获取验证码`);
-    }
-    const fromHere = (since: number) => this.q.sentFromSince.get(mobile, address, since) as number;
-    const today = known
-      ? (this.q.sentSince.get(mobile, now - 86400) as number) - SMS_RULES.ownerReservePerDay
-      : (this.q.sentUnknownSince.get(mobile, now - 86400) as number);
-    if (
-      fromHere(now - 3600) >= SMS_RULES.perHour ||
-      fromHere(now - 86400) >= SMS_RULES.perDay ||
-      today >= SMS_RULES.perDayAnyAddress
-    ) {
-      throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.transaction(() => {
-      this.q.forgetSends.run(mobile, now - 86400);
-      this.q.recordSend.run(mobile, now, address, known ? 1 : 0);
-      this.q.saveCode.run(mobile, purpose, this.hash(mobile, purpose, code), now, now + SMS_RULES.codeTtl);
-    })();
+    // the checks and the send they allow are one step: requests at once for one number cannot all pass them
+    await this.q.tx(async (t) => {
+      await lockKey(t, `sms:${mobile}`);
+      const sent = await sendCounts(t, mobile, address, now);
+      if (sent.last !== null && now - sent.last < SMS_RULES.resendAfter) {
+        throw new ApiError(429, `请${SMS_RULES.resendAfter - (now - sent.last)}秒后再获取验证码`);
+      }
+      const today = known ? sent.day - SMS_RULES.ownerReservePerDay : sent.unknownDay;
+      if (
+        sent.fromHereHour >= SMS_RULES.perHour ||
+        sent.fromHereDay >= SMS_RULES.perDay ||
+        today >= SMS_RULES.perDayAnyAddress
+      ) {
+        throw new ApiError(429, '该手机号获取验证码过于频繁，请稍后再试');
+      }
+      const codeHash = this.hash(mobile, purpose, code);
+      await recordSend(t, { mobile, purpose, address, known, codeHash }, now, now + SMS_RULES.codeTtl);
+    });
     try {
       await this.gateway.deliver(mobile, `【Quelvar】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
     } catch (err) {
-      this.q.dropCode.run(mobile, purpose);
+      await dropCode(this.q, mobile, purpose);
       if (err instanceof ApiError) throw err;
       throw new ApiError(502, '短信发送失败，请稍后再试');
     }
   }
 
-  /** Accepts a code once; a refusal says why. */
-  consume(mobile: string, purpose: SmsPurpose, code: string): void {
-    const row = this.q.code.get(mobile, purpose) as CodeRow | undefined;
+  /** Accepts a code once (of requests at once with it, one); a refusal says why. */
+  async consume(mobile: string, purpose: SmsPurpose, code: string): Promise<void> {
+    const row = await codeOf(this.q, mobile, purpose);
     if (!row) throw new ApiError(400, '请先获取验证码');
-    const drop = () => this.q.dropCode.run(mobile, purpose);
     if (this.seconds() > row.expires_at) {
-      drop();
+      await dropCode(this.q, mobile, purpose, row.code_hash);
       throw new ApiError(400, '验证码已过期，请重新获取');
     }
     if (!sameText(row.code_hash, this.hash(mobile, purpose, code.trim()))) {
-      if (row.attempts + 1 >= SMS_RULES.maxAttempts) {
-        drop();
+      const attempts = await countWrongCode(this.q, mobile, purpose, row.code_hash);
+      if (attempts !== undefined && attempts >= SMS_RULES.maxAttempts) {
+        await dropCode(this.q, mobile, purpose, row.code_hash);
         throw new ApiError(400, '验证码错误次数过多，请重新获取');
       }
-      this.q.countAttempt.run(mobile, purpose);
       throw new ApiError(400, '验证码错误');
     }
-    drop();
+    // whoever removes it is the one it signs in
+    if (!(await dropCode(this.q, mobile, purpose, row.code_hash))) throw new ApiError(400, '请先获取验证码');
   }
 }
 
@@ -183,7 +147,7 @@ function isLoopback(address: string | undefined): boolean {
 
 export const smsPlugin = fp<{ gateway: SmsGateway; now: () => number; demo: boolean }>(
   async (app, { gateway, now, demo }) => {
-    app.decorate('sms', new SmsService(app.db, gateway, now));
+    app.decorate('sms', new SmsService(app.sql, gateway, now));
     if (demo && gateway instanceof DemoSmsGateway) {
       // only the demo outbox exists; there is no such route outside demo mode
       app.get('/dev/sms', { schema: Site.sms.schema }, async (req, reply) => {

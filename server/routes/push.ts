@@ -69,7 +69,7 @@ const pushRoutes: RoutePlugin = async (app) => {
       const refused = await app.push.checkEndpoint(endpoint);
       if (refused === 'lookup') throw new ApiError(400, '推送地址无法访问，请稍后再试');
       if (refused) throw new ApiError(400, '推送地址无效');
-      app.push.subscribe(cid, { endpoint, keys: { p256dh, auth } });
+      await app.push.subscribe(cid, { endpoint, keys: { p256dh, auth } });
       return ok(null);
     },
   );

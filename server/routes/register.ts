@@ -11,23 +11,19 @@ import {
 import { assertNotFrozen } from '../plugins/auth';
 import { CLIENT_ID } from './push';
 import { sha256 } from '../lib/secrets';
+import { setPasswordHash, setPushCid, setRegion } from '../store/accounts';
 import { register as A } from '../../contract/register';
 
 const TOO_MANY_PASSWORDS = '密码错误次数过多，请15分钟后再试或使用验证码登录';
 
 /** Accounts: SMS codes, sign-in, registration and password reset. */
 const registerRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
+  const q = app.sql;
   const clock = () => Math.floor(app.clock() / 1000);
   const rules = app.limitRules;
   // per-address limits across numbers, before anything is read (settings; sized for an office behind one address)
   const signInLimit = { rateLimit: rules.signInPerAddress };
   const codeLimit = { rateLimit: rules.codesPerAddress };
-  const q = {
-    setPushCid: db.prepare('UPDATE users SET push_cid = ? WHERE id = ?'),
-    setRegion: db.prepare('UPDATE users SET province = ?, city = ? WHERE id = ?'),
-    setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
-  };
 
   // Without `type` (the sign-in page's first try): 200 and a sign-in code for a known number, 201 without
   // sending for an unknown one, after which the page asks again with type 2 and signing in by code creates
@@ -41,9 +37,10 @@ const registerRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { mobile, type } = req.body;
       assertPhone(mobile);
-      const user = findUserByPhone(db, mobile);
+      const user = await findUserByPhone(q, mobile);
       // the owner, asking from where he signed in before or signed in now, draws on a reserve others cannot use up
-      const known = !!user && (req.user?.id === user.id || isSignInAddress(db, user.id, req.ip, clock()));
+      const known =
+        !!user && (req.user?.id === user.id || (await isSignInAddress(q, user.id, req.ip, clock())));
       if (type === undefined) {
         if (!user) return { code: 201, msg: '该手机号尚未注册，正在发送验证码', data: null };
         assertNotFrozen(user);
@@ -71,7 +68,7 @@ const registerRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { cate, phone, password, code, cid, province, city } = req.body;
       assertPhone(phone);
-      let user = findUserByPhone(db, phone);
+      let user = await findUserByPhone(q, phone);
       let pushCid = '';
 
       if (cate === 1) {
@@ -80,7 +77,10 @@ const registerRoutes: RoutePlugin = async (app) => {
         // instead of being checked in full. Counted per number and address, so guesses from elsewhere cannot
         // lock the owner out; the looser per-number ceiling bounds guessing spread over many addresses.
         const pair = `${phone}|${req.ip}`;
-        if (!app.limits.take(rules.passwordPair, pair) || !app.limits.take(rules.passwordNumber, phone)) {
+        if (
+          !(await app.limits.take(rules.passwordPair, pair)) ||
+          !(await app.limits.take(rules.passwordNumber, phone))
+        ) {
           throw new ApiError(429, TOO_MANY_PASSWORDS);
         }
         if (user && !user.password_hash) throw new ApiError(400, '该账号尚未设置密码，请使用验证码登录');
@@ -88,33 +88,33 @@ const registerRoutes: RoutePlugin = async (app) => {
         if (!(await app.passwords.verify(password, user?.password_hash)) || !user) {
           throw new ApiError(400, '手机号或密码错误');
         }
-        app.limits.clear(rules.passwordPair, pair);
-        app.limits.refund(rules.passwordNumber, phone);
+        await app.limits.clear(rules.passwordPair, pair);
+        await app.limits.refund(rules.passwordNumber, phone);
         assertNotFrozen(user);
-        q.setPushCid.run(cid, user.id);
+        await setPushCid(q, user.id, cid);
         if (CLIENT_ID.test(cid)) pushCid = cid;
         if (app.passwords.needsRehash(user.password_hash)) {
-          q.setPassword.run(await app.passwords.hash(password), user.id);
+          await setPasswordHash(q, user.id, await app.passwords.hash(password));
         }
       } else {
         if (!code) throw new ApiError(400, '请输入验证码');
         if (user) assertNotFrozen(user);
-        app.sms.consume(phone, 'verify', code);
+        await app.sms.consume(phone, 'verify', code);
         // the owner has shown he holds the phone: guesses at his password no longer keep him out of it
-        app.limits.clear(rules.passwordNumber, phone);
-        app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+        await app.limits.clear(rules.passwordNumber, phone);
+        await app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
         // signing in by code with a number that has no account signs up a buyer
-        user ??= createUser(db, { phone, province, city }, clock());
+        user ??= await createUser(q, { phone, province, city }, clock());
         if (province || city) {
-          q.setRegion.run(province, city, user.id);
+          await setRegion(q, user.id, province, city);
           user = { ...user, province, city };
         }
       }
-      rememberSignInAddress(db, user.id, req.ip, clock());
-      const token = app.issueToken(user.id);
+      await rememberSignInAddress(q, user.id, req.ip, clock());
+      const token = await app.issueToken(user.id);
       // the installation hears the account's notices while this sign-in lasts
-      if (pushCid) app.push.bind(pushCid, user.id, sha256(token));
-      return ok(userRecord(app, req, user, token), '登录成功');
+      if (pushCid) await app.push.bind(pushCid, user.id, sha256(token));
+      return ok(await userRecord(app, req, user, token), '登录成功');
     },
   );
 
@@ -128,10 +128,10 @@ const registerRoutes: RoutePlugin = async (app) => {
       const { phone, password, code, province, city } = req.body;
       assertPhone(phone);
       assertNewPassword(password);
-      if (findUserByPhone(db, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
-      app.sms.consume(phone, 'register', code);
-      const user = createUser(
-        db,
+      if (await findUserByPhone(q, phone)) throw new ApiError(400, '该手机号已注册，请直接登录');
+      await app.sms.consume(phone, 'register', code);
+      const user = await createUser(
+        q,
         { phone, passwordHash: await app.passwords.hash(password), province, city },
         clock(),
       );
@@ -143,18 +143,18 @@ const registerRoutes: RoutePlugin = async (app) => {
     const { phone, password, code } = req.body;
     assertPhone(phone);
     assertNewPassword(password);
-    const user = findUserByPhone(db, phone);
+    const user = await findUserByPhone(q, phone);
     if (!user) throw new ApiError(400, '该手机号尚未注册');
     assertNotFrozen(user);
-    app.sms.consume(phone, 'verify', code);
+    await app.sms.consume(phone, 'verify', code);
     const hash = await app.passwords.hash(password);
-    db.transaction(() => {
-      q.setPassword.run(hash, user.id);
+    await q.tx(async (t) => {
+      await setPasswordHash(t, user.id, hash);
       // whoever knew the old password is signed out everywhere; the caller stays signed in if it was him
-      app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null);
-    })();
-    app.limits.clear(rules.passwordNumber, phone);
-    app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
+      await app.endOtherTokens(user.id, req.user?.id === user.id ? req.tokenHash : null, t);
+    });
+    await app.limits.clear(rules.passwordNumber, phone);
+    await app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
     return ok(null, '密码修改成功');
   });
 };

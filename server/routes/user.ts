@@ -13,12 +13,12 @@ const userRoutes: RoutePlugin = async (app) => {
     const user = req.user!;
     assertPhone(phone);
     if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
-    if (findUserByPhone(db, phone)) throw new ApiError(400, '该手机号已被其他账号使用');
-    app.sms.consume(phone, 'verify', code);
-    db.transaction(() => {
+    if (await findUserByPhone(app.sql, phone)) throw new ApiError(400, '该手机号已被其他账号使用');
+    await app.sms.consume(phone, 'verify', code);
+    await app.sql.tx(async (t) => {
       setPhone.run(phone, user.id);
-      app.endOtherTokens(user.id, req.tokenHash);
-    })();
+      await app.endOtherTokens(user.id, req.tokenHash, t);
+    });
     return ok({ phone }, '修改成功');
   });
 };

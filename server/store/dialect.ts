@@ -12,6 +12,22 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
+// ---- accounts
+
+/** Whether `err` is the engine's refusal of a row that breaks a unique key. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/**
+ * Inside a transaction: waits until no other transaction holds `key`, and holds it until this one ends. SQLite's
+ * write transaction already runs alone; PostgreSQL takes an advisory lock on the key's hash.
+ */
+export async function lockKey(q: Sql, key: string): Promise<void> {
+  if (q.engine === 'postgres') await q.all(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`);
+}
+
 // ----- the personal centre ----------------------------------------------------------------------------
 
 /**

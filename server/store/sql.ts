@@ -212,9 +212,16 @@ class SqliteSql implements Sql {
   }
 }
 
-/** The stores' door to the server's SQLite connection (which the server opens and closes itself). */
+const sqliteDoors = new WeakMap<Database.Database, Sql>();
+
+/**
+ * The stores' door to the server's SQLite connection (which the server opens and closes itself): one per
+ * connection, so every user of it waits for the same transactions.
+ */
 export function sqliteSql(db: Database.Database): Sql {
-  return new SqliteSql(db, new Turn(), new Map());
+  let door = sqliteDoors.get(db);
+  if (!door) sqliteDoors.set(db, (door = new SqliteSql(db, new Turn(), new Map())));
+  return door;
 }
 
 type PgRunner = Pick<pg.Pool, 'query'> | pg.PoolClient;
