@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { jsonObject, localTime, unindexed } from './dialect';
+import { jsonObject, localTime, lockKey, unindexed } from './dialect';
 import type { Sql } from './sql';
 
 /**
@@ -184,4 +184,81 @@ export async function addFeedback(q: Sql, user: number, content: string, images:
   await q.run(
     sql`INSERT INTO feedback (user_id, content, images, created_at) VALUES (${user}, ${content}, ${images}, ${at})`,
   );
+}
+
+// ----- delivery addresses -----------------------------------------------------------------------------
+
+export interface AddressRow {
+  id: number;
+  name: string;
+  phone: string;
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  address: string;
+  is_default: number;
+}
+
+export interface AddressFields {
+  name: string;
+  phone: string;
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  address: string;
+  /** 1 the default one, 0 not */
+  is_default: number;
+}
+
+/** A page of the user's addresses, the default first, then the newest. */
+export function addresses(q: Sql, user: number, limit: number, offset: number) {
+  return q.all<AddressRow>(
+    sql`SELECT id, name, phone, province_id, city_id, area_id, address, is_default FROM addresses
+        WHERE user_id = ${user} ORDER BY is_default DESC, id DESC LIMIT ${limit} OFFSET ${offset}`,
+  );
+}
+
+/**
+ * Adds an address, or changes one of the user's own (`id`); a default one leaves his others not the default.
+ * False when `id` names no address of his.
+ */
+export function saveAddress(q: Sql, user: number, id: number | undefined, row: AddressFields, at: number) {
+  return q.tx(async (t) => {
+    // one user's two saves at once leave one default
+    await lockKey(t, `addresses:${user}`);
+    let saved = id;
+    if (saved) {
+      const { changes } = await t.run(
+        sql`UPDATE addresses SET name = ${row.name}, phone = ${row.phone}, province_id = ${row.province_id},
+              city_id = ${row.city_id}, area_id = ${row.area_id}, address = ${row.address},
+              is_default = ${row.is_default}
+            WHERE id = ${saved} AND user_id = ${user}`,
+      );
+      if (!changes) return false;
+    } else {
+      const added = await t.one<{ id: number }>(
+        sql`INSERT INTO addresses (user_id, name, phone, province_id, city_id, area_id, address, is_default,
+              created_at)
+            VALUES (${user}, ${row.name}, ${row.phone}, ${row.province_id}, ${row.city_id}, ${row.area_id},
+              ${row.address}, ${row.is_default}, ${at})
+            RETURNING id`,
+      );
+      saved = added!.id;
+    }
+    if (row.is_default)
+      await t.run(sql`UPDATE addresses SET is_default = 0 WHERE user_id = ${user} AND id <> ${saved}`);
+    return true;
+  });
+}
+
+/** Removes one of the user's addresses; false when he has none of that id. */
+export async function deleteAddress(q: Sql, user: number, id: number): Promise<boolean> {
+  const { changes } = await q.run(sql`DELETE FROM addresses WHERE id = ${id} AND user_id = ${user}`);
+  return changes > 0;
+}
+
+// ----- the account's own fields -----------------------------------------------------------------------
+
+export async function setPhone(q: Sql, user: number, phone: string): Promise<void> {
+  await q.run(sql`UPDATE users SET phone = ${phone} WHERE id = ${user}`);
 }
