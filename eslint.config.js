@@ -66,22 +66,14 @@ const noSql = [
   },
 ];
 const notYetInStores = [
-  'server/lib/brands.ts',
   'server/lib/catalogue.ts',
   'server/lib/counting.ts',
   'server/lib/data-dir.ts',
-  'server/lib/file-refs.ts',
-  'server/lib/pdf-uploads.ts',
-  'server/lib/review.ts',
   'server/plugins/ops.ts',
   'server/plugins/reply-cache.ts',
   'server/plugins/views.ts',
-  'server/routes/brands.ts',
   'server/routes/execute.ts',
-  'server/routes/invoices.ts',
-  'server/routes/leads.ts',
   'server/routes/profile.ts',
-  'server/routes/samples.ts',
   'server/routes/visitor.ts',
   'server/seed/index.ts',
 ];

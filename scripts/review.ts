@@ -8,6 +8,7 @@ import { sqliteFileSetting } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
+import { sqliteSql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -32,10 +33,11 @@ try {
   fail((err as Error).message);
 }
 const db = openDatabase(file);
+const q = sqliteSql(db);
 try {
   if (command === 'list') {
-    const waiting = waitingSamples(db);
-    const changes = waitingChanges(db);
+    const waiting = await waitingSamples(q);
+    const changes = await waitingChanges(q);
     if (!waiting.length && !changes.length) console.log('Nothing waits for review.');
     if (waiting.length) console.log('New samples:');
     for (const s of waiting)
@@ -53,7 +55,7 @@ try {
     files.onError = (err) => console.error('a file could not be removed:', err);
     let missing = 0;
     for (const target of targets) {
-      const result = review(db, target, command === 'approve', Math.floor(Date.now() / 1000));
+      const result = await review(q, target, command === 'approve', Math.floor(Date.now() / 1000));
       const [kind, id] = target.includes(':') ? target.split(':') : ['sample', target];
       if (!result.found) {
         console.error(`${kind} ${id} does not exist, or nothing of it waits for review`);

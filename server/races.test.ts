@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Query } from './store/sql';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
 
 // The same outcome whatever the order in which 100 requests at once are served: the read-then-write steps
@@ -14,18 +16,15 @@ afterEach(async () => {
   await s.app.close();
 });
 
-const count = (sql: string, ...params: unknown[]) =>
-  s.app.db
-    .prepare(sql)
-    .pluck()
-    .get(...params) as number;
+/** The one value the query selects (as `n`). */
+const count = async (query: Query) => (await s.app.sql.one<{ n: number }>(query))!.n;
 
 describe('under 100 requests at once', () => {
   it('should keep a sample collect count equal to its collections, however toggles interleave', async () => {
-    const sample = count('SELECT id FROM samples WHERE display = 1 ORDER BY id LIMIT 1');
+    const sample = await count(sql`SELECT id AS n FROM samples WHERE display = 1 ORDER BY id LIMIT 1`);
     const tokens = await Promise.all([BUYER, SUPPLIER, SUPPLIER_B].map((phone) => s.signIn(phone)));
-    s.app.db.prepare('DELETE FROM collections WHERE product_id = ? AND type = 1').run(sample);
-    s.app.db.prepare('UPDATE samples SET collect_amount = 0 WHERE id = ?').run(sample);
+    await s.app.sql.run(sql`DELETE FROM collections WHERE product_id = ${sample} AND type = 1`);
+    await s.app.sql.run(sql`UPDATE samples SET collect_amount = 0 WHERE id = ${sample}`);
     const replies = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
         s.post('Execute/collect_execute', {
@@ -37,19 +36,21 @@ describe('under 100 requests at once', () => {
       ),
     );
     expect(replies.filter((r) => r.code !== 200)).toEqual([]);
-    const rows = count('SELECT count(*) FROM collections WHERE product_id = ? AND type = 1', sample);
+    const rows = await count(
+      sql`SELECT count(*) AS n FROM collections WHERE product_id = ${sample} AND type = 1`,
+    );
     // two of the three users only collected
     expect(rows).toBe(2);
-    expect(count('SELECT collect_amount FROM samples WHERE id = ?', sample)).toBe(rows);
+    expect(await count(sql`SELECT collect_amount AS n FROM samples WHERE id = ${sample}`)).toBe(rows);
   });
 
   it('should leave one lead for 100 views and 100 downloads of one sample by one customer', async () => {
-    const sample = count(
-      `SELECT s.id FROM samples s JOIN users u ON u.id = s.user_id WHERE u.phone = ? AND s.display = 1 LIMIT 1`,
-      SUPPLIER,
+    const sample = await count(
+      sql`SELECT s.id AS n FROM samples s JOIN users u ON u.id = s.user_id
+          WHERE u.phone = ${SUPPLIER} AND s.display = 1 ORDER BY s.id LIMIT 1`,
     );
     const token = await s.signIn(BUYER);
-    s.app.db.prepare('DELETE FROM leads WHERE sample_id = ?').run(sample);
+    await s.app.sql.run(sql`DELETE FROM leads WHERE sample_id = ${sample}`);
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
         i % 2
@@ -58,11 +59,9 @@ describe('under 100 requests at once', () => {
       ),
     );
     expect(replies.filter((r) => r.code !== 200)).toEqual([]);
-    const leads = s.app.db
-      .prepare(
-        'SELECT in_type, count(*) AS n FROM leads WHERE sample_id = ? GROUP BY in_type ORDER BY in_type',
-      )
-      .all(sample);
+    const leads = await s.app.sql.all(
+      sql`SELECT in_type, count(*) AS n FROM leads WHERE sample_id = ${sample} GROUP BY in_type ORDER BY in_type`,
+    );
     expect(leads).toEqual([
       { in_type: 1, n: 1 },
       { in_type: 2, n: 1 },
@@ -78,19 +77,18 @@ describe('under 100 requests at once', () => {
     );
     // a code signs in once
     expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
-    expect(count('SELECT count(*) FROM users WHERE phone = ?', phone)).toBe(1);
+    expect(await count(sql`SELECT count(*) AS n FROM users WHERE phone = ${phone}`)).toBe(1);
   });
 
   it('should charge a contact once when 100 orders and their payments of one buyer cross', async () => {
-    const db = s.app.db;
-    const lead = Number(
-      db
-        .prepare(
-          `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
-           SELECT s.user_id, s.id, (SELECT id FROM users WHERE phone = ?), 1, 1, 1, '江苏', '苏州', ?
-           FROM samples s JOIN users u ON u.id = s.user_id WHERE u.phone = ? AND s.display = 1 LIMIT 1`,
-        )
-        .run('13900000005', Math.floor(s.clock.now / 1000) - 60, SUPPLIER).lastInsertRowid,
+    const lead = await count(
+      sql`INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city,
+            created_at)
+          SELECT s.user_id, s.id, (SELECT id FROM users WHERE phone = ${'13900000005'}), 1, 1, 1, '江苏', '苏州',
+            ${Math.floor(s.clock.now / 1000) - 60}
+          FROM samples s JOIN users u ON u.id = s.user_id WHERE u.phone = ${SUPPLIER} AND s.display = 1
+          ORDER BY s.id LIMIT 1
+          RETURNING id AS n`,
     );
     const buyer = await s.signIn(SUPPLIER_B);
     const orders = await Promise.all(
@@ -102,6 +100,8 @@ describe('under 100 requests at once', () => {
     expect(numbers.length).toBeGreaterThan(0);
     const paid = await Promise.all(numbers.map((order_no) => s.post('pay/sandbox_confirm', { order_no })));
     expect(paid.filter((p) => p.code !== 200)).toEqual([]);
-    expect(count('SELECT count(*) FROM lead_purchases WHERE lead_id = ? AND status = 1', lead)).toBe(1);
+    expect(
+      await count(sql`SELECT count(*) AS n FROM lead_purchases WHERE lead_id = ${lead} AND status = 1`),
+    ).toBe(1);
   });
 });

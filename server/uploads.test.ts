@@ -5,12 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { TempFile } from './plugins/files';
+import { sql } from 'kysely';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFull } from './lib/bounded-process';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from './test-support';
 
 const BOUNDARY = '----qvuploads';
+
+const uploadsLeft = async (t: TestServer) =>
+  (await t.app.sql.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM pdf_uploads`))!.n;
 
 function multipart(
   fields: Record<string, string>,
@@ -266,7 +270,7 @@ describe('stored uploads', () => {
     );
     expect(reply).toEqual({ code: 507, msg: '服务器存储空间不足，请稍后再试', data: null });
     expect([readdirSync(s.app.files.tmpDir), stored(s, 'pdf'), stored(s, 'cover')]).toEqual([[], [], []]);
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+    expect(await uploadsLeft(s)).toBe(0);
   });
 
   it('should sweep at start what a crash left: partial files and uploads whose file never arrived', async () => {
@@ -275,12 +279,11 @@ describe('stored uploads', () => {
       const first = await testServer({ dataDir, seed: false });
       const { uploadsDir, tmpDir } = first.app.files;
       const kept = first.app.files.save('pdf', 'pdf', Buffer.from('%PDF-1.7 whole'));
-      first.app.db.prepare("INSERT INTO users (id, phone, created_at) VALUES (1, '13900000000', 0)").run();
-      first.app.db
-        .prepare(
-          'INSERT INTO pdf_uploads (pdf_url, user_id, sample_image, page_size, created_at) VALUES (?, 1, ?, 1, ?)',
-        )
-        .run('uploads/pdf/gone.pdf', 'uploads/cover/gone.png', Math.floor(first.clock.now / 1000));
+      await first.app.sql.run(sql`INSERT INTO users (id, phone, created_at) VALUES (1, '13900000000', 0)`);
+      await first.app.sql.run(
+        sql`INSERT INTO pdf_uploads (pdf_url, user_id, sample_image, page_size, created_at)
+          VALUES ('uploads/pdf/gone.pdf', 1, 'uploads/cover/gone.png', 1, ${Math.floor(first.clock.now / 1000)})`,
+      );
       await first.app.close();
       // as kill -9 during an upload leaves them
       writeFileSync(path.join(tmpDir, 'a1b2.part'), Buffer.alloc(4096));
@@ -291,7 +294,7 @@ describe('stored uploads', () => {
         expect(readdirSync(tmpDir)).toEqual([]);
         expect(stored(again, 'cover')).toEqual([]);
         expect(stored(again, 'pdf')).toEqual([kept.split('/').pop()]);
-        expect(again.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+        expect(await uploadsLeft(again)).toBe(0);
       } finally {
         await again.app.close();
       }

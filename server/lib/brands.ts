@@ -1,29 +1,20 @@
-import { preparedFor, type Db } from '../db/index';
+import type { Sql } from '../store/sql';
+import { brandOf, type BrandRow } from '../store/supplier';
 import { ApiError } from './api';
 
-export interface BrandRow {
-  id: number;
-  user_id: number;
-  brand_name: string;
-  brand_name_en: string;
-  brand_logo: string;
-  company_name: string;
-  company_name_en: string;
-  website: string;
-  tel: string;
-  phone: string;
-  e_mail: string;
-  product_address: string;
-  brand_describ: string;
-}
+export type { BrandRow };
 
-const statements = preparedFor((db) => ({
-  brand: db.prepare('SELECT * FROM brands WHERE id = ? AND user_id = ?'),
-}));
-
-/** The caller's own brand, or a refusal: nobody files a sample under another's brand or edits it. */
-export function ownBrand(db: Db, userId: number, id: number | undefined): BrandRow {
-  const brand = id ? (statements(db).brand.get(id, userId) as BrandRow | undefined) : undefined;
+/**
+ * The caller's own brand, or a refusal: nobody files a sample under another's brand or edits it. `lock`: held
+ * to the end of the caller's transaction.
+ */
+export async function ownBrand(
+  q: Sql,
+  userId: number,
+  id: number | undefined,
+  lock = false,
+): Promise<BrandRow> {
+  const brand = id ? await brandOf(q, id, userId, lock) : undefined;
   if (!brand) throw new ApiError(404, '品牌不存在');
   return brand;
 }

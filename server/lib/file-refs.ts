@@ -1,32 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { preparedFor, type Db } from '../db/index';
+import {
+  addPictureUpload,
+  dropPdfUpload,
+  dropPictureUpload,
+  isReferenced,
+  pdfUploads,
+  pictureUploads,
+} from '../store/files';
+import type { Sql } from '../store/sql';
 import { dropStaleUploads } from './pdf-uploads';
 
 const DAY = 24 * 3600;
-
-const statements = preparedFor((db) => ({
-  // every record that names an uploaded file; feedback joins its pictures with ","
-  referenced: db
-    .prepare(
-      `SELECT EXISTS (SELECT 1 FROM samples WHERE pdf_url = @p OR sample_image = @p)
-         OR EXISTS (SELECT 1 FROM sample_drafts WHERE pdf_url = @p OR sample_image = @p)
-         OR EXISTS (SELECT 1 FROM brand_drafts WHERE brand_logo = @p)
-         OR EXISTS (SELECT 1 FROM profile_drafts WHERE avatar = @p)
-         OR EXISTS (SELECT 1 FROM pdf_uploads WHERE pdf_url = @p OR sample_image = @p)
-         OR EXISTS (SELECT 1 FROM users WHERE avatar = @p)
-         OR EXISTS (SELECT 1 FROM brands WHERE brand_logo = @p)
-         OR EXISTS (SELECT 1 FROM feedback WHERE instr(',' || images || ',', ',' || @p || ',') > 0)`,
-    )
-    .pluck(),
-  addPicture: db.prepare(
-    'INSERT OR IGNORE INTO picture_uploads (path, user_id, created_at) VALUES (?, ?, ?)',
-  ),
-  stalePictures: db.prepare('SELECT path FROM picture_uploads WHERE created_at < ?').pluck(),
-  allPictures: db.prepare('SELECT path FROM picture_uploads').pluck(),
-  allPdfs: db.prepare('SELECT pdf_url, sample_image FROM pdf_uploads'),
-  dropPicture: db.prepare('DELETE FROM picture_uploads WHERE path = ?'),
-  dropPdf: db.prepare('DELETE FROM pdf_uploads WHERE pdf_url = ?'),
-}));
 
 /** Files that live only while a record names them: uploaded PDFs, covers and pictures. */
 const OWNED = /^uploads\/(pdf|cover|avatar)\//;
@@ -36,33 +20,40 @@ const OWNED = /^uploads\/(pdf|cover|avatar)\//;
  * their small copies, unless another record still names them. Call it after the change is committed. A
  * reader in the middle of a download keeps reading: the open file outlives its name.
  */
-export function releaseFiles(app: FastifyInstance, paths: (string | null | undefined)[]): void {
-  const q = statements(app.db);
-  for (const path of unreferenced(app.db, paths)) {
-    q.dropPicture.run(path);
+export async function releaseFiles(
+  app: FastifyInstance,
+  paths: (string | null | undefined)[],
+): Promise<void> {
+  for (const path of await unreferenced(app.sql, paths)) {
+    await dropPictureUpload(app.sql, path);
     void app.files.remove(path);
   }
 }
 
 /** The uploaded files among these that no record names (for a caller outside the server, such as the review). */
-export function unreferenced(db: Db, paths: (string | null | undefined)[]): string[] {
-  const q = statements(db);
-  return [...new Set(paths)].filter(
-    (path): path is string => !!path && OWNED.test(path) && !q.referenced.get({ p: path }),
-  );
+export async function unreferenced(q: Sql, paths: (string | null | undefined)[]): Promise<string[]> {
+  const free: string[] = [];
+  for (const path of new Set(paths)) {
+    if (path && OWNED.test(path) && !(await isReferenced(q, path))) free.push(path);
+  }
+  return free;
 }
 
 /** A picture just uploaded: it stays a day for the record that takes it. */
-export function recordPictureUpload(app: FastifyInstance, path: string, userId: number, at: number): void {
-  statements(app.db).addPicture.run(path, userId, at);
+export function recordPictureUpload(
+  app: FastifyInstance,
+  path: string,
+  userId: number,
+  at: number,
+): Promise<void> {
+  return addPictureUpload(app.sql, path, userId, at);
 }
 
 /** Uploads no record took within a day go, files and all. */
-export function dropStalePictures(app: FastifyInstance, nowSeconds: number): void {
-  const q = statements(app.db);
-  for (const path of q.stalePictures.all(nowSeconds - DAY) as string[]) {
-    q.dropPicture.run(path);
-    releaseFiles(app, [path]);
+export async function dropStalePictures(app: FastifyInstance, nowSeconds: number): Promise<void> {
+  for (const path of await pictureUploads(app.sql, nowSeconds - DAY)) {
+    await dropPictureUpload(app.sql, path);
+    await releaseFiles(app, [path]);
   }
 }
 
@@ -71,19 +62,18 @@ export function dropStalePictures(app: FastifyInstance, nowSeconds: number): voi
  * never reached the store — and uploads no record took within a day.
  */
 export async function sweepFiles(app: FastifyInstance, nowSeconds: number): Promise<number> {
-  const q = statements(app.db);
   let removed = app.files.sweepTemporary();
   const missing = async (path: string) => !(await app.files.has(path));
-  for (const path of q.allPictures.all() as string[]) {
-    if (await missing(path)) q.dropPicture.run(path);
+  for (const path of await pictureUploads(app.sql)) {
+    if (await missing(path)) await dropPictureUpload(app.sql, path);
   }
-  for (const row of q.allPdfs.all() as { pdf_url: string; sample_image: string }[]) {
+  for (const row of await pdfUploads(app.sql)) {
     if (!(await missing(row.pdf_url)) && !(await missing(row.sample_image))) continue;
-    q.dropPdf.run(row.pdf_url);
-    releaseFiles(app, [row.pdf_url, row.sample_image]);
+    await dropPdfUpload(app.sql, row.pdf_url);
+    await releaseFiles(app, [row.pdf_url, row.sample_image]);
     removed++;
   }
-  dropStalePictures(app, nowSeconds);
-  dropStaleUploads(app, nowSeconds);
+  await dropStalePictures(app, nowSeconds);
+  await dropStaleUploads(app, nowSeconds);
   return removed;
 }

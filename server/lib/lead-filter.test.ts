@@ -20,11 +20,11 @@ describe('lead pool time windows', () => {
   });
 
   it('should read a fixed region, a province and a city of the region table with their suffixes', () => {
-    expect(JSON.parse(poolFilter({ province_id: '5234310' }, NOW).cities)).toContain('唐山市');
-    expect(JSON.parse(poolFilter({ province_id: '16' }, NOW).provinces)).toEqual(
+    expect(poolFilter({ province_id: '5234310' }, NOW).cities).toContain('唐山市');
+    expect(poolFilter({ province_id: '16' }, NOW).provinces).toEqual(
       expect.arrayContaining(['江苏', '江苏省']),
     );
-    expect(JSON.parse(poolFilter({ province_id: '221' }, NOW).cities)).toEqual(['苏州', '苏州市']);
+    expect(poolFilter({ province_id: '221' }, NOW).cities).toEqual(['苏州', '苏州市']);
     expect(() => poolFilter({ province_id: '1e3' }, NOW)).toThrow(FilterError);
   });
 });

@@ -7,7 +7,7 @@ import { regions } from '../../src/components/region/regions';
 export const CONSENT_WITHDRAWN = 2;
 
 /**
- * The lead pool's filter turned into bounds the SQL binds: a time window, a channel, a category and the
+ * The lead pool's filter turned into bounds the store binds: a time window, a channel, a category and the
  * region names a lead's stored province or city may carry.
  */
 export interface PoolFilter {
@@ -17,9 +17,9 @@ export interface PoolFilter {
   where: number;
   /** 0 any, else a top-level sample category */
   cate: number;
-  /** JSON lists of names; both empty means anywhere */
-  provinces: string;
-  cities: string;
+  /** names; both empty means anywhere */
+  provinces: string[];
+  cities: string[];
 }
 
 // The pool's fixed regions, by the ids the filter page sends.
@@ -42,8 +42,7 @@ const PROVINCE_SUFFIXES = [
   '维吾尔自治区',
 ];
 const CITY_SUFFIXES = ['', '市'];
-const spelled = (names: string[], suffixes: string[]) =>
-  JSON.stringify(names.flatMap((n) => suffixes.map((s) => n + s)));
+const spelled = (names: string[], suffixes: string[]) => names.flatMap((n) => suffixes.map((s) => n + s));
 
 export class FilterError extends Error {}
 
@@ -88,8 +87,8 @@ export function poolFilter(
     to: Number.MAX_SAFE_INTEGER,
     where: 0,
     cate: 0,
-    provinces: '[]',
-    cities: '[]',
+    provinces: [],
+    cities: [],
   };
   const time = (fields.time ?? '').trim();
   const type = (fields.type ?? '').trim();

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, FROZEN_CODE, FROZEN_MSG } from '../lib/api';
 import { newToken, sha256 } from '../lib/secrets';
-import { addToken, endOtherTokens, slideToken, userOfTokenHash, type UserRow } from '../store/accounts';
+import { addToken, endOtherTokens, userOfTokenHash, type UserRow } from '../store/accounts';
 import type { Sql } from '../store/sql';
 
 export type { UserRow };
@@ -45,10 +45,7 @@ export async function findUserByToken(
   token: string,
   nowSeconds: number,
 ): Promise<UserRow | undefined> {
-  const hash = sha256(token);
-  const user = await userOfTokenHash(q, hash, nowSeconds);
-  if (user) await slideToken(q, hash, nowSeconds + TOKEN_DAYS * 86400);
-  return user;
+  return userOfTokenHash(q, sha256(token), nowSeconds, nowSeconds + TOKEN_DAYS * 86400);
 }
 
 export function assertNotFrozen(user: Pick<UserRow, 'status'>): void {

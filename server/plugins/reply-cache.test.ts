@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
 import { BUYER, FROZEN, testServer, type TestServer } from '../test-support';
 import { reviewSample } from '../lib/review';
+import { sqliteSql } from '../store/sql';
 import { OTHER_WRITES_MS, acceptedEncoding } from './reply-cache';
 
 let s: TestServer;
@@ -45,7 +46,7 @@ describe('public reply cache', () => {
       expect(first).not.toContain(waiting);
       expect(await newest()).toEqual(first);
       const other = openDatabase(path.join(dataDir, 'quelvar.db'));
-      reviewSample(other, waiting, true, Math.floor(d.clock.now / 1000));
+      await reviewSample(sqliteSql(other), waiting, true, Math.floor(d.clock.now / 1000));
       other.close();
       await new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_MS + 20));
       expect(await newest()).toContain(waiting);

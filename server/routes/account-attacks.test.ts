@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_COST, PasswordHasher } from '../lib/secrets';
 import { BUYER, FROZEN, SUPPLIER, testServer, type TestServer } from '../test-support';
@@ -247,22 +248,22 @@ describe('password hashes', () => {
 
   it('should give every seeded account its own salt', async () => {
     const s = await server();
-    const hashes = s.app.db
-      .prepare("SELECT password_hash FROM users WHERE password_hash <> ''")
-      .pluck()
-      .all();
+    const hashes = (
+      await s.app.sql.all<{ password_hash: string }>(
+        sql`SELECT password_hash FROM users WHERE password_hash <> ''`,
+      )
+    ).map((row) => row.password_hash);
     expect(new Set(hashes).size).toBe(hashes.length);
   });
 
   it('should re-hash a weaker stored hash at the next successful sign-in', async () => {
     const s = await server();
     const weak = await new PasswordHasher({ N: 512, r: 8, p: 1 }).hash('demo1234');
-    s.app.db.prepare('UPDATE users SET password_hash = ? WHERE phone = ?').run(weak, BUYER);
+    await s.app.sql.run(sql`UPDATE users SET password_hash = ${weak} WHERE phone = ${BUYER}`);
     await s.signIn(BUYER);
-    const stored = s.app.db
-      .prepare('SELECT password_hash FROM users WHERE phone = ?')
-      .pluck()
-      .get(BUYER) as string;
+    const stored = (await s.app.sql.one<{ password_hash: string }>(
+      sql`SELECT password_hash FROM users WHERE phone = ${BUYER}`,
+    ))!.password_hash;
     const { N, r, p } = s.app.passwords.cost;
     expect(stored.startsWith(`scrypt$${N}$${r}$${p}$`)).toBe(true);
     await s.signIn(BUYER);

@@ -8,6 +8,8 @@ import {
   saveBrandDraft,
   type BrandContent,
 } from '../lib/review';
+import type { Sql } from '../store/sql';
+import * as store from '../store/supplier';
 import { supplier as S } from '../../contract/supplier';
 
 const BRAND_TEXTS = [
@@ -29,35 +31,8 @@ type BrandFields = Partial<Record<(typeof BRAND_TEXTS)[number] | 'brand_logo' | 
  * brand.
  */
 const brandRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
-
-  const q = {
-    brands: db.prepare('SELECT * FROM brands WHERE user_id = ? ORDER BY id'),
-    addBrand: db.prepare(
-      `INSERT INTO brands (user_id, brand_name, brand_name_en, brand_logo, company_name, company_name_en, website,
-         tel, phone, e_mail, product_address, brand_describ, created_at)
-       VALUES (@user_id, @brand_name, @brand_name_en, @brand_logo, @company_name, @company_name_en, @website,
-         @tel, @phone, @e_mail, @product_address, @brand_describ, @at)`,
-    ),
-    editBrand: db.prepare(
-      `UPDATE brands SET brand_name = @brand_name, brand_name_en = @brand_name_en, brand_logo = @brand_logo,
-         company_name = @company_name, company_name_en = @company_name_en, website = @website, tel = @tel,
-         phone = @phone, e_mail = @e_mail, product_address = @product_address, brand_describ = @brand_describ
-       WHERE id = @id AND user_id = @user_id`,
-    ),
-    // the samples' search text holds their brand's names
-    refreshSearchText: db.prepare('UPDATE samples SET brand_id = brand_id WHERE brand_id = ?'),
-    addContact: db.prepare(
-      'INSERT INTO brand_contacts (brand_id, user_id, nickname, phone, is_message) VALUES (?, ?, ?, ?, 1)',
-    ),
-    ownerContactPhone: db.prepare('UPDATE brand_contacts SET phone = ? WHERE brand_id = ? AND user_id = ?'),
-    brandHasSamples: db.prepare(
-      'SELECT 1 FROM samples WHERE brand_id = @id UNION ALL SELECT 1 FROM sample_drafts WHERE brand_id = @id LIMIT 1',
-    ),
-    delBrand: db.prepare('DELETE FROM brands WHERE id = ? AND user_id = ?'),
-  };
 
   /** A logo: none, the brand's own, or a picture uploaded to this server. */
   async function checkLogo(logo: string, current = ''): Promise<string> {
@@ -68,8 +43,8 @@ const brandRoutes: RoutePlugin = async (app) => {
   }
 
   /** The brand as its supplier sees it: his change of its names or logo included while it waits for review. */
-  function asEdited(brand: BrandRow): BrandRow {
-    const draft = brandDraft(db, brand.id);
+  async function asEdited(q: Sql, brand: BrandRow): Promise<BrandRow> {
+    const draft = await brandDraft(q, brand.id);
     return draft ? { ...brand, ...draft } : brand;
   }
 
@@ -90,21 +65,18 @@ const brandRoutes: RoutePlugin = async (app) => {
     const values = brandValues(req.body);
     const logo = await checkLogo(req.body.brand_logo ?? '');
     if ((req.body.brand_describ ?? '').length > 2000) throw new ApiError(400, '品牌简介不能超过2000字');
-    const id = db.transaction(() => {
-      const brandId = Number(
-        q.addBrand.run({ ...values, brand_logo: logo, user_id: user.id, at: clock() }).lastInsertRowid,
-      );
+    const id = await app.sql.tx(async (t) => {
+      const brandId = await store.addBrand(t, user.id, { ...values, brand_logo: logo }, clock());
       // the supplier is the brand's contact: customers call the brand's mobile or message him in the app
-      q.addContact.run(brandId, user.id, user.nickname, values.phone);
+      await store.addBrandContact(t, brandId, user.id, user.nickname, values.phone);
       return brandId;
-    })();
+    });
     return ok({ id }, '创建成功');
   });
 
   app.post('/brand_show_edit', { config: member, schema: S.brand_show_edit.schema }, async (req) => {
     const user = req.user!;
-    const brand = ownBrand(db, user.id, req.body.id);
-    const edited = asEdited(brand);
+    const edited = await asEdited(app.sql, await ownBrand(app.sql, user.id, req.body.id));
     if (req.body.cate === 1) {
       const { user_id: _owner, ...record } = edited;
       return ok(record);
@@ -112,39 +84,42 @@ const brandRoutes: RoutePlugin = async (app) => {
     const values = brandValues(req.body);
     const logo = await checkLogo(req.body.brand_logo ?? '', edited.brand_logo);
     const wanted = { ...values, brand_logo: logo };
-    db.transaction(() => {
+    // read again and written with the brand locked: no review or other edit lands in between
+    const before = await app.sql.tx(async (t) => {
+      const brand = await ownBrand(t, user.id, req.body.id, true);
+      const shown = await asEdited(t, brand);
       // buyers see the names and logo of a brand with a published sample as reviewed: a change of them waits
-      if (brandIsPublished(db, brand.id)) {
-        saveBrandDraft(db, brand.id, reviewed(wanted), reviewed(brand), clock());
+      if (await brandIsPublished(t, brand.id)) {
+        await saveBrandDraft(t, brand.id, reviewed(wanted), reviewed(brand), clock());
         Object.assign(wanted, reviewed(brand));
       }
-      q.editBrand.run({ ...wanted, id: brand.id, user_id: user.id });
-      q.ownerContactPhone.run(values.phone, brand.id, user.id);
-      q.refreshSearchText.run(brand.id);
-    })();
+      await store.editBrand(t, brand.id, user.id, wanted);
+      await store.setOwnerContactPhone(t, brand.id, user.id, values.phone);
+      await store.refreshBrandSearchText(t, brand.id);
+      return [brand.brand_logo, shown.brand_logo];
+    });
     // a logo nothing names any more (replaced, or an earlier draft's) is not served on
-    releaseFiles(app, [brand.brand_logo, edited.brand_logo]);
+    await releaseFiles(app, before);
     return ok(null, '修改成功');
   });
 
   app.post('/brand_del', { config: member, schema: S.brand_del.schema }, async (req) => {
-    const brand = ownBrand(db, req.user!.id, req.body.id);
-    // its samples hold the supplier's leads: they go first, by the supplier's own choice
-    if (q.brandHasSamples.get({ id: brand.id })) throw new ApiError(400, '请先删除该品牌下的样本');
-    q.delBrand.run(brand.id, req.user!.id);
-    releaseFiles(app, [brand.brand_logo]);
+    const brand = await app.sql.tx(async (t) => {
+      const brand = await ownBrand(t, req.user!.id, req.body.id, true);
+      // its samples hold the supplier's leads: they go first, by the supplier's own choice
+      if (await store.brandHasSamples(t, brand.id)) throw new ApiError(400, '请先删除该品牌下的样本');
+      await store.deleteBrand(t, brand.id, req.user!.id);
+      return brand;
+    });
+    await releaseFiles(app, [brand.brand_logo]);
     return ok(null, '删除成功');
   });
 
-  app.post('/brand_user', { config: member, schema: S.brand_user.schema }, async (req) =>
-    ok(
-      (q.brands.all(req.user!.id) as BrandRow[]).map(asEdited).map(({ id, brand_name, brand_name_en }) => ({
-        id,
-        brand_name,
-        brand_name_en,
-      })),
-    ),
-  );
+  app.post('/brand_user', { config: member, schema: S.brand_user.schema }, async (req) => {
+    const brands = await store.brandsOf(app.sql, req.user!.id);
+    const edited = await Promise.all(brands.map((brand) => asEdited(app.sql, brand)));
+    return ok(edited.map(({ id, brand_name, brand_name_en }) => ({ id, brand_name, brand_name_en })));
+  });
 };
 
 export default brandRoutes;

@@ -1,4 +1,6 @@
 import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
+import * as store from '../store/invoices';
+import type { InvoiceHeader } from '../store/invoices';
 import { user as U } from '../../contract/user';
 
 const BILL_REQUIRED: Record<number, [string, string][]> = {
@@ -38,34 +40,10 @@ function billFields(billType: number, fields: BillTexts) {
 
 /** The signed-in user's invoice headers (`/user/receipt_*`), each bound to the caller's id. */
 const invoiceRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
 
-  const q = {
-    bills: db.prepare(
-      'SELECT * FROM invoice_headers WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?',
-    ),
-    bill: db.prepare('SELECT * FROM invoice_headers WHERE id = ? AND user_id = ?'),
-    addBill: db.prepare(
-      `INSERT INTO invoice_headers (user_id, bill_type, bill_name, bill_identifier, register_address,
-         register_phone, deposit_bank, bank_no, is_default, created_at)
-       VALUES (@user_id, @bill_type, @bill_name, @bill_identifier, @register_address, @register_phone,
-         @deposit_bank, @bank_no, @is_default, @at)`,
-    ),
-    updateBill: db.prepare(
-      `UPDATE invoice_headers SET bill_type = @bill_type, bill_name = @bill_name, bill_identifier = @bill_identifier,
-       register_address = @register_address, register_phone = @register_phone, deposit_bank = @deposit_bank,
-       bank_no = @bank_no, is_default = @is_default WHERE id = @id AND user_id = @user_id`,
-    ),
-    setBillDefault: db.prepare('UPDATE invoice_headers SET is_default = ? WHERE id = ? AND user_id = ?'),
-    clearDefaultBill: db.prepare(
-      'UPDATE invoice_headers SET is_default = 0 WHERE user_id = ? AND id IS NOT ?',
-    ),
-    delBill: db.prepare('DELETE FROM invoice_headers WHERE id = ? AND user_id = ?'),
-  };
-
-  const billItem = (row: Record<string, unknown>) => ({
+  const billItem = (row: InvoiceHeader) => ({
     id: row.id,
     bill_type: row.bill_type,
     bill_name: row.bill_name,
@@ -88,26 +66,17 @@ const invoiceRoutes: RoutePlugin = async (app) => {
       const user = req.user!;
       const b = req.body;
       if (b.cate === 1) {
-        const rows = q.bills.all(user.id, PAGE_SIZE, (b.pageNum - 1) * PAGE_SIZE) as Record<
-          string,
-          unknown
-        >[];
+        const rows = await store.invoiceHeaders(app.sql, user.id, PAGE_SIZE, (b.pageNum - 1) * PAGE_SIZE);
         return ok({ list: rows.map(billItem) });
       }
       if (!b.bill_type) throw new ApiError(400, '请选择发票类型');
       const texts = billFields(b.bill_type, b);
-      db.transaction(() => {
-        const id = Number(
-          q.addBill.run({
-            user_id: user.id,
-            bill_type: b.bill_type,
-            ...texts,
-            is_default: b.is_default,
-            at: clock(),
-          }).lastInsertRowid,
-        );
-        if (b.is_default) q.clearDefaultBill.run(user.id, id);
-      })();
+      await store.addInvoiceHeader(
+        app.sql,
+        user.id,
+        { bill_type: b.bill_type, ...texts, is_default: b.is_default },
+        clock(),
+      );
       return ok(null, '添加成功');
     },
   );
@@ -121,21 +90,16 @@ const invoiceRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = req.user!;
       const b = req.body;
-      const row = q.bill.get(b.id, user.id) as Record<string, unknown> | undefined;
+      const row = await store.invoiceHeader(app.sql, user.id, b.id);
       if (!row) throw new ApiError(404, '开票信息不存在');
       if (b.cate === 1) return ok(billItem(row));
       if (!b.bill_type) throw new ApiError(400, '请选择发票类型');
       const texts = billFields(b.bill_type, b);
-      db.transaction(() => {
-        q.updateBill.run({
-          id: b.id,
-          user_id: user.id,
-          bill_type: b.bill_type,
-          ...texts,
-          is_default: b.is_default,
-        });
-        if (b.is_default) q.clearDefaultBill.run(user.id, b.id);
-      })();
+      await store.updateInvoiceHeader(app.sql, user.id, b.id, {
+        bill_type: b.bill_type,
+        ...texts,
+        is_default: b.is_default,
+      });
       return ok(null, '修改成功');
     },
   );
@@ -143,15 +107,14 @@ const invoiceRoutes: RoutePlugin = async (app) => {
   app.post('/receipt_default', { config: member, schema: U.receipt_default.schema }, async (req) => {
     const user = req.user!;
     const { id, is_default } = req.body;
-    db.transaction(() => {
-      if (!q.setBillDefault.run(is_default, id, user.id).changes) throw new ApiError(404, '开票信息不存在');
-      if (is_default) q.clearDefaultBill.run(user.id, id);
-    })();
+    if (!(await store.setDefaultInvoiceHeader(app.sql, user.id, id, is_default)))
+      throw new ApiError(404, '开票信息不存在');
     return ok(null, '设置成功');
   });
 
   app.post('/receipt_del', { config: member, schema: U.receipt_del.schema }, async (req) => {
-    if (!q.delBill.run(req.body.id, req.user!.id).changes) throw new ApiError(404, '开票信息不存在');
+    if (!(await store.removeInvoiceHeader(app.sql, req.user!.id, req.body.id)))
+      throw new ApiError(404, '开票信息不存在');
     return ok(null, '删除成功');
   });
 };

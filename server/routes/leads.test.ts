@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Query } from '../store/sql';
 import { BUYER, SUPPLIER, SUPPLIER_B, START, testServer, type TestServer } from '../test-support';
 
 let s: TestServer;
@@ -8,53 +10,57 @@ afterEach(async () => {
 
 const DAY = 86400;
 const now = Math.floor(START / 1000);
-const idOf = (phone: string) =>
-  (s.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+const row = async <R = Record<string, number>>(query: Query) => (await s.app.sql.one<R>(query))!;
+const idOf = async (phone: string) => (await row(sql`SELECT id FROM users WHERE phone = ${phone}`)).id;
+
+interface LeadFields {
+  in_type: number;
+  where: number;
+  consent: number;
+  province: string;
+  city: string;
+  at: number;
+}
 
 /** Customers and leads the tests know exactly: every seeded lead is removed first. */
-function fixture() {
-  const db = s.app.db;
-  db.prepare('DELETE FROM leads').run();
-  const supplier = idOf(SUPPLIER);
-  const sample = db
-    .prepare('SELECT id, cate_id FROM samples WHERE user_id = ? AND display = 1 LIMIT 1')
-    .get(supplier) as { id: number; cate_id: number };
-  const add = db.prepare(
-    `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
-     VALUES (@supplier, @sample, @user, @in_type, @where, @consent, @province, @city, @at)`,
+async function fixture() {
+  await s.app.sql.run(sql`DELETE FROM leads`);
+  const supplier = await idOf(SUPPLIER);
+  const sample = await row<{ id: number; cate_id: number }>(
+    sql`SELECT id, cate_id FROM samples WHERE user_id = ${supplier} AND display = 1 ORDER BY id LIMIT 1`,
   );
-  const lead = (
-    user: string,
-    o: Partial<{
-      in_type: number;
-      where: number;
-      consent: number;
-      province: string;
-      city: string;
-      at: number;
-    }> = {},
-  ) =>
-    Number(
-      add.run({
-        supplier,
-        sample: sample.id,
-        user: idOf(user),
-        in_type: 1,
-        where: 1,
-        consent: 1,
-        province: '江苏',
-        city: '苏州',
-        at: now - 60,
-        ...o,
-      }).lastInsertRowid,
-    );
-  const leads = {
-    suzhou: lead('13900000005', { in_type: 2 }),
-    shenzhenPc: lead('13900000006', { where: 2, province: '广东省', city: '深圳市', at: now - 2 * DAY }),
-    hidden: lead('15900000007', { consent: 0, province: '', city: '' }),
-    old: lead('15900000008', { province: '辽宁', city: '大连', at: now - 200 * DAY }),
+  const lead = async (user: string, fields: Partial<LeadFields> = {}) => {
+    const o: LeadFields = {
+      in_type: 1,
+      where: 1,
+      consent: 1,
+      province: '江苏',
+      city: '苏州',
+      at: now - 60,
+      ...fields,
+    };
+    return (
+      await row(
+        sql`INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city,
+              created_at)
+            VALUES (${supplier}, ${sample.id}, ${await idOf(user)}, ${o.in_type}, ${o.where}, ${o.consent},
+              ${o.province}, ${o.city}, ${o.at})
+            RETURNING id`,
+      )
+    ).id;
   };
-  return { supplier, sample, leads };
+  const leads = {
+    suzhou: await lead('13900000005', { in_type: 2 }),
+    shenzhenPc: await lead('13900000006', {
+      where: 2,
+      province: '广东省',
+      city: '深圳市',
+      at: now - 2 * DAY,
+    }),
+    hidden: await lead('15900000007', { consent: 0, province: '', city: '' }),
+    old: await lead('15900000008', { province: '辽宁', city: '大连', at: now - 200 * DAY }),
+  };
+  return { supplier, sample, leads, lead };
 }
 
 describe('own leads and marks', () => {
@@ -63,7 +69,7 @@ describe('own leads and marks', () => {
   });
 
   it('should list only the caller own leads, newest first, masked where the customer gave no consent', async () => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const token = await s.signIn(SUPPLIER);
     const reply = await s.post('user/clue_mine', { pageNum: 1, token });
     expect(reply.data.list.map((l: { id: number }) => l.id)).toEqual([
@@ -79,7 +85,7 @@ describe('own leads and marks', () => {
       province: '江苏',
       where: 1,
       in_type: 2,
-      user_id: idOf('13900000005'),
+      user_id: await idOf('13900000005'),
       sign_id: 0,
       created_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
@@ -92,7 +98,7 @@ describe('own leads and marks', () => {
   });
 
   it('should mark the caller own lead and refuse another supplier, an unknown mark and no sign-in', async () => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const token = await s.signIn(SUPPLIER);
     expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 4, token })).code).toBe(200);
     const attacker = await s.signIn(SUPPLIER_B);
@@ -101,8 +107,7 @@ describe('own leads and marks', () => {
     ).toBe(404);
     expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 999, token })).code).toBe(400);
     expect((await s.post('user/clue_seas_sign', { id: leads.suzhou, sign_id: 2 })).code).toBe(401);
-    const row = s.app.db.prepare('SELECT sign_id FROM leads WHERE id = ?').get(leads.suzhou);
-    expect(row).toEqual({ sign_id: 4 });
+    expect(await row(sql`SELECT sign_id FROM leads WHERE id = ${leads.suzhou}`)).toEqual({ sign_id: 4 });
   });
 });
 
@@ -123,7 +128,7 @@ describe('lead pool', () => {
     });
 
   it('should hand out no phone number or account id of a lead before that contact is bought', async () => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const buyer = await s.signIn(SUPPLIER_B);
     const reply = await pool(buyer);
     expect(reply.data).toMatchObject({ call_money: '10.00', message_money: '5.00' });
@@ -141,7 +146,7 @@ describe('lead pool', () => {
   });
 
   it('should open only the kind paid for, only to its buyer, once the sandbox settles the order', async () => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const buyer = await s.signIn(SUPPLIER_B);
     const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 2, type: 2, token: buyer });
     expect(order.data).toMatchObject({
@@ -160,7 +165,7 @@ describe('lead pool', () => {
     const bought = (await pool(buyer)).data.list.find((l: { id: number }) => l.id === leads.suzhou);
     expect(bought).toMatchObject({
       message_buy: 1,
-      user_id: idOf('13900000005'),
+      user_id: await idOf('13900000005'),
       is_buy: 2,
       tel: '139****0005',
     });
@@ -182,16 +187,16 @@ describe('lead pool', () => {
   });
 
   it("should take a customer's leads of a switch he turned off out of suppliers' views and the pool, bought contacts staying with their buyer", async () => {
-    const { leads, sample, supplier } = fixture();
+    const { leads, sample, supplier } = await fixture();
     const customer = '13900000005';
-    const viewed = Number(
-      s.app.db
-        .prepare(
-          `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, created_at)
-           VALUES (?, ?, ?, 1, 1, 1, '江苏', '苏州', ?)`,
-        )
-        .run(supplier, sample.id, idOf(customer), now - 30).lastInsertRowid,
-    );
+    const viewed = (
+      await row(
+        sql`INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city,
+              created_at)
+            VALUES (${supplier}, ${sample.id}, ${await idOf(customer)}, 1, 1, 1, '江苏', '苏州', ${now - 30})
+            RETURNING id`,
+      )
+    ).id;
     const buyer = await s.signIn(SUPPLIER_B);
     const bought = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
     expect((await s.post('pay/sandbox_confirm', { order_no: bought.data.order_no })).code).toBe(200);
@@ -238,7 +243,7 @@ describe('lead pool', () => {
   ])(
     'should let one contact be paid once: a second order for %s while one is pending',
     async (_c, second, pay, kind, same) => {
-      const { leads } = fixture();
+      const { leads } = await fixture();
       const buyer = await s.signIn(SUPPLIER_B);
       const first = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
       const token = second === SUPPLIER_B ? buyer : await s.signIn(second);
@@ -254,9 +259,9 @@ describe('lead pool', () => {
       expect((await s.post('pay/sandbox_confirm', { order_no: first.data.order_no })).code).toBe(200);
       const settled = await s.post('pay/sandbox_confirm', { order_no: next.data.order_no });
       expect(settled.code).toBe(200);
-      const charged = s.app.db
-        .prepare('SELECT buyer_id, kind FROM lead_purchases WHERE lead_id = ? AND status = 1 ORDER BY id')
-        .all(leads.suzhou);
+      const charged = await s.app.sql.all(
+        sql`SELECT buyer_id, kind FROM lead_purchases WHERE lead_id = ${leads.suzhou} AND status = 1 ORDER BY id`,
+      );
       expect(charged).toHaveLength(same ? 1 : 2);
       // bought is bought: no further order
       expect((await s.post('user/seas_order', order)).code).toBe(400);
@@ -264,23 +269,19 @@ describe('lead pool', () => {
   );
 
   it('should not settle an order of a contact its buyer has paid for through another order', async () => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const buyer = await s.signIn(SUPPLIER_B);
     const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
     // two orders awaiting payment, as an older server left them
-    s.app.db
-      .prepare(
-        `INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at)
-         SELECT 'e' || order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at FROM lead_purchases`,
-      )
-      .run();
+    await s.app.sql.run(
+      sql`INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at)
+          SELECT 'e' || order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at FROM lead_purchases`,
+    );
     expect((await s.post('pay/sandbox_confirm', { order_no: order.data.order_no })).code).toBe(200);
     const twice = await s.post('pay/sandbox_confirm', { order_no: 'e' + order.data.order_no });
     expect(twice).toMatchObject({ code: 400, msg: '您已购买过此联系方式' });
     expect(
-      s.app.db
-        .prepare('SELECT COUNT(*) AS n FROM lead_purchases WHERE lead_id = ? AND status = 1')
-        .get(leads.suzhou),
+      await row(sql`SELECT COUNT(*) AS n FROM lead_purchases WHERE lead_id = ${leads.suzhou} AND status = 1`),
     ).toEqual({ n: 1 });
   });
 
@@ -297,19 +298,17 @@ describe('lead pool', () => {
     ['a province of the table', { province_id: '16' }, ['suzhou']],
     ['a city of the table', { province_id: '77' }, ['shenzhenPc']],
   ])('should filter the pool by %s', async (_name, fields, expected) => {
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const list = (await pool(await s.signIn(SUPPLIER_B), fields)).data.list.map((l: { id: number }) => l.id);
     expect(list.sort()).toEqual(expected.map((k) => leads[k as keyof typeof leads]).sort());
   });
 
   it('should filter by category, refuse a malformed filter and leave the list out past the end', async () => {
-    const { leads, sample } = fixture();
+    const { leads, sample } = await fixture();
     const buyer = await s.signIn(SUPPLIER_B);
     expect((await pool(buyer, { cate: sample.cate_id, time: 8 })).data.list).toHaveLength(3);
     const otherCate = (
-      s.app.db
-        .prepare('SELECT id FROM sample_categories WHERE parent_id = 0 AND id <> ?')
-        .get(sample.cate_id) as { id: number }
+      await row(sql`SELECT id FROM sample_categories WHERE parent_id = 0 AND id <> ${sample.cate_id} LIMIT 1`)
     ).id;
     expect((await pool(buyer, { cate: otherCate })).data.list).toEqual([]);
     const malformed: Record<string, string>[] = [{ time: '9' }, { type: 'x' }, { province_id: '999999' }];
@@ -330,7 +329,7 @@ describe('lead pool', () => {
 describe('payment sandbox outside demo mode', () => {
   it('should not exist, and orders carry no sandbox address', async () => {
     s = await testServer();
-    const { leads } = fixture();
+    const { leads } = await fixture();
     const buyer = await s.signIn(SUPPLIER_B);
     const order = await s.post('user/seas_order', { down_id: leads.suzhou, pay: 1, type: 1, token: buyer });
     expect(order.data).not.toHaveProperty('sandbox');
@@ -344,7 +343,7 @@ describe('marketing report', () => {
   });
 
   it('should count the caller own leads into its eight parts', async () => {
-    fixture();
+    await fixture();
     const reply = await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER) });
     const r = reply.data;
     expect(r.first.series).toEqual([
@@ -382,15 +381,13 @@ describe('marketing report', () => {
   });
 
   it('should count signed-out views and shares of the caller samples as the database holds them', async () => {
-    const { sample } = fixture();
+    const { sample } = await fixture();
     const token = await s.signIn(SUPPLIER);
-    const counted = () =>
-      s.app.db
-        .prepare(
-          `SELECT SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
-           FROM sample_month_counts c JOIN samples p ON p.id = c.sample_id WHERE p.user_id = ?`,
-        )
-        .get(idOf(SUPPLIER)) as { views: number; shares: number };
+    const counted = async () =>
+      row(
+        sql`SELECT SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
+            FROM sample_month_counts c JOIN samples p ON p.id = c.sample_id WHERE p.user_id = ${await idOf(SUPPLIER)}`,
+      );
     const totals = async () => {
       const rows = (await s.post('user/analysis_mine', { time: '2025-6-2', token })).data.fourth as {
         view_visitor_count: number;
@@ -405,7 +402,7 @@ describe('marketing report', () => {
     const before = await totals();
     expect(before.views).toBeGreaterThan(0);
     expect(before.shares).toBeGreaterThan(0);
-    expect({ views: before.views, shares: before.shares }).toEqual(counted());
+    expect({ views: before.views, shares: before.shares }).toEqual(await counted());
 
     // a signed-out visitor's view counts this month; a member's view is his lead, not a visitor's
     await s.post('visitor/detail', { cate: 1, id: sample.id });
@@ -413,15 +410,14 @@ describe('marketing report', () => {
     const after = await totals();
     expect(after.views).toBe(before.views + 1);
     expect(after.june).toBe(before.june + 1);
-    expect({ views: after.views, shares: after.shares }).toEqual(counted());
+    expect({ views: after.views, shares: after.shares }).toEqual(await counted());
   });
 
   it('should send only the current month when the supplier has no data yet', async () => {
-    fixture();
-    const db = s.app.db;
-    const mine = 'SELECT id FROM samples WHERE user_id = ?';
-    db.prepare(`DELETE FROM sample_month_counts WHERE sample_id IN (${mine})`).run(idOf(SUPPLIER_B));
-    db.prepare(`DELETE FROM collections WHERE type = 1 AND product_id IN (${mine})`).run(idOf(SUPPLIER_B));
+    await fixture();
+    const mine = sql`SELECT id FROM samples WHERE user_id = ${await idOf(SUPPLIER_B)}`;
+    await s.app.sql.run(sql`DELETE FROM sample_month_counts WHERE sample_id IN (${mine})`);
+    await s.app.sql.run(sql`DELETE FROM collections WHERE type = 1 AND product_id IN (${mine})`);
     const r = (await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER_B) }))
       .data;
     expect(r.third.categories).toEqual(['2025-06']);
@@ -430,7 +426,7 @@ describe('marketing report', () => {
   });
 
   it('should leave the bar charts without categories when the supplier has no leads', async () => {
-    fixture();
+    await fixture();
     const r = (await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER_B) }))
       .data;
     expect(r.fifth).toEqual({});

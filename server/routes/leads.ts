@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { ApiError, PAGE_SIZE, ok, type RoutePlugin } from '../lib/api';
-import { CONSENT_WITHDRAWN, FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
+import { FilterError, PROVINCES, maskPhone, poolFilter } from '../lib/lead-filter';
 import { formatTime } from '../lib/time';
+import * as store from '../store/leads';
+import type { LeadRow } from '../store/leads';
 import { leads as L } from '../../contract/leads';
 import { visitor as V } from '../../contract/visitor';
 
@@ -17,49 +19,17 @@ export interface LeadOptions {
   messagePriceCents?: number;
 }
 
-interface LeadRow {
-  id: number;
-  supplier_id: number;
-  user_id: number;
-  created_at: number;
-  province: string;
-  city: string;
-  where_from: number;
-  in_type: number;
-  consent: number;
-  sign_id: number;
-  phone: string;
-  nickname: string;
-  brand_name: string;
-  brand_name_en: string;
-  sample_name: string;
-}
-
-const LEAD_FIELDS = `l.id, l.supplier_id, l.user_id, l.created_at, l.province, l.city, l.where_from, l.in_type,
-  l.consent, l.sign_id, u.phone, u.nickname, COALESCE(b.brand_name, '') AS brand_name,
-  COALESCE(b.brand_name_en, '') AS brand_name_en, s.sample_name`;
-const LEAD_JOINS = `JOIN users u ON u.id = l.user_id JOIN samples s ON s.id = l.sample_id
-  LEFT JOIN brands b ON b.id = s.brand_id`;
-const PAID = (kind: 1 | 2) =>
-  `EXISTS (SELECT 1 FROM lead_purchases p
-    WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id AND p.kind = ${kind})`;
-
-const PAID_ANY = `EXISTS (SELECT 1 FROM lead_purchases p WHERE p.buyer_id = @me AND p.status = 1 AND p.lead_id = l.id)`;
-
-const poolSide = (consent: string) =>
-  `SELECT ${LEAD_FIELDS}, ${PAID(1)} AS phone_paid, ${PAID(2)} AS message_paid
-   FROM leads l ${LEAD_JOINS}
-   WHERE ${consent} AND l.created_at >= @from AND l.created_at < @to
-     AND (@where = 0 OR l.where_from = @where) AND (@cate = 0 OR s.cate_id = @cate)
-     AND ((@provinces = '[]' AND @cities = '[]')
-       OR l.province IN (SELECT value FROM json_each(@provinces))
-       OR l.city IN (SELECT value FROM json_each(@cities)))`;
-
 const money = (cents: number) => (cents / 100).toFixed(2);
 const CONTACT_KINDS = { 1: '通电话', 2: '聊天' } as const;
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
 const MONTHS = 12;
 const WITHDRAWN = '该客户已不再公开联系方式';
+const PAID_BEFORE = '您已购买过此联系方式';
+const REFUSED_ORDERS: Record<store.OrderRefusal, [number, string]> = {
+  'no-lead': [404, '线索不存在'],
+  'own-lead': [400, '此线索无需购买'],
+  paid: [400, PAID_BEFORE],
+};
 
 function leadEntry(row: LeadRow) {
   return {
@@ -96,106 +66,13 @@ function trendMonths(nowSeconds: number, firstWithData: string | null): string[]
 }
 
 const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
-  const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
   const prices = { 1: opts.callPriceCents ?? 1000, 2: opts.messagePriceCents ?? 500 } as const;
 
-  const q = {
-    mine: db.prepare(
-      `SELECT ${LEAD_FIELDS} FROM leads l ${LEAD_JOINS}
-       WHERE l.supplier_id = ? ORDER BY l.id DESC LIMIT ? OFFSET ?`,
-    ),
-    marks: db.prepare('SELECT id, custom_title FROM customer_marks ORDER BY sort, id'),
-    mark: db.prepare('SELECT id FROM customer_marks WHERE id = ?'),
-    sign: db.prepare('UPDATE leads SET sign_id = ? WHERE id = ? AND supplier_id = ?'),
-    // consenting customers' leads, and the withdrawn ones the caller bought contact of: two walks of the pool
-    // index merged in order, so a page reads no more than its rows
-    pool: db.prepare(
-      `${poolSide('l.consent = 1')} UNION ALL ${poolSide(`l.consent = ${CONSENT_WITHDRAWN} AND ${PAID_ANY}`)}
-       ORDER BY 1 DESC LIMIT @limit OFFSET @offset`,
-    ),
-    poolLead: db.prepare('SELECT id, supplier_id, user_id FROM leads WHERE id = ? AND consent = 1'),
-    paid: db.prepare(
-      'SELECT 1 FROM lead_purchases WHERE buyer_id = ? AND status = 1 AND lead_id = ? AND kind = ?',
-    ),
-    addOrder: db.prepare(
-      `INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, created_at)
-       VALUES (@order_no, @buyer_id, @lead_id, @kind, @pay, @amount_cents, @at)`,
-    ),
-    pendingOrder: db.prepare(
-      `SELECT id, order_no FROM lead_purchases WHERE buyer_id = ? AND lead_id = ? AND kind = ? AND status = 0
-       ORDER BY id DESC LIMIT 1`,
-    ),
-    renewOrder: db.prepare(
-      'UPDATE lead_purchases SET pay = @pay, amount_cents = @amount_cents WHERE id = @id',
-    ),
-    order: db.prepare(
-      `SELECT p.id, p.status, l.consent FROM lead_purchases p JOIN leads l ON l.id = p.lead_id
-       WHERE p.order_no = ?`,
-    ),
-    // an order of a contact its buyer has paid for already is never settled: that would charge him twice
-    payOrder: db.prepare(
-      `UPDATE lead_purchases SET status = 1, paid_at = ? WHERE id = ? AND status = 0 AND NOT EXISTS
-         (SELECT 1 FROM lead_purchases p WHERE p.status = 1 AND p.buyer_id = lead_purchases.buyer_id
-           AND p.lead_id = lead_purchases.lead_id AND p.kind = lead_purchases.kind)`,
-    ),
-    categories: db.prepare(
-      'SELECT id, cate_name FROM sample_categories WHERE parent_id = 0 ORDER BY sort, id',
-    ),
-
-    byChannel: db.prepare(
-      `SELECT where_from, COUNT(*) AS n FROM leads WHERE supplier_id = ? AND in_type = ? GROUP BY where_from`,
-    ),
-    leadsByMonth: db.prepare(
-      `SELECT strftime('%Y-%m', created_at, 'unixepoch', 'localtime') AS month, in_type, COUNT(*) AS n
-       FROM leads WHERE supplier_id = ? AND created_at >= ? GROUP BY month, in_type`,
-    ),
-    collectsByMonth: db.prepare(
-      `SELECT strftime('%Y-%m', c.created_at, 'unixepoch', 'localtime') AS month, COUNT(*) AS n
-       FROM collections c JOIN samples s ON s.id = c.product_id
-       WHERE c.type = 1 AND s.user_id = ? AND c.created_at >= ? GROUP BY month`,
-    ),
-    visitorsByMonth: db.prepare(
-      `SELECT c.month, SUM(c.visitor_views) AS views, SUM(c.shares) AS shares
-       FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
-       WHERE s.user_id = ? AND c.month >= ? GROUP BY c.month`,
-    ),
-    firstMonth: db
-      .prepare(
-        `SELECT MIN(month) FROM (
-         SELECT MIN(strftime('%Y-%m', created_at, 'unixepoch', 'localtime')) AS month
-           FROM leads WHERE supplier_id = @me AND created_at >= @since
-         UNION ALL
-         SELECT MIN(strftime('%Y-%m', c.created_at, 'unixepoch', 'localtime'))
-           FROM collections c JOIN samples s ON s.id = c.product_id
-           WHERE c.type = 1 AND s.user_id = @me AND c.created_at >= @since
-         UNION ALL
-         SELECT MIN(c.month) FROM sample_month_counts c JOIN samples s ON s.id = c.sample_id
-           WHERE s.user_id = @me AND c.month >= @sinceMonth AND (c.visitor_views > 0 OR c.shares > 0))`,
-      )
-      .pluck(),
-    customersBy: (column: 'province' | 'city') =>
-      db.prepare(
-        `SELECT ${column} AS name, COUNT(DISTINCT user_id) AS n FROM leads
-         WHERE supplier_id = ? AND ${column} <> '' GROUP BY ${column} ORDER BY n DESC, ${column} LIMIT 10`,
-      ),
-    brandChannels: db.prepare(
-      `SELECT b.id, b.brand_name, SUM(l.where_from = 2) AS web, SUM(l.where_from = 1) AS app
-       FROM brands b LEFT JOIN samples s ON s.brand_id = b.id LEFT JOIN leads l ON l.sample_id = s.id
-       WHERE b.user_id = ? GROUP BY b.id ORDER BY b.id`,
-    ),
-    sampleTotals: db.prepare(
-      `SELECT sample_name, view_amount, down_amount, collect_amount, share_amount
-       FROM samples WHERE user_id = ? ORDER BY id DESC`,
-    ),
-  };
-  const byProvince = q.customersBy('province');
-  const byCity = q.customersBy('city');
-
   app.post('/user/clue_mine', { config: member, schema: L.clue_mine.schema }, async (req) => {
     const me = req.user!.id;
-    const rows = q.mine.all(me, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE) as LeadRow[];
+    const rows = await store.supplierLeads(app.sql, me, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE);
     return ok({
       list: rows.map((row) => {
         // a customer who did not let uploaders see him stays masked even to the supplier
@@ -209,13 +86,14 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
           sign_id: row.sign_id,
         };
       }),
-      sign: q.marks.all(),
+      sign: await store.customerMarks(app.sql),
     });
   });
 
   app.post('/user/clue_seas_sign', { config: member, schema: L.clue_seas_sign.schema }, async (req) => {
-    if (!q.mark.get(req.body.sign_id)) throw new ApiError(400, '客户标记不存在');
-    if (!q.sign.run(req.body.sign_id, req.body.id, req.user!.id).changes)
+    if (!(await store.customerMarkExists(app.sql, req.body.sign_id)))
+      throw new ApiError(400, '客户标记不存在');
+    if (!(await store.markLead(app.sql, req.user!.id, req.body.id, req.body.sign_id)))
       throw new ApiError(404, '线索不存在');
     return ok(null, '标记成功');
   });
@@ -235,17 +113,12 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
         if (e instanceof FilterError) throw new ApiError(400, '筛选条件有误');
         throw e;
       }
-      const rows = q.pool.all({
-        ...filter,
-        me,
-        limit: PAGE_SIZE,
-        offset: (req.body.pageNum - 1) * PAGE_SIZE,
-      }) as (LeadRow & { phone_paid: number; message_paid: number })[];
+      const rows = await store.poolPage(app.sql, me, filter, PAGE_SIZE, (req.body.pageNum - 1) * PAGE_SIZE);
       const list = rows.map((row) => {
         // the caller's own samples' leads and his own visits are his already
         const own = row.supplier_id === me || row.user_id === me;
-        const phoneOpen = own || row.phone_paid === 1;
-        const messageOpen = own || row.message_paid === 1;
+        const phoneOpen = own || Boolean(row.phone_paid);
+        const messageOpen = own || Boolean(row.message_paid);
         return {
           ...leadEntry(row),
           tel: maskPhone(row.phone),
@@ -265,28 +138,20 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   app.post('/user/seas_order', { config: member, schema: L.seas_order.schema }, async (req) => {
     const me = req.user!.id;
     const { down_id: leadId, pay, type: kind } = req.body;
-    const lead = q.poolLead.get(leadId) as { id: number; supplier_id: number; user_id: number } | undefined;
-    if (!lead) throw new ApiError(404, '线索不存在');
-    if (lead.supplier_id === me || lead.user_id === me) throw new ApiError(400, '此线索无需购买');
-    if (q.paid.get(me, leadId, kind)) throw new ApiError(400, '您已购买过此联系方式');
-    // asked again while an order awaits payment (a second tap, another method): that order is handed out
-    // again, so only one order of a contact can ever be paid
-    const pending = q.pendingOrder.get(me, leadId, kind) as { id: number; order_no: string } | undefined;
-    const order = {
-      order_no: pending?.order_no ?? randomBytes(16).toString('hex'),
-      buyer_id: me,
-      lead_id: leadId,
+    const order = await store.orderContact(app.sql, {
+      buyerId: me,
+      leadId,
       kind,
       pay,
-      amount_cents: prices[kind],
+      amountCents: prices[kind],
+      newOrderNo: randomBytes(16).toString('hex'),
       at: clock(),
-    };
-    if (pending) q.renewOrder.run({ id: pending.id, pay, amount_cents: order.amount_cents });
-    else q.addOrder.run(order);
+    });
+    if (!order.ok) throw new ApiError(...REFUSED_ORDERS[order.refused]);
     return ok({
-      order_no: order.order_no,
+      order_no: order.orderNo,
       provider: PROVIDERS[pay],
-      amount: money(order.amount_cents),
+      amount: money(order.amountCents),
       subject: `线索联系方式（${CONTACT_KINDS[kind]}）`,
       // the demo server settles orders itself; a real deployment hands them to the payment provider
       ...(app.demo ? { sandbox: `${app.files.origin(req)}home/pay/sandbox_confirm` } : {}),
@@ -296,20 +161,16 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   if (app.demo) {
     // Demo only: the payment sandbox settles an order by its number, which only the buyer was given.
     app.post('/pay/sandbox_confirm', { schema: L.sandbox_confirm.schema }, async (req) => {
-      const order = q.order.get(req.body.order_no) as
-        { id: number; status: number; consent: number } | undefined;
-      if (!order) throw new ApiError(404, '订单不存在');
-      // ordered before the customer withdrew his consent: his contact is no longer for sale
-      if (order.status !== 1 && order.consent !== 1) throw new ApiError(403, WITHDRAWN);
-      if (order.status !== 1 && q.payOrder.run(clock(), order.id).changes === 0) {
-        throw new ApiError(400, '您已购买过此联系方式');
-      }
+      const outcome = await store.payContactOrder(app.sql, req.body.order_no, clock());
+      if (outcome === 'no-order') throw new ApiError(404, '订单不存在');
+      if (outcome === 'withdrawn') throw new ApiError(403, WITHDRAWN);
+      if (outcome === 'paid-before') throw new ApiError(400, PAID_BEFORE);
       return ok({ order_no: req.body.order_no }, '支付成功');
     });
   }
 
   app.post('/visitor/cate_first', { schema: V.cate_first.schema }, async () =>
-    ok({ category: q.categories.all(), province: PROVINCES }),
+    ok({ category: await store.poolCategories(app.sql), province: PROVINCES }),
   );
 
   app.post('/user/analysis_mine', { config: member, schema: L.analysis_mine.schema }, async (req) => {
@@ -321,18 +182,14 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
     const back = new Date(now * 1000);
     back.setDate(1);
     back.setMonth(back.getMonth() - (MONTHS - 1));
-    const first = q.firstMonth.get({
-      me,
-      since: Math.floor(back.getTime() / 1000),
-      sinceMonth: monthOf(back),
-    }) as string | null;
+    const first = await store.firstReportMonth(app.sql, me, Math.floor(back.getTime() / 1000), monthOf(back));
     const months = trendMonths(now, first);
     const [y, m] = months[0].split('-').map(Number);
     const since = Math.floor(new Date(y, m - 1, 1).getTime() / 1000);
 
-    const ring = (inType: number, app_: string, web: string) => {
+    const ring = async (inType: 1 | 2, app_: string, web: string) => {
       const counts = new Map(
-        (q.byChannel.all(me, inType) as { where_from: number; n: number }[]).map((r) => [r.where_from, r.n]),
+        (await store.leadsByChannel(app.sql, me, inType)).map((r) => [r.where_from, r.n]),
       );
       return {
         series: [
@@ -345,20 +202,15 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
     const perMonth = new Map(
       months.map((month) => [month, { views: 0, downs: 0, collects: 0, visitorViews: 0, shares: 0 }]),
     );
-    for (const r of q.leadsByMonth.all(me, since) as { month: string; in_type: number; n: number }[]) {
+    for (const r of await store.leadsByMonth(app.sql, me, since)) {
       const slot = perMonth.get(r.month);
       if (slot) slot[r.in_type === 1 ? 'views' : 'downs'] += r.n;
     }
-    for (const r of q.collectsByMonth.all(me, since) as { month: string; n: number }[]) {
+    for (const r of await store.collectsByMonth(app.sql, me, since)) {
       const slot = perMonth.get(r.month);
       if (slot) slot.collects += r.n;
     }
-    const visitors = q.visitorsByMonth.all(me, months[0]) as {
-      month: string;
-      views: number;
-      shares: number;
-    }[];
-    for (const r of visitors) {
+    for (const r of await store.visitorsByMonth(app.sql, me, months[0])) {
       const slot = perMonth.get(r.month);
       if (!slot) continue;
       slot.visitorViews += r.views;
@@ -370,8 +222,8 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
         : {};
 
     return ok({
-      first: ring(2, 'APP下载', 'PC下载'),
-      second: ring(1, 'APP访问', 'PC访问'),
+      first: await ring(2, 'APP下载', 'PC下载'),
+      second: await ring(1, 'APP访问', 'PC访问'),
       third: {
         categories: months,
         series: [
@@ -393,16 +245,14 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
           collect_count: slot.collects,
         };
       }),
-      fifth: column(byProvince.all(me) as { name: string; n: number }[]),
-      sixth: column(byCity.all(me) as { name: string; n: number }[]),
-      seventh: (
-        q.brandChannels.all(me) as { brand_name: string; web: number | null; app: number | null }[]
-      ).map((r) => {
-        const total = (r.web ?? 0) + (r.app ?? 0);
-        const web = total ? Math.round(((r.web ?? 0) * 100) / total) : 0;
+      fifth: column(await store.customersBy(app.sql, me, 'province')),
+      sixth: column(await store.customersBy(app.sql, me, 'city')),
+      seventh: (await store.brandChannels(app.sql, me)).map((r) => {
+        const total = r.web + r.app;
+        const web = total ? Math.round((r.web * 100) / total) : 0;
         return { brand_name: r.brand_name, web_percentage: web, app_percentage: total ? 100 - web : 0 };
       }),
-      eighth: q.sampleTotals.all(me),
+      eighth: await store.sampleTotals(app.sql, me),
     });
   });
 };

@@ -54,7 +54,7 @@ const profileRoutes: RoutePlugin = async (app) => {
       const b = req.body;
       if (b.cate === 1) {
         // his own page shows a change of nickname or avatar that waits for review
-        const draft = profileDraft(db, user.id);
+        const draft = await profileDraft(app.sql, user.id);
         return ok({
           id: user.id,
           nickname: (draft ?? user).nickname,
@@ -73,14 +73,14 @@ const profileRoutes: RoutePlugin = async (app) => {
         });
       }
       // the form always sends every field: one left empty is cleared
-      const before = profileDraft(db, user.id);
+      const before = await profileDraft(app.sql, user.id);
       const shown = { nickname: b.nickname?.trim() ?? '', avatar: b.avatar ?? '' };
       await checkAvatar(user, shown.avatar);
-      db.transaction(() => {
+      await app.sql.tx(async (t) => {
         // buyers see a supplier's nickname and avatar on his published samples: a change of them waits for review
         const published = { nickname: user.nickname, avatar: user.avatar };
-        const reviewed = userIsPublished(db, user.id);
-        if (reviewed) saveProfileDraft(db, user.id, shown, published, clock());
+        const reviewed = await userIsPublished(t, user.id);
+        if (reviewed) await saveProfileDraft(t, user.id, shown, published, clock());
         q.setProfile.run({
           id: user.id,
           sex: b.sex ?? '',
@@ -88,9 +88,9 @@ const profileRoutes: RoutePlugin = async (app) => {
           description: b.description ?? '',
           birth: b.birth ?? '',
         });
-      })();
+      });
       // a picture nothing names any more (replaced, or an earlier draft's) is not served on
-      releaseFiles(app, [user.avatar, before?.avatar]);
+      await releaseFiles(app, [user.avatar, before?.avatar]);
       return ok(null, '保存成功');
     },
   );

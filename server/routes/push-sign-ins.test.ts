@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebPushSubscription } from '../plugins/push';
 import { SUPPLIER, testServer, type TestServer } from '../test-support';
@@ -24,7 +25,7 @@ beforeEach(async () => {
     return reply.data.token as string;
   };
   tokens = { old: await signIn(PHONES.old), current: await signIn(PHONES.current) };
-  supplierId = s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(SUPPLIER) as number;
+  supplierId = (await s.app.sql.one<{ id: number }>(sql`SELECT id FROM users WHERE phone = ${SUPPLIER}`))!.id;
 });
 afterEach(async () => {
   await s.app.close();

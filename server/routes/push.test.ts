@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -70,16 +71,22 @@ async function signInWith(server: TestServer, phone: string, cid: string) {
   return reply.data.token as string;
 }
 
-const sampleOf = (server: TestServer, phone: string) =>
-  server.app.db
-    .prepare(
-      `SELECT s.id, s.sample_name FROM samples s JOIN users u ON u.id = s.user_id
-       WHERE u.phone = ? AND s.display = 1 ORDER BY s.id LIMIT 1`,
-    )
-    .get(phone) as { id: number; sample_name: string };
+const sampleOf = async (server: TestServer, phone: string) =>
+  (await server.app.sql.one<{ id: number; sample_name: string }>(
+    sql`SELECT s.id, s.sample_name FROM samples s JOIN users u ON u.id = s.user_id
+        WHERE u.phone = ${phone} AND s.display = 1 ORDER BY s.id LIMIT 1`,
+  ))!;
 
-const supplierId = (server: TestServer) =>
-  server.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(SUPPLIER) as number;
+const idOf = async (server: TestServer, phone: string) =>
+  (await server.app.sql.one<{ id: number }>(sql`SELECT id FROM users WHERE phone = ${phone}`))!.id;
+const supplierId = (server: TestServer) => idOf(server, SUPPLIER);
+
+const subscriptionOf = async (server: TestServer, cid: string) =>
+  (
+    await server.app.sql.one<{ subscription: string }>(
+      sql`SELECT subscription FROM push_installations WHERE client_id = ${cid}`,
+    )
+  )?.subscription;
 
 async function download(server: TestServer, sampleId: number) {
   const token = await server.signIn(BUYER);
@@ -92,8 +99,8 @@ describe('live inbox count', () => {
   it("should tell the user's open app its unread total at once, as messages come and as they are read", async () => {
     const server = await start();
     const token = await signInWith(server, SUPPLIER, CID_A);
-    const me = supplierId(server);
-    const peer = server.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER) as number;
+    const me = await supplierId(server);
+    const peer = await idOf(server, BUYER);
     const store = messageStore(server.app.sql);
     const first = await store.unreadTotal(me);
     const a = listen(server, CID_A);
@@ -125,19 +132,17 @@ describe('push to installations', () => {
     const a = listen(server, CID_A);
     const b = listen(server, CID_B);
     await Promise.all([a.open, b.open]);
-    const sample = sampleOf(server, SUPPLIER);
+    const sample = await sampleOf(server, SUPPLIER);
     await download(server, sample.id);
-    const notice = server.app.db
-      .prepare(
-        'SELECT content FROM system_messages WHERE user_id = (SELECT id FROM users WHERE phone = ?) ORDER BY id DESC',
-      )
-      .pluck()
-      .get(SUPPLIER) as string;
+    const notice = (await server.app.sql.one<{ content: string }>(
+      sql`SELECT content FROM system_messages WHERE user_id = (SELECT id FROM users WHERE phone = ${SUPPLIER})
+          ORDER BY id DESC`,
+    ))!.content;
+    const to = await supplierId(server);
     expect(notice).toContain(sample.sample_name);
-    await vi.waitFor(
-      () => expect(a.heard).toEqual([{ title: '', content: notice, payload: { to: supplierId(server) } }]),
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => expect(a.heard).toEqual([{ title: '', content: notice, payload: { to } }]), {
+      timeout: 10_000,
+    });
     expect(b.heard).toEqual([]);
     a.close();
     b.close();
@@ -149,7 +154,7 @@ describe('push to installations', () => {
     await signInWith(server, SUPPLIER_B, CID_A);
     const a = listen(server, CID_A);
     await a.open;
-    await download(server, sampleOf(server, SUPPLIER).id);
+    await download(server, (await sampleOf(server, SUPPLIER)).id);
     await new Promise((r) => setTimeout(r, 200));
     expect(a.heard).toEqual([]);
     a.close();
@@ -164,7 +169,7 @@ describe('push to installations', () => {
     });
     await signInWith(server, SUPPLIER, CID_A);
     expect((await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION })).code).toBe(200);
-    const sample = sampleOf(server, SUPPLIER);
+    const sample = await sampleOf(server, SUPPLIER);
     await download(server, sample.id);
     await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
     expect(sent[0][0]).toEqual({
@@ -175,11 +180,7 @@ describe('push to installations', () => {
 
     refuse = 410;
     await server.app.push.toUser(2, { title: '', content: 'x' });
-    const stored = server.app.db
-      .prepare('SELECT subscription FROM push_installations WHERE client_id = ?')
-      .pluck()
-      .get(CID_A);
-    expect(stored).toBe('');
+    expect(await subscriptionOf(server, CID_A)).toBe('');
   });
 
   it('should check the address again at delivery, and send nothing to a name moved inside', async () => {
@@ -192,12 +193,7 @@ describe('push to installations', () => {
     NAMES['rebind.example.com'] = ['127.0.0.1'];
     await server.app.push.toClient(CID_B, { title: 'Quelvar', content: '二' });
     expect(sender).not.toHaveBeenCalled();
-    expect(
-      server.app.db
-        .prepare('SELECT subscription FROM push_installations WHERE client_id = ?')
-        .pluck()
-        .get(CID_B),
-    ).toBe('');
+    expect(await subscriptionOf(server, CID_B)).toBe('');
   });
 
   it('should push to one installation, live or as Web Push', async () => {
@@ -245,7 +241,7 @@ describe('push to installations', () => {
     const server = await start();
     const reply = await server.postJson('push/subscribe', { cid: CID_A, ...SUBSCRIPTION, ...change });
     expect(reply.code).toBe(400);
-    expect(server.app.db.prepare('SELECT COUNT(*) FROM push_installations').pluck().get()).toBe(0);
+    expect(await server.app.sql.all(sql`SELECT client_id FROM push_installations`)).toEqual([]);
   });
 
   it('should hand out the public key only where Web Push is configured', async () => {

@@ -26,9 +26,9 @@ const pictureUploadRoutes: RoutePlugin = async (app) => {
       const type = await cleanPicture(upload.temp.path, upload.type as 'png', clean.path);
       if (!type) throw new ApiError(400, UNREADABLE);
       await app.files.sync(clean.path);
-      dropStalePictures(app, clock());
+      await dropStalePictures(app, clock());
       const avatar = await app.files.place(clean.path, 'avatar', type);
-      recordPictureUpload(app, avatar, upload.user.id, clock());
+      await recordPictureUpload(app, avatar, upload.user.id, clock());
       return ok({ avatar }, '上传成功');
     } finally {
       await clean.discard();

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SMS_RULES } from '../plugins/sms';
 import { BUYER, FROZEN, SUPPLIER, testServer, type TestServer } from '../test-support';
@@ -72,9 +73,9 @@ describe('send_sms', () => {
 
   it('should store only a hash of the code', async () => {
     await s.post('register/send_sms', { type: 2, mobile: NEW_NUMBER });
-    const row = s.app.db.prepare('SELECT code_hash FROM sms_codes WHERE mobile = ?').get(NEW_NUMBER) as {
-      code_hash: string;
-    };
+    const row = (await s.app.sql.one<{ code_hash: string }>(
+      sql`SELECT code_hash FROM sms_codes WHERE mobile = ${NEW_NUMBER}`,
+    ))!;
     expect(row.code_hash).not.toContain(s.lastCode(NEW_NUMBER));
   });
 });
@@ -100,11 +101,11 @@ describe('login', () => {
       is_supplier: 1,
     });
     expect(reply.data).not.toHaveProperty('password_hash');
-    const stored = s.app.db.prepare('SELECT token_hash FROM user_tokens WHERE user_id = 2').all() as {
-      token_hash: string;
-    }[];
+    const stored = await s.app.sql.all<{ token_hash: string }>(
+      sql`SELECT token_hash FROM user_tokens WHERE user_id = 2`,
+    );
     expect(stored.map((r) => r.token_hash)).not.toContain(reply.data.token);
-    expect(s.app.db.prepare('SELECT push_cid FROM users WHERE id = 2').get()).toEqual({ push_cid: 'push-1' });
+    expect(await s.app.sql.one(sql`SELECT push_cid FROM users WHERE id = 2`)).toEqual({ push_cid: 'push-1' });
   });
 
   it('should give an account without a picture an empty avatar', async () => {
@@ -159,7 +160,7 @@ describe('login', () => {
       nickname: '用户0099',
       token: expect.any(String),
     });
-    expect(s.app.db.prepare('SELECT province, city FROM users WHERE phone = ?').get(NEW_NUMBER)).toEqual({
+    expect(await s.app.sql.one(sql`SELECT province, city FROM users WHERE phone = ${NEW_NUMBER}`)).toEqual({
       province: '浙江',
       city: '杭州',
     });
@@ -213,12 +214,9 @@ describe('register and passEdit', () => {
       city: '',
     });
     expect(reply).toMatchObject({ code: 200, msg: '注册成功，请登录' });
-    const row = s.app.db
-      .prepare('SELECT password_hash, province FROM users WHERE phone = ?')
-      .get(NEW_NUMBER) as {
-      password_hash: string;
-      province: string;
-    };
+    const row = (await s.app.sql.one<{ password_hash: string; province: string }>(
+      sql`SELECT password_hash, province FROM users WHERE phone = ${NEW_NUMBER}`,
+    ))!;
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('secret99');
     expect(row.province).toBe('广东');
@@ -306,7 +304,7 @@ describe('user/phone_edit', () => {
 
   it('should refuse the token of an account frozen after it signed in with 10004', async () => {
     const token = await s.signIn(BUYER);
-    s.app.db.prepare('UPDATE users SET status = 2 WHERE phone = ?').run(BUYER);
+    await s.app.sql.run(sql`UPDATE users SET status = 2 WHERE phone = ${BUYER}`);
     const reply = await s.post('user/phone_edit', { phone: NEW_NUMBER, code: '123456', token });
     expect(reply.code).toBe(10004);
     expect(reply.msg).toMatch(/冻结/);

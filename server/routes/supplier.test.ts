@@ -3,6 +3,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
 import { review, reviewSample } from '../lib/review';
 import { SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from '../test-support';
 
@@ -109,6 +110,9 @@ const uploadPdf = async (bytes: Uint8Array, token = tokenA, name = 'catalogue.pd
   upload(multipart(token ? { token } : {}, { name, bytes }));
 
 const stored = (folder: string) => readdirSync(path.join(s.app.files.uploadsDir, folder));
+/** Rows of a table, or of its rows that a condition picks: `count(sql\`samples WHERE brand_id = ${id}\`)`. */
+const count = async (from: RawBuilder<unknown>) =>
+  (await s.app.sql.one<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${from}`))!.n;
 
 async function newBrand(token: string, name = '测试品牌'): Promise<number> {
   const r = await s.post('user/brand_add', { token, brand_name: name, phone: '13912345678' });
@@ -182,7 +186,7 @@ describe('PDF upload', () => {
       expect(r).toMatchObject({ msg });
       expect(r.code).not.toBe(200);
       expect([...stored('pdf'), ...stored('cover')]).toEqual([]);
-      expect(s.app.db.prepare('SELECT COUNT(*) FROM pdf_uploads').pluck().get()).toBe(0);
+      expect(await count(sql`pdf_uploads`)).toBe(0);
     },
     60_000,
   );
@@ -195,7 +199,7 @@ describe('PDF upload', () => {
     const exists = (relative: string) => existsSync(s.app.files.locate(relative)!);
     expect([exists(left.pdf_url), exists(left.sample_image)]).toEqual([false, false]);
     expect([exists(up.pdf_url), exists(up.sample_image), exists(fresh.pdf_url)]).toEqual([true, true, true]);
-    expect(s.app.db.prepare('SELECT pdf_url FROM pdf_uploads').pluck().all()).toEqual([fresh.pdf_url]);
+    expect(await s.app.sql.all(sql`SELECT pdf_url FROM pdf_uploads`)).toEqual([{ pdf_url: fresh.pdf_url }]);
   });
 
   it('should keep nothing of an upload cut off midway', async () => {
@@ -230,14 +234,14 @@ describe('publishing and editing samples', () => {
         (x: { id: number }) => x.id,
       );
     expect(await searched()).not.toContain(sampleId);
-    expect(reviewSample(s.app.db, sampleId, true, 0)).toBe(true);
+    expect(await reviewSample(s.app.sql, sampleId, true, 0)).toBe(true);
     expect((await s.post('visitor/detail', { cate: 1, id: sampleId })).code).toBe(200);
     expect(await searched()).toContain(sampleId);
   });
 
   it('should keep edits of a published sample for review, buyers seeing it as published meanwhile, and delete it', async () => {
     const { brandId, sampleId, up, top } = await publish();
-    reviewSample(s.app.db, sampleId, true, 0);
+    await reviewSample(s.app.sql, sampleId, true, 0);
     const base = {
       token: tokenA,
       id: sampleId,
@@ -260,7 +264,7 @@ describe('publishing and editing samples', () => {
     expect(detail.cates).toHaveLength(1);
     // what asks nothing of review applies at once; the rest waits
     expect(await public_()).toMatchObject({ version: '', phone_view: 1, phone_down: 0 });
-    expect(review(s.app.db, String(sampleId), true, 0)).toEqual({ found: true, unused: [] });
+    expect(await review(s.app.sql, String(sampleId), true, 0)).toEqual({ found: true, unused: [] });
     expect(await public_()).toMatchObject({ version: 'V2' });
     expect(await mine()).toMatchObject({ display: 1, version: 'V2' });
     // saved again unchanged: nothing to review
@@ -298,7 +302,10 @@ describe('publishing and editing samples', () => {
     const again = (await uploadPdf(await makePdf(5))).data;
     await s.post('user/sample_edit', { ...base, pdf_url: again.pdf_url, sample_name: 'Renamed' });
     // approved: the file it replaced is no sample's any more
-    expect(review(s.app.db, String(sampleId), true, 0).unused).toEqual([up.pdf_url, up.sample_image]);
+    expect((await review(s.app.sql, String(sampleId), true, 0)).unused).toEqual([
+      up.pdf_url,
+      up.sample_image,
+    ]);
     expect(await public_()).toMatchObject({ pdf_url: again.pdf_url, sample_name: 'Renamed' });
 
     expect(await s.post('user/sample_del', { token: tokenA, id: sampleId })).toMatchObject({
@@ -349,7 +356,7 @@ describe('publishing and editing samples', () => {
 
   it('should send a waiting or refused sample back to review when what buyers would see changes', async () => {
     const { brandId, sampleId, up, top } = await publish();
-    reviewSample(s.app.db, sampleId, false, 0);
+    await reviewSample(s.app.sql, sampleId, false, 0);
     const edit = (fields: Record<string, string | number>) =>
       s.post('user/sample_edit', {
         token: tokenA,
@@ -369,7 +376,26 @@ describe('publishing and editing samples', () => {
     expect(await state()).toBe(2);
     await edit({ version: 'V3' });
     expect(await state()).toBe(0);
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM sample_drafts').pluck().get()).toBe(0);
+    expect(await count(sql`sample_drafts`)).toBe(0);
+  });
+
+  it('should file one upload under one sample only, however many saves race for it', async () => {
+    const brandId = await newBrand(tokenA);
+    const up = (await uploadPdf(await makePdf(1))).data;
+    const { top } = await categories();
+    const add = () =>
+      s.post('user/sample_add', {
+        token: tokenA,
+        sample_name: 'x',
+        pdf_url: up.pdf_url,
+        cate_id: top.id,
+        cates: String(top._child[0].id),
+        brand_id: brandId,
+      });
+    const replies = await Promise.all(Array.from({ length: 20 }, add));
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.msg))).toEqual(new Set(['请上传PDF']));
+    expect(await count(sql`samples WHERE pdf_url = ${up.pdf_url}`)).toBe(1);
   });
 
   it.each([
@@ -400,7 +426,7 @@ describe('publishing and editing samples', () => {
       ...change(cats as never),
     });
     expect(r).toMatchObject({ msg });
-    expect(s.app.db.prepare('SELECT COUNT(*) FROM samples WHERE brand_id = ?').pluck().get(brandId)).toBe(0);
+    expect(await count(sql`samples WHERE brand_id = ${brandId}`)).toBe(0);
   });
 });
 
@@ -506,14 +532,15 @@ describe('a second supplier', () => {
         },
       ],
     ];
-    const before = s.app.db.prepare('SELECT * FROM samples ORDER BY id').all();
-    const brandsBefore = s.app.db.prepare('SELECT * FROM brands ORDER BY id').all();
+    const all = (table: string) => s.app.sql.all(sql`SELECT * FROM ${sql.table(table)} ORDER BY id`);
+    const before = await all('samples');
+    const brandsBefore = await all('brands');
     for (const [path, fields] of attacks) {
       const r = await s.post(path, { token: tokenB, ...fields });
       expect([path, r.code]).not.toEqual([path, 200]);
     }
-    expect(s.app.db.prepare('SELECT * FROM samples ORDER BY id').all()).toEqual(before);
-    expect(s.app.db.prepare('SELECT * FROM brands ORDER BY id').all()).toEqual(brandsBefore);
+    expect(await all('samples')).toEqual(before);
+    expect(await all('brands')).toEqual(brandsBefore);
     const list = await s.post('user/sample_list', { token: tokenB });
     expect(list.data.map((g: { brand_id: number }) => g.brand_id)).not.toContain(brandId);
     expect((await s.post('visitor/brand_contact', { token: tokenB, id: sampleId })).code).toBe(404);

@@ -81,14 +81,14 @@ const pdfUploadRoutes: RoutePlugin = async (app) => {
       const saved: string[] = [];
       try {
         const checked = await checkInTurn(req, upload.user.id, upload.temp.path);
-        dropStaleUploads(app, clock());
+        await dropStaleUploads(app, clock());
         const pdfUrl = await app.files.place(upload.temp.path, 'pdf', 'pdf');
         saved.push(pdfUrl);
         const sampleImage = await app.files.write('cover', 'png', checked.cover);
         saved.push(sampleImage);
         await storeTextIndex(pdfUrl, checked.texts);
-        recordPdfUpload(
-          app.db,
+        await recordPdfUpload(
+          app.sql,
           upload.user.id,
           { pdf_url: pdfUrl, sample_image: sampleImage, page_size: checked.pages },
           clock(),

@@ -24,18 +24,29 @@ export interface UserRow {
 
 // ---- sign-in tokens (stored as their sha256)
 
-export function userOfTokenHash(q: Sql, hash: string, nowSeconds: number): Promise<UserRow | undefined> {
-  return q.one<UserRow>(
-    sql`SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
+/**
+ * The account the token (its hash) signs in now, if any; moves the token's end to `until` when that is more than
+ * a day later than its end, so reads do not turn into a write each.
+ */
+export async function userOfTokenHash(
+  q: Sql,
+  hash: string,
+  nowSeconds: number,
+  until: number,
+): Promise<UserRow | undefined> {
+  const row = await q.one<UserRow & { token_expires_at?: number }>(
+    sql`SELECT u.*, t.expires_at AS token_expires_at FROM user_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ${hash} AND t.expires_at > ${nowSeconds}`,
   );
-}
-
-/** Moves a token's end to `until`, at most once a day, so reads do not turn into a write each. */
-export async function slideToken(q: Sql, hash: string, until: number): Promise<void> {
-  await q.run(
-    sql`UPDATE user_tokens SET expires_at = ${until} WHERE token_hash = ${hash} AND expires_at < ${until - 86400}`,
-  );
+  if (!row) return undefined;
+  const expires = Number(row.token_expires_at);
+  delete row.token_expires_at;
+  if (expires < until - 86400) {
+    await q.run(
+      sql`UPDATE user_tokens SET expires_at = ${until} WHERE token_hash = ${hash} AND expires_at < ${until - 86400}`,
+    );
+  }
+  return row;
 }
 
 export async function addToken(
