@@ -66,12 +66,6 @@ const noSql = [
   },
 ];
 const notYetInStores = [
-  'server/lib/catalogue.ts',
-  'server/lib/counting.ts',
-  'server/lib/data-dir.ts',
-  'server/plugins/ops.ts',
-  'server/plugins/reply-cache.ts',
-  'server/plugins/views.ts',
   'server/routes/execute.ts',
   'server/routes/profile.ts',
   'server/routes/visitor.ts',

@@ -303,7 +303,7 @@ describe('attacks on counts, review and consent', () => {
       const views = () => s.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
       const before = views() as number;
       for (let i = 0; i < 300; i++) await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
-      s.app.views.flush();
+      await s.app.views.flush();
       expect(views()).toBe(before + 1);
     } finally {
       await s.app.close();

@@ -1,6 +1,6 @@
-import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { holdFileLock } from '../db/lock';
 import { SettingError } from '../settings';
 
 /** The data folder exists and only its owner may read it (it holds the database and its journal). */
@@ -42,12 +42,17 @@ export class DatabaseLockedError extends SettingError {
  * stale lock files.
  */
 export function lockDataDir(dir: string, dbFile?: string): () => void {
-  const release = holdLock(path.join(dir, 'server.lock'), () => new DataDirLockedError(dir));
+  const release = holdFileLock(
+    path.join(dir, 'server.lock'),
+    restrictDatabaseFile,
+    () => new DataDirLockedError(dir),
+  );
   if (!dbFile || dbFile === ':memory:' || path.dirname(path.resolve(dbFile)) === path.resolve(dir))
     return release;
   try {
-    const releaseFile = holdLock(
+    const releaseFile = holdFileLock(
       `${path.resolve(dbFile)}.server-lock`,
+      restrictDatabaseFile,
       () => new DatabaseLockedError(dbFile),
     );
     return () => {
@@ -58,23 +63,6 @@ export function lockDataDir(dir: string, dbFile?: string): () => void {
     release();
     throw err;
   }
-}
-
-function holdLock(file: string, busy: () => Error): () => void {
-  restrictDatabaseFile(file);
-  const lock = new Database(file);
-  lock.pragma('busy_timeout = 0');
-  try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('BEGIN EXCLUSIVE');
-  } catch (err) {
-    lock.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') throw busy();
-    throw err;
-  }
-  return () => {
-    if (lock.open) lock.close();
-  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { readMigrations } from '../db/migrate';
+import { appliedMigrations } from '../store/ops';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,11 +33,10 @@ export const opsPlugin = fp(
   async (app: FastifyInstance) => {
     app.decorate('lifecycle', { stopping: false });
     const bundled = readMigrations().map((m) => m.version);
-    const applied = app.db.prepare('SELECT version FROM schema_migrations').pluck();
 
-    const database = (): { database: Check; migrations: Check } => {
+    const database = async (): Promise<{ database: Check; migrations: Check }> => {
       try {
-        const done = new Set(applied.all() as number[]);
+        const done = new Set(await within(appliedMigrations(app.sql), CHECK_TIME_LIMIT_MS));
         return { database: 'ok', migrations: bundled.every((v) => done.has(v)) ? 'ok' : 'failed' };
       } catch (err) {
         app.log.warn({ err }, 'readiness: the database does not answer');
@@ -58,7 +58,8 @@ export const opsPlugin = fp(
       return { status: 'ok' };
     });
     app.get('/readyz', async (_req, reply) => {
-      const checks = { ...database(), files: await files() };
+      const [db, fileStore] = await Promise.all([database(), files()]);
+      const checks = { ...db, files: fileStore };
       const stopping = app.lifecycle.stopping;
       const ready = !stopping && Object.values(checks).every((c) => c === 'ok');
       reply.code(ready ? 200 : 503).header('cache-control', 'no-store');

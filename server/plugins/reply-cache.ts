@@ -10,9 +10,10 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } fro
 /**
  * Public catalogue replies that are the same for every visitor: home banners and categories, rankings,
  * recommendations, newest and category pages, content pages. Their text is kept in memory per address root
- * and fields, and dropped as soon as anything is written to the database: by the server (SQLite's count of changed
- * rows on its connection moves) or by another process, such as `npm run review` (the file's data version moves;
- * read at most every `OTHER_WRITES_MS`, so such a change shows within that time).
+ * and fields, and dropped as soon as anything is written to the database: by the server (its count of writes
+ * moves: `Sql.writes`) or, on SQLite, by another process such as `npm run review` (the file's data version moves;
+ * read at most every `OTHER_WRITES_MS`, so such a change shows within that time). On PostgreSQL another server's
+ * writes are not seen here yet (the instances do not tell each other yet).
  */
 export const PUBLIC_REPLIES = [
   'index',
@@ -115,15 +116,14 @@ function isForm(type: string | undefined): boolean {
 export const replyCachePlugin = fp(
   async (app) => {
     const routes = new Set(PUBLIC_REPLIES);
-    const changes = app.db.prepare('SELECT total_changes()').pluck();
-    const dataVersion = app.db.prepare('PRAGMA data_version').pluck();
+    const sql = app.sql;
     let generation = 0;
     let lastChanges = -1;
     let lastVersion = -1;
     let versionReadAt = -Infinity;
     /** Moves whenever the database may have changed since it was last asked. */
     const currentGeneration = () => {
-      const counted = changes.get() as number;
+      const counted = sql.writes();
       if (counted !== lastChanges) {
         lastChanges = counted;
         generation++;
@@ -131,7 +131,7 @@ export const replyCachePlugin = fp(
       const now = performance.now();
       if (now - versionReadAt >= OTHER_WRITES_MS) {
         versionReadAt = now;
-        const version = dataVersion.get() as number;
+        const version = sql.othersWrites();
         if (version !== lastVersion) {
           lastVersion = version;
           generation++;

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
+import type { Query } from '../store/sql';
 import { BUYER, testServer, type TestServer } from '../test-support';
 
 let s: TestServer;
@@ -11,113 +13,117 @@ beforeEach(async () => {
 });
 afterEach(() => s.app.close());
 
-const sampleDownloads = (id: number) =>
-  s.app.db.prepare('SELECT down_amount FROM samples WHERE id = ?').pluck().get(id) as number;
+const value = async (query: Query) => Object.values((await s.app.sql.one<object>(query))!)[0] as number;
+const sampleDownloads = (id: number) => value(sql`SELECT down_amount FROM samples WHERE id = ${id}`);
 const leads = (userId: number, sampleId: number, inType: number) =>
-  s.app.db
-    .prepare('SELECT COUNT(*) FROM leads WHERE user_id = ? AND sample_id = ? AND in_type = ?')
-    .pluck()
-    .get(userId, sampleId, inType) as number;
+  value(
+    sql`SELECT COUNT(*) AS n FROM leads WHERE user_id = ${userId} AND sample_id = ${sampleId} AND in_type = ${inType}`,
+  );
 
 describe('download ranking', () => {
   it('should count a download once per downloader, sample and day however often it is called', async () => {
-    const before = sampleDownloads(1);
+    const before = await sampleDownloads(1);
     const down = (address: string, token?: string) =>
       s.postFrom(address, 'Execute/down_execute', { product_id: 1, type: 1, ...(token ? { token } : {}) });
     for (let i = 0; i < 50; i++) expect((await down('203.0.113.5')).code).toBe(200);
-    expect(sampleDownloads(1)).toBe(before + 1);
+    expect(await sampleDownloads(1)).toBe(before + 1);
     await down('203.0.113.6');
     const token = await s.signIn(BUYER);
     await down('203.0.113.5', token);
     await down('203.0.113.9', token);
-    expect(sampleDownloads(1)).toBe(before + 3);
+    expect(await sampleDownloads(1)).toBe(before + 3);
     s.clock.now += 86400_000;
     await down('203.0.113.5');
-    expect(sampleDownloads(1)).toBe(before + 4);
+    expect(await sampleDownloads(1)).toBe(before + 4);
   });
 
   it('should count model downloads the same way', async () => {
-    const models = () =>
-      s.app.db.prepare('SELECT down_amount FROM moulds WHERE id = 1').pluck().get() as number;
-    const before = models();
+    const models = () => value(sql`SELECT down_amount FROM moulds WHERE id = 1`);
+    const before = await models();
     for (let i = 0; i < 20; i++) await s.post('Execute/down_execute', { product_id: 1, type: 2 });
-    expect(models()).toBe(before + 1);
+    expect(await models()).toBe(before + 1);
   });
 });
 
 describe('view counts', () => {
   const stored = (table: 'samples' | 'moulds', id: number) =>
-    s.app.db.prepare(`SELECT view_amount FROM ${table} WHERE id = ?`).pluck().get(id) as number;
-  const writes = () => s.app.db.prepare('SELECT total_changes()').pluck().get() as number;
+    value(sql`SELECT view_amount FROM ${sql.table(table)} WHERE id = ${id}`);
+  const writes = () => s.app.sql.writes();
 
   it('should count 300 views from one address once, with no write per view, and shown in the detail at once', async () => {
-    const before = stored('samples', 1);
+    const before = await stored('samples', 1);
     const writesBefore = writes();
     const replies = [];
     for (let i = 0; i < 300; i++)
       replies.push(await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 }));
     expect(writes()).toBe(writesBefore);
     expect(replies.map((r) => r.data.view_amount)).toEqual(Array(300).fill(before + 1));
-    s.app.views.flush();
-    expect(stored('samples', 1)).toBe(before + 1);
+    await s.app.views.flush();
+    expect(await stored('samples', 1)).toBe(before + 1);
     // written once: the same viewer later that day adds nothing, another viewer and the next day do
     for (let i = 0; i < 50; i++) await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
     const token = await s.signIn(BUYER);
     await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1, token });
     await s.postFrom('203.0.113.6', 'visitor/detail', { cate: 1, id: 1, token });
-    s.app.views.flush();
-    expect(stored('samples', 1)).toBe(before + 2);
+    await s.app.views.flush();
+    expect(await stored('samples', 1)).toBe(before + 2);
     s.clock.now += 86400_000;
     await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
-    s.app.views.flush();
-    expect(stored('samples', 1)).toBe(before + 3);
+    await s.app.views.flush();
+    expect(await stored('samples', 1)).toBe(before + 3);
   });
 
   it('should count model views the same way, and write the views of many viewers in one batch', async () => {
-    const before = stored('moulds', 1);
+    const before = await stored('moulds', 1);
     for (let i = 0; i < 20; i++) await s.post('visitor/detail', { cate: 2, id: 1 });
     const writesBefore = writes();
     for (let i = 0; i < 40; i++) await s.postFrom(`198.18.0.${i}`, 'visitor/detail', { cate: 1, id: 2 });
     expect(writes()).toBe(writesBefore);
-    const samples = stored('samples', 2);
-    s.app.views.flush();
-    expect([stored('moulds', 1), stored('samples', 2)]).toEqual([before + 1, samples + 40]);
+    const samples = await stored('samples', 2);
+    await s.app.views.flush();
+    expect([await stored('moulds', 1), await stored('samples', 2)]).toEqual([before + 1, samples + 40]);
   });
 
-  it('should write the views gathered when the server stops', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-views-'));
-    try {
-      const first = await testServer({ dataDir, views: { flushMs: 3600_000 } });
-      const before = first.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
-      await first.post('visitor/detail', { cate: 1, id: 1 });
-      await first.app.close();
-      const db = openDatabase(path.join(dataDir, 'quelvar.db'));
-      expect(db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get()).toBe(
-        Number(before) + 1,
-      );
-      db.close();
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  // another server on the same file: SQLite's own case (on PostgreSQL each test server has a database of its own)
+  it.skipIf(process.env.TEST_ENGINE === 'postgres')(
+    'should write the views gathered when the server stops',
+    async () => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-views-'));
+      try {
+        const first = await testServer({ dataDir, views: { flushMs: 3600_000 } });
+        const before = first.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
+        await first.post('visitor/detail', { cate: 1, id: 1 });
+        await first.app.close();
+        const db = openDatabase(path.join(dataDir, 'quelvar.db'));
+        expect(db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get()).toBe(
+          Number(before) + 1,
+        );
+        db.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('leads from repeated views', () => {
   it('should make one lead of one account viewing or downloading one sample again and again within minutes', async () => {
     const token = await s.signIn(BUYER);
-    const buyerId = s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER) as number;
-    const sample = s.app.db
-      .prepare('SELECT id FROM samples WHERE display = 1 AND user_id <> ? LIMIT 1')
-      .pluck()
-      .get(buyerId) as number;
-    const [views, downloads] = [leads(buyerId, sample, 1), leads(buyerId, sample, 2)];
+    const buyerId = await value(sql`SELECT id FROM users WHERE phone = ${BUYER}`);
+    const sample = await value(
+      sql`SELECT id FROM samples WHERE display = 1 AND user_id <> ${buyerId} ORDER BY id LIMIT 1`,
+    );
+    const [views, downloads] = [await leads(buyerId, sample, 1), await leads(buyerId, sample, 2)];
     for (let i = 0; i < 30; i++) {
       expect((await s.post('visitor/detail', { cate: 1, id: sample, token })).code).toBe(200);
       await s.post('Execute/down_execute', { product_id: sample, type: 1, token });
     }
-    expect([leads(buyerId, sample, 1), leads(buyerId, sample, 2)]).toEqual([views + 1, downloads + 1]);
+    expect([await leads(buyerId, sample, 1), await leads(buyerId, sample, 2)]).toEqual([
+      views + 1,
+      downloads + 1,
+    ]);
     s.clock.now += 6 * 60_000;
     await s.post('visitor/detail', { cate: 1, id: sample, token });
-    expect(leads(buyerId, sample, 1)).toBe(views + 2);
+    expect(await leads(buyerId, sample, 1)).toBe(views + 2);
   });
 });

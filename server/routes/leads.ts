@@ -176,7 +176,7 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
   app.post('/user/analysis_mine', { config: member, schema: L.analysis_mine.schema }, async (req) => {
     const me = req.user!.id;
     // the report counts every view up to now, also those still gathered for the next batch
-    app.views.flush();
+    await app.views.flush();
     const now = clock();
     // the window reaches twelve months back at most
     const back = new Date(now * 1000);

@@ -1,4 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
+import { RawJson } from '../lib/json';
+import { renditionPath } from '../lib/renditions';
+import { formatTime } from '../lib/time';
 import type { Sql } from './sql';
 
 /**
@@ -69,6 +72,125 @@ export function isUniqueViolation(err: unknown): boolean {
  */
 export async function lockKey(q: Sql, key: string): Promise<void> {
   if (q.engine === 'postgres') await q.all(sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`);
+}
+
+// ---- catalogue
+
+/**
+ * One field of a list item: `column` is SQL both engines read alike; the kinds say what is done to its value.
+ * On SQLite the database does it (registered functions: several times cheaper per row than SQL string work); on
+ * PostgreSQL this process does it to the row read.
+ */
+export interface ItemField {
+  key: string;
+  column: string;
+  /** A stored picture, pointed at its small copy (`renditionPath`). */
+  small?: boolean;
+  /** A stored address made complete with the caller's server root; '' is none: null, or '' with 'empty'. */
+  address?: 'null' | 'empty';
+  /** Unix seconds as local "YYYY-MM-DD HH:MM:SS". */
+  time?: boolean;
+}
+
+/** A list item's fields in the order of its reply schema (`schema`), and how each is written. */
+export class ItemShape {
+  private readonly columns: RawBuilder<unknown>;
+
+  constructor(
+    readonly schema: object,
+    readonly fields: readonly ItemField[],
+  ) {
+    this.columns = sql.raw(fields.map((f) => `${f.column} AS ${f.key}`).join(', '));
+  }
+
+  /** The same item with some fields changed (a list's small pictures where a detail has the originals). */
+  with(changes: Record<string, Partial<ItemField>>): ItemShape {
+    return new ItemShape(
+      this.schema,
+      this.fields.map((f) => ({ ...f, ...changes[f.key] })),
+    );
+  }
+
+  /** The item with more fields after its own, for another schema. */
+  plus(schema: object, more: readonly ItemField[]): ItemShape {
+    return new ItemShape(schema, [...this.fields, ...more]);
+  }
+
+  /** SQLite: the item as JSON text, written by the database; `origin` a value, or SQL that gives it. */
+  json(origin: string | RawBuilder<string>): RawBuilder<string> {
+    return sql<string>`json_object(${sql.join(
+      this.fields.map((f) => sql`${sql.lit(f.key)}, ${sqliteValue(f, origin)}`),
+    )})`;
+  }
+
+  /** What a PostgreSQL row of `select` gives as the item. */
+  build(row: Record<string, unknown>, origin: string): Record<string, unknown> {
+    const item: Record<string, unknown> = {};
+    for (const f of this.fields) item[f.key] = itemValue(f, row[f.key], origin);
+    return item;
+  }
+
+  /** PostgreSQL: the plain columns, each under its key. */
+  select(): RawBuilder<unknown> {
+    return this.columns;
+  }
+}
+
+function sqliteValue(f: ItemField, origin: string | RawBuilder<string>): RawBuilder<unknown> {
+  if (f.time) return sql.raw(`qv_time(${f.column})`);
+  const v = sql.raw(f.small ? `qv_rendition(${f.column})` : f.column);
+  if (!f.address) return v;
+  const complete = sql`CASE WHEN ${v} = '' THEN NULL WHEN ${v} LIKE 'http://%' OR ${v} LIKE 'https://%' THEN ${v}
+    ELSE ${origin} || ${v} END`;
+  return f.address === 'empty' ? sql`COALESCE(${complete}, '')` : complete;
+}
+
+function itemValue(f: ItemField, value: unknown, origin: string): unknown {
+  if (f.time) return formatTime(Number(value));
+  if (f.small && typeof value === 'string') value = renditionPath(value);
+  if (!f.address) return value;
+  const complete =
+    value === null || value === undefined || value === ''
+      ? null
+      : // SQLite's LIKE, as the other engine writes it, ignores ASCII case
+        /^https?:\/\//i.test(String(value))
+        ? value
+        : origin + String(value);
+  return f.address === 'empty' ? (complete ?? '') : complete;
+}
+
+/**
+ * Items of `shape` from `rest` (FROM … WHERE … ORDER BY … LIMIT …). SQLite writes each item as JSON and the list
+ * goes into the reply unread (`RawJson`); PostgreSQL's rows are made into items here, and the reply serializer
+ * writes them: both give the same bytes.
+ */
+export async function itemList(
+  q: Sql,
+  shape: ItemShape,
+  rest: RawBuilder<unknown>,
+  origin: string,
+): Promise<RawJson | Record<string, unknown>[]> {
+  if (q.engine === 'sqlite') {
+    const rows = await q.all<{ item: string }>(sql`SELECT ${shape.json(origin)} AS item ${rest}`);
+    return new RawJson(`[${rows.map((r) => r.item).join(',')}]`, shape.schema);
+  }
+  const rows = await q.all<Record<string, unknown>>(sql`SELECT ${shape.select()} ${rest}`);
+  return rows.map((row) => shape.build(row, origin));
+}
+
+/** One item of `shape` from `rest`, or undefined when there is none. */
+export async function itemRow(
+  q: Sql,
+  shape: ItemShape,
+  rest: RawBuilder<unknown>,
+  origin: string,
+): Promise<Record<string, unknown> | undefined> {
+  if (q.engine === 'sqlite') {
+    const row = await q.one<{ item: string }>(sql`SELECT ${shape.json(origin)} AS item ${rest}`);
+    return row && (JSON.parse(row.item) as Record<string, unknown>);
+  }
+  const row = await q.one<Record<string, unknown>>(sql`SELECT ${shape.select()} ${rest}`);
+  return row && shape.build(row, origin);
 }
 
 // ----- the personal centre ----------------------------------------------------------------------------

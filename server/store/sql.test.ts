@@ -135,6 +135,24 @@ describe.each(engines)('executor on $name', (engine) => {
     expect(outsideSaw).toBe(before);
   });
 
+  run('should move writes() once a write is committed, and not for a read', async () => {
+    const before = q.writes();
+    await count();
+    await q.run(sql`UPDATE parts SET stock = stock WHERE id = ${-1}`);
+    expect(q.writes()).toBe(before);
+    await q.run(sql`INSERT INTO parts (id, name) VALUES (40, 'w')`);
+    const afterInsert = q.writes();
+    expect(afterInsert).toBeGreaterThan(before);
+    let inside = 0;
+    await q.tx(async (t) => {
+      await t.run(sql`DELETE FROM parts WHERE id = 40`);
+      inside = q.writes();
+    });
+    // PostgreSQL's count moves at the commit; SQLite's with the change itself, which no one else sees before it
+    expect(q.writes()).toBeGreaterThan(engine.name === 'SQLite' ? afterInsert : inside);
+    expect(typeof q.othersWrites()).toBe('number');
+  });
+
   run('should serialise 50 read-then-write transactions without losing one', async () => {
     await q.run(sql`INSERT INTO parts (id, name, stock) VALUES (30, 'counter', 0)`);
     await Promise.all(

@@ -47,6 +47,17 @@ export interface Sql {
   run(query: Query): Promise<RunResult>;
   /** Runs `body` in one transaction (a savepoint inside another one): all of it or, when it throws, none. */
   tx<T>(body: (q: Sql) => Promise<T>): Promise<T>;
+  /**
+   * A number that moves once a write through this executor is committed (on SQLite: any change made on its
+   * connection). Synchronous and cheap, for caches that ask on every request whether their rows may be stale.
+   */
+  writes(): number;
+  /**
+   * A number that moves when another process has written the database: SQLite's data version of the file (a look
+   * at the shared WAL index: ask at intervals, not per request). On PostgreSQL always 0: other servers' writes
+   * are not seen here.
+   */
+  othersWrites(): number;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -121,6 +132,12 @@ class Turn {
 
 const STATEMENT_CACHE = 500;
 
+/** The connection's own statements for `writes` and `othersWrites`. */
+interface Versions {
+  changes: Database.Statement;
+  dataVersion: Database.Statement;
+}
+
 class SqliteSql implements Sql {
   readonly engine = 'sqlite' as const;
   readonly k = builderFor('sqlite');
@@ -129,9 +146,18 @@ class SqliteSql implements Sql {
     private readonly db: Database.Database,
     private readonly turn: Turn,
     private readonly statements: Map<string, Database.Statement>,
+    private readonly versions: Versions,
     /** Depth of the transaction this executor runs in; 0 outside. */
     private readonly depth = 0,
   ) {}
+
+  writes(): number {
+    return this.versions.changes.get() as number;
+  }
+
+  othersWrites(): number {
+    return this.versions.dataVersion.get() as number;
+  }
 
   private statement(text: string) {
     let statement = this.statements.get(text);
@@ -187,7 +213,9 @@ class SqliteSql implements Sql {
       const name = `sp${this.depth}`;
       this.db.exec(`SAVEPOINT ${name}`);
       try {
-        const result = await body(new SqliteSql(this.db, this.turn, this.statements, this.depth + 1));
+        const result = await body(
+          new SqliteSql(this.db, this.turn, this.statements, this.versions, this.depth + 1),
+        );
         this.db.exec(`RELEASE ${name}`);
         return result;
       } catch (err) {
@@ -199,7 +227,7 @@ class SqliteSql implements Sql {
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await body(new SqliteSql(this.db, this.turn, this.statements, 1));
+        const result = await body(new SqliteSql(this.db, this.turn, this.statements, this.versions, 1));
         this.db.exec('COMMIT');
         return result;
       } catch (err) {
@@ -220,20 +248,53 @@ const sqliteDoors = new WeakMap<Database.Database, Sql>();
  */
 export function sqliteSql(db: Database.Database): Sql {
   let door = sqliteDoors.get(db);
-  if (!door) sqliteDoors.set(db, (door = new SqliteSql(db, new Turn(), new Map())));
+  if (!door) {
+    const versions = {
+      changes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    };
+    sqliteDoors.set(db, (door = new SqliteSql(db, new Turn(), new Map(), versions)));
+  }
   return door;
 }
 
 type PgRunner = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
+/** Writes committed through one pool's executors, and whether the transaction at hand has written. */
+interface WriteCount {
+  committed: number;
+}
+
 class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   readonly k = builderFor('postgres');
+  /** Set by a statement of this transaction that changed rows; counted once the transaction commits. */
+  private wrote = false;
 
   constructor(
     private readonly runner: PgRunner,
+    private readonly count: WriteCount,
     private readonly depth = 0,
+    private readonly outer?: PostgresSql,
   ) {}
+
+  writes(): number {
+    return this.count.committed;
+  }
+
+  othersWrites(): number {
+    return 0;
+  }
+
+  private noteWrite() {
+    if (this.depth === 0) this.count.committed++;
+    else this.markWritten();
+  }
+
+  private markWritten() {
+    this.wrote = true;
+    this.outer?.markWritten();
+  }
 
   private async execute<R>(query: Query): Promise<QueryResult<R> & { rowCount: number }> {
     const compiled = compile(query, this.k);
@@ -241,6 +302,8 @@ class PostgresSql implements Sql {
       text: compiled.sql,
       values: compiled.parameters as unknown[],
     });
+    // a statement other than a plain read, unless it said it changed no row
+    if (result.command !== 'SELECT' && (result.rowCount ?? 1) > 0) this.noteWrite();
     return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
   }
 
@@ -262,7 +325,7 @@ class PostgresSql implements Sql {
       const name = `sp${this.depth}`;
       await client.query(`SAVEPOINT ${name}`);
       try {
-        const result = await body(new PostgresSql(client, this.depth + 1));
+        const result = await body(new PostgresSql(client, this.count, this.depth + 1, this));
         await client.query(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
@@ -275,8 +338,11 @@ class PostgresSql implements Sql {
     try {
       await client.query('BEGIN');
       try {
-        const result = await body(new PostgresSql(client, 1));
+        const inside = new PostgresSql(client, this.count, 1);
+        const result = await body(inside);
         await client.query('COMMIT');
+        // after the commit: whoever reads the count after this sees the rows too
+        if (inside.wrote) this.count.committed++;
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch((lost) => (broken = lost));
@@ -291,5 +357,5 @@ class PostgresSql implements Sql {
 
 /** The stores' door to a PostgreSQL pool (its owner ends it). */
 export function postgresSql(pool: pg.Pool): Sql {
-  return new PostgresSql(pool);
+  return new PostgresSql(pool, { committed: 0 });
 }
