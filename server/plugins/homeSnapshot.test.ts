@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -32,6 +33,12 @@ const START_CSS =
   ':root,:host{--van-x:1}@font-face{font-family:i;src:url(/assets/i.woff2)}.home__bar{color:red}.not-drawn{color:red}';
 const HOME_CSS = '.van-swipe__track:not(.unused){top:0}.home__title::after{content:"</style><script>x"}';
 
+const renameNewestRecommended = (name: string) =>
+  server.app.sql.run(
+    sql`UPDATE samples SET sample_name = ${name} WHERE id =
+      (SELECT id FROM samples WHERE display = 1 AND is_recommend = 1 ORDER BY id DESC LIMIT 1)`,
+  );
+
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-drawn-'));
   writeFileSync(path.join(dir, 'index.html'), INDEX);
@@ -42,12 +49,7 @@ beforeAll(async () => {
   await buildHomeSnapshot({ root: path.resolve(import.meta.dirname, '../..'), clientDir: dir });
   server = await testServer({ clientDir: dir });
   // the newest recommended sample is the first row of the home tab
-  server.app.db
-    .prepare(
-      `UPDATE samples SET sample_name = ? WHERE id =
-         (SELECT id FROM samples WHERE display = 1 AND is_recommend = 1 ORDER BY id DESC LIMIT 1)`,
-    )
-    .run(HOSTILE);
+  await renameNewestRecommended(HOSTILE);
 }, 180000);
 afterAll(async () => {
   await server?.app.close();
@@ -152,12 +154,7 @@ describe('home tab drawn into the page', () => {
 
   it('should draw the page again once the catalogue changed, and leave other pages alone', async () => {
     const renamed = '新的推荐样本名称';
-    server.app.db
-      .prepare(
-        `UPDATE samples SET sample_name = ? WHERE id =
-           (SELECT id FROM samples WHERE display = 1 AND is_recommend = 1 ORDER BY id DESC LIMIT 1)`,
-      )
-      .run(renamed);
+    await renameNewestRecommended(renamed);
     expect(drawnOf((await page()).body)).toContain(renamed);
     expect(drawnOf((await page('/index.html')).body)).toContain(renamed);
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,9 @@ beforeEach(async () => {
 });
 afterEach(() => s.app.close());
 
+const userId = async (phone: string) =>
+  (await s.app.sql.one<{ id: number }>(sql`SELECT id FROM users WHERE phone = ${phone}`))!.id;
+
 const ranking = (host = 'qv.test:8080', encoding?: string) =>
   s.app.inject({
     method: 'POST',
@@ -30,31 +34,34 @@ const ranking = (host = 'qv.test:8080', encoding?: string) =>
   });
 
 describe('public reply cache', () => {
-  it('should show a review made by another process, as `npm run review` does, within a moment', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));
-    const d = await testServer({ dataDir });
-    try {
-      const newest = async () =>
-        ((await d.post('visitor/pdf_index', { cate: 2, pageNum: 1 })).data.new_pdf as { id: number }[]).map(
-          (i) => i.id,
-        );
-      const waiting = d.app.db
-        .prepare('SELECT MAX(id) FROM samples WHERE display = 0')
-        .pluck()
-        .get() as number;
-      const first = await newest();
-      expect(first).not.toContain(waiting);
-      expect(await newest()).toEqual(first);
-      const other = openDatabase(path.join(dataDir, 'quelvar.db'));
-      await reviewSample(sqliteSql(other), waiting, true, Math.floor(d.clock.now / 1000));
-      other.close();
-      await new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_MS + 20));
-      expect(await newest()).toContain(waiting);
-    } finally {
-      await d.app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  // another process on the same file: SQLite's own case (other servers on one PostgreSQL are not heard yet)
+  it.skipIf(process.env.TEST_ENGINE === 'postgres')(
+    'should show a review made by another process, as `npm run review` does, within a moment',
+    async () => {
+      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));
+      const d = await testServer({ dataDir });
+      try {
+        const newest = async () =>
+          ((await d.post('visitor/pdf_index', { cate: 2, pageNum: 1 })).data.new_pdf as { id: number }[]).map(
+            (i) => i.id,
+          );
+        const waiting = (await d.app.sql.one<{ id: number }>(
+          sql`SELECT MAX(id) AS id FROM samples WHERE display = 0`,
+        ))!.id;
+        const first = await newest();
+        expect(first).not.toContain(waiting);
+        expect(await newest()).toEqual(first);
+        const other = openDatabase(path.join(dataDir, 'quelvar.db'));
+        await reviewSample(sqliteSql(other), waiting, true, Math.floor(d.clock.now / 1000));
+        other.close();
+        await new Promise((resolve) => setTimeout(resolve, OTHER_WRITES_MS + 20));
+        expect(await newest()).toContain(waiting);
+      } finally {
+        await d.app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('should drop what it keeps at the next write', async () => {
     const before = JSON.parse((await ranking()).body).data[0];
@@ -74,9 +81,7 @@ describe('public reply cache', () => {
 
   it("should still refuse a frozen account's token", async () => {
     await ranking();
-    const token = await s.app.issueToken(
-      s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
-    );
+    const token = await s.app.issueToken(await userId(FROZEN));
     expect((await s.post('visitor/down', { cate: 1, pageNum: 1, token })).code).toBe(10004);
   });
 
@@ -204,9 +209,7 @@ describe('public reply cache', () => {
     );
 
     it("should leave a frozen account's token and other requests to the framework", async () => {
-      const frozen = await s.app.issueToken(
-        s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(FROZEN) as number,
-      );
+      const frozen = await s.app.issueToken(await userId(FROZEN));
       for (let i = 0; i < 2; i++) await send('/home/visitor/down', 'cate=1&pageNum=1');
       seen.length = 0;
       const refused = await send('/home/visitor/down', `cate=1&pageNum=1&token=${frozen}`);

@@ -48,14 +48,13 @@ const executeRoutes: RoutePlugin = async (app) => {
       const at = clock();
       const downloader = user ? `u${user.id}` : `a${req.ip}`;
       await forgetPastDownloads(app.sql, at);
-      let lead = false;
-      await app.sql.tx(async (t) => {
+      const lead = await app.sql.tx(async (t) => {
         await countDownload(t, type, id, downloader, at);
-        if (!user) return;
+        if (!user) return false;
         await logDownload(t, user.id, type, id, where, at);
         // the file itself is public; what the downloader agreed to show the supplier travels with the lead
-        if (type !== 1 || user.id === product.user_id) return;
-        lead = await recordLead(t, {
+        if (type !== 1 || user.id === product.user_id) return false;
+        return recordLead(t, {
           supplierId: product.user_id!,
           sampleId: id,
           userId: user.id,

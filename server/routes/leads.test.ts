@@ -380,6 +380,30 @@ describe('marketing report', () => {
     expect(r.eighth[0]).toHaveProperty('view_amount');
   });
 
+  it('should group leads by local month and order equal counts by name, on either engine', async () => {
+    const { lead } = await fixture();
+    await s.app.sql.run(sql`DELETE FROM leads`);
+    const local = (month: number, day: number, hour: number, minute: number) =>
+      Math.floor(new Date(2025, month - 1, day, hour, minute).getTime() / 1000);
+    // either side of the local midnight that starts June
+    await lead('13900000005', { at: local(5, 31, 23, 50), province: '浙江', city: '杭州' });
+    await lead('13900000006', { at: local(6, 1, 0, 10), province: '江苏', city: '苏州', where: 2 });
+    await lead('15900000007', { at: local(6, 1, 0, 20), province: '上海', city: '上海', in_type: 2 });
+    await lead('15900000008', { at: local(6, 1, 0, 30), province: '北京', city: '北京' });
+    const r = (await s.post('user/analysis_mine', { time: '2025-6-2', token: await s.signIn(SUPPLIER) }))
+      .data;
+    const month = (name: string) => r.fourth.find((row: { month: string }) => row.month === name);
+    expect(month('2025-05')).toMatchObject({ view_vip_count: 1, down_count: 0 });
+    expect(month('2025-06')).toMatchObject({ view_vip_count: 2, down_count: 1 });
+    // one customer each: by the names' code points, not by the database's collation
+    expect(r.fifth).toEqual({
+      categories: ['上海', '北京', '江苏', '浙江'],
+      series: [{ name: '客户数', data: [1, 1, 1, 1] }],
+    });
+    expect(r.sixth.categories).toEqual(['上海', '北京', '杭州', '苏州']);
+    expect(r.seventh).toContainEqual(expect.objectContaining({ web_percentage: 25, app_percentage: 75 }));
+  });
+
   it('should count signed-out views and shares of the caller samples as the database holds them', async () => {
     const { sample } = await fixture();
     const token = await s.signIn(SUPPLIER);

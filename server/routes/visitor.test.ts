@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Query } from '../store/sql';
 import { BUYER, testServer, type TestServer } from '../test-support';
 
 const SAMPLE_ITEM_FIELDS = [
@@ -32,8 +34,9 @@ afterEach(async () => {
   await s.app.close();
 });
 
-const publishedSamples = () =>
-  (s.app.db.prepare('SELECT COUNT(*) AS n FROM samples WHERE display = 1').get() as { n: number }).n;
+const rows = <R>(query: Query) => s.app.sql.all<R>(query);
+const publishedSamples = async () =>
+  (await rows<{ n: number }>(sql`SELECT COUNT(*) AS n FROM samples WHERE display = 1`))[0].n;
 
 describe('catalogue lists', () => {
   it('should answer the home tab with banners and top-level categories', async () => {
@@ -73,7 +76,7 @@ describe('catalogue lists', () => {
   });
 
   it('should page newest samples by 20 and answer an empty list past the end', async () => {
-    const total = publishedSamples();
+    const total = await publishedSamples();
     const pages = Math.ceil(total / 20);
     const seen = new Set<number>();
     for (let page = 1; page <= pages + 1; page++) {
@@ -89,7 +92,7 @@ describe('catalogue lists', () => {
   });
 
   it('should never list samples that are awaiting review or refused', async () => {
-    const hidden = s.app.db.prepare('SELECT id FROM samples WHERE display != 1').all() as { id: number }[];
+    const hidden = await rows<{ id: number }>(sql`SELECT id FROM samples WHERE display != 1`);
     expect(hidden.length).toBeGreaterThan(0);
     const listed = new Set<number>();
     for (let page = 1; page <= 4; page++) {
@@ -125,9 +128,9 @@ describe('catalogue lists', () => {
     const two = await s.post('visitor/pdf_category_two_product_list', { cate_id: sub, pageNum: 1 });
     expect(two.data.product_list.length).toBeGreaterThan(0);
     const ids = two.data.product_list.map((i: { id: number }) => i.id);
-    const inSub = s.app.db.prepare('SELECT sample_id FROM sample_cates WHERE cate_id = ?').all(sub) as {
-      sample_id: number;
-    }[];
+    const inSub = await rows<{ sample_id: number }>(
+      sql`SELECT sample_id FROM sample_cates WHERE cate_id = ${sub}`,
+    );
     expect(ids.every((id: number) => inSub.some((r) => r.sample_id === id))).toBe(true);
 
     const list = await s.post('visitor/pdf_category_list', { cate_id: sub, cate: 2, pageNum: 1 });
@@ -219,23 +222,21 @@ describe('detail', () => {
 
   it('should record a signed-in viewer as a lead of the supplier with his consent, and as his browsing', async () => {
     const token = await s.signIn(BUYER);
-    const sample = s.app.db
-      .prepare('SELECT id, user_id FROM samples WHERE display = 1 AND user_id = 2 LIMIT 1')
-      .get() as { id: number; user_id: number };
-    const leads = () =>
+    const [sample] = await rows<{ id: number; user_id: number }>(
+      sql`SELECT id, user_id FROM samples WHERE display = 1 AND user_id = 2 ORDER BY id LIMIT 1`,
+    );
+    const leads = async () =>
       (
-        s.app.db
-          .prepare('SELECT COUNT(*) AS n FROM leads WHERE sample_id = ? AND user_id = 1')
-          .get(sample.id) as {
-          n: number;
-        }
-      ).n;
-    const before = leads();
+        await rows<{ n: number }>(
+          sql`SELECT COUNT(*) AS n FROM leads WHERE sample_id = ${sample.id} AND user_id = 1`,
+        )
+      )[0].n;
+    const before = await leads();
     await s.post('visitor/detail', { cate: 1, id: sample.id, token });
-    expect(leads()).toBe(before + 1);
-    const lead = s.app.db
-      .prepare('SELECT * FROM leads WHERE sample_id = ? AND user_id = 1 ORDER BY id DESC LIMIT 1')
-      .get(sample.id) as Record<string, unknown>;
+    expect(await leads()).toBe(before + 1);
+    const [lead] = await rows<Record<string, unknown>>(
+      sql`SELECT * FROM leads WHERE sample_id = ${sample.id} AND user_id = 1 ORDER BY id DESC LIMIT 1`,
+    );
     expect(lead).toMatchObject({
       supplier_id: 2,
       in_type: 1,
@@ -244,9 +245,9 @@ describe('detail', () => {
       province: '江苏',
       city: '苏州',
     });
-    const log = s.app.db
-      .prepare('SELECT type, product_id FROM view_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1')
-      .get();
+    const [log] = await rows(
+      sql`SELECT type, product_id FROM view_logs WHERE user_id = 1 ORDER BY id DESC LIMIT 1`,
+    );
     expect(log).toEqual({ type: 1, product_id: sample.id });
   });
 
@@ -299,7 +300,7 @@ describe('search', () => {
   );
 
   it('should match a literal % or _ in a name and nothing else', async () => {
-    s.app.db.prepare("UPDATE samples SET sample_name = '折扣50%_特价样本' WHERE id = 1").run();
+    await s.app.sql.run(sql`UPDATE samples SET sample_name = '折扣50%_特价样本' WHERE id = 1`);
     for (const content of ['%', '0%', '%_', '50%_特价']) {
       const reply = await s.post('visitor/search', { content, type: 1, pageNum: 1 });
       expect(names(reply), content).toEqual(['折扣50%_特价样本']);
