@@ -65,12 +65,7 @@ const noSql = [
     message: 'run queries through a store (server/store)',
   },
 ];
-const notYetInStores = [
-  'server/routes/execute.ts',
-  'server/routes/profile.ts',
-  'server/routes/visitor.ts',
-  'server/seed/index.ts',
-];
+const notYetInStores = ['server/routes/execute.ts', 'server/routes/profile.ts', 'server/routes/visitor.ts'];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(
@@ -119,6 +114,7 @@ export default tseslint.config(
       'server/db/**',
       'server/**/*.test.ts',
       'server/test-support.ts',
+      'server/test-postgres*.ts',
       ...notYetInStores,
     ],
     rules: {

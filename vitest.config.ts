@@ -3,6 +3,18 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
+import { POSTGRES_SUITE } from './server/test-engines.ts';
+
+const server = {
+  environment: 'node',
+  testTimeout: 30000,
+  // seeding the demo catalogue renders real PDFs and covers: minutes on a machine busy with other runs
+  hookTimeout: 180000,
+} as const;
+
+// Files named on the command line run on PostgreSQL too (to try one before it joins the suite); otherwise the suite.
+const namedFiles = process.argv.slice(2).some((arg) => !arg.startsWith('-') && /\.test\.ts$|\//.test(arg));
+const postgresFiles = namedFiles ? ['server/**/*.test.ts'] : POSTGRES_SUITE;
 
 export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
@@ -35,11 +47,19 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          environment: 'node',
+          ...server,
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          testTimeout: 30000,
-          // seeding the demo catalogue renders real PDFs and covers: minutes on a machine busy with other runs
-          hookTimeout: 180000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-pg',
+          ...server,
+          // the server files that also run on PostgreSQL, when the tests have one (none otherwise)
+          include: process.env.TEST_DATABASE_URL ? postgresFiles : [],
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test-postgres-setup.ts'],
         },
       },
       {

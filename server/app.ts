@@ -10,7 +10,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { getMeta, openDatabase, type Db } from './db/index';
+import { openDatabase, type Db } from './db/index';
+import type { DatabaseTarget } from './db/engine';
+import type { PostgresDatabase } from './db/postgres';
+import { getMeta } from './store/meta';
+import { sqliteSql, type Sql } from './store/sql';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { chatContacts, type ChatContacts } from './lib/chat-contacts';
@@ -79,6 +83,10 @@ export interface AppOptions {
   dataDir?: string;
   /** Database file (":memory:" for a private one); defaults to DATA_DIR/quelvar.db. */
   dbFile?: string;
+  /** Where the data lives, as the settings name it: a SQLite file (as `dbFile`) or a PostgreSQL database. */
+  database?: DatabaseTarget;
+  /** Runs when the app has closed its database (the tests drop theirs there). */
+  afterClose?: () => Promise<void>;
   /** Demo mode: console SMS gateway, `GET /dev/sms`, and the demo catalogue on first start. */
   demo?: boolean;
   /** What to seed into an empty database: the whole demo with files, rows only, or nothing. */
@@ -154,24 +162,94 @@ const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const demo = opts.demo ?? false;
-  const chatPort = opts.chatPort ?? DEFAULT_CHAT_PORT;
-  const now = opts.now ?? Date.now;
   const temporary = !opts.dataDir;
   const dataDir = opts.dataDir ? path.resolve(opts.dataDir) : mkdtempSync(path.join(os.tmpdir(), 'quelvar-'));
   prepareDataDir(dataDir);
+  const postgres = opts.database?.engine === 'postgres' ? opts.database : undefined;
+  const dbFile =
+    opts.database?.engine === 'sqlite'
+      ? opts.database.file
+      : (opts.dbFile ?? (temporary || postgres ? ':memory:' : path.join(dataDir, 'quelvar.db')));
   // one server per data folder: a second one would split the limits, and two first starts would both seed
-  const dbFile = opts.dbFile ?? (temporary ? ':memory:' : path.join(dataDir, 'quelvar.db'));
+  // (on PostgreSQL, servers on one database take turns under its start lock instead)
   const release = temporary ? () => {} : lockDataDir(dataDir, dbFile);
   let db: Db;
+  let sql: Sql;
+  let pg: PostgresDatabase | undefined;
+  let poolEnded = false;
+  const closeDatabase = async () => {
+    if (db?.open) db.close();
+    if (pg && !poolEnded) {
+      poolEnded = true;
+      await pg.lock.release();
+      await pg.pool.end();
+    }
+  };
+  let hearLost = (err: Error) =>
+    console.warn('PostgreSQL: a connection idle in the pool was lost:', err.message);
+  let seeded: boolean;
   try {
-    if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);
-    db = openDatabase(dbFile);
-    assertDemoDataAllowed(Boolean(getMeta(db, 'seeded')), demo, opts.allowDemoData ?? false);
+    if (postgres) {
+      const { openPostgres } = await import('./db/postgres');
+      // migrated under the start lock, which is held until the seeding below is done
+      pg = await openPostgres(postgres.url, postgres.poolSize, (err) => hearLost(err));
+      sql = pg.sql;
+      // TEMPORARY, until every area reads and writes through app.sql: the plugins and routes not yet moved into
+      // a store still take app.db when they register. On PostgreSQL they get a private, empty in-memory SQLite
+      // database; nothing of the platform's data is in it.
+      db = openDatabase(':memory:');
+    } else {
+      if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);
+      db = openDatabase(dbFile);
+      sql = sqliteSql(db);
+    }
+    seeded = Boolean(await getMeta(sql, 'seeded'));
+    assertDemoDataAllowed(seeded, demo, opts.allowDemoData ?? false);
   } catch (err) {
-    if (db! && db.open) db.close();
+    await closeDatabase();
     release();
     throw err;
   }
+  try {
+    return await assemble(opts, {
+      demo,
+      dataDir,
+      temporary,
+      dbFile,
+      db,
+      sql,
+      pg,
+      seeded,
+      release,
+      closeDatabase,
+      onLog: (log) => (hearLost = log),
+    });
+  } catch (err) {
+    await closeDatabase();
+    release();
+    throw err;
+  }
+}
+
+interface Opened {
+  demo: boolean;
+  dataDir: string;
+  temporary: boolean;
+  dbFile: string;
+  db: Db;
+  sql: Sql;
+  pg: PostgresDatabase | undefined;
+  seeded: boolean;
+  release: () => void;
+  closeDatabase: () => Promise<void>;
+  /** Where news of a connection lost by the pool goes once the app logs. */
+  onLog: (hear: (err: Error) => void) => void;
+}
+
+async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstance> {
+  const { demo, dataDir, temporary, dbFile, db, pg, seeded, release } = opened;
+  const chatPort = opts.chatPort ?? DEFAULT_CHAT_PORT;
+  const now = opts.now ?? Date.now;
 
   const app = Fastify({
     ...httpOptions(opts.timeouts ?? DEFAULT_TIMEOUTS),
@@ -182,6 +260,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     genReqId: requestIds(),
   });
   app.decorate('clock', now);
+  opened.onLog((err) =>
+    app.log.warn(
+      { err },
+      'PostgreSQL: a connection idle in the pool was lost; the next query opens a new one',
+    ),
+  );
   // every reply goes out through its route's reply schema: a field the contract does not name is not sent
   const checkReplies = opts.checkReplies ?? false;
   app.setSerializerCompiler(({ schema }) => replySerializer(schema as object, checkReplies));
@@ -197,7 +281,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(metricsPlugin, { allow: opts.metricsAllow });
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
-  await app.register(dbPlugin, { db });
+  await app.register(dbPlugin, { db, sql: opened.sql, close: opened.closeDatabase });
   app.decorate('chatContacts', chatContacts(app.sql, opts.supportAccounts));
   const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
   app.decorate('liveSockets', liveSockets);
@@ -211,8 +295,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
-    if (db.open) db.close();
+    await opened.closeDatabase();
     release();
+    await opts.afterClose?.();
   });
   await app.register(filesPlugin, {
     filesDir: path.join(dataDir, 'files'),
@@ -311,18 +396,24 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(clientPlugin, { clientDir });
 
   const seed = opts.seed ?? (demo ? 'full' : false);
-  if (seed && !getMeta(db, 'seeded')) {
+  // still under the start lock on PostgreSQL: seeded is what it was when the lock was taken
+  if (seed && !seeded) {
     // a bucket gets the demo's files drawn in a temporary folder first
     const staging = seed === 'full' && app.files.bucket ? await app.files.stagingDir() : undefined;
     const filesDir = staging ?? app.files.filesDir;
-    if (seed === 'full' && dbFile !== ':memory:') {
+    if (seed === 'full' && (pg || dbFile !== ':memory:')) {
       // in a process of its own, whose memory goes when it ends
       const { seedInChildProcess } = await import('./seed/spawn');
-      await seedInChildProcess({ dbFile, filesDir, now: now(), cost: app.passwords.cost });
+      await seedInChildProcess({
+        database: opts.database?.engine === 'postgres' ? opts.database : { engine: 'sqlite', file: dbFile },
+        filesDir,
+        now: now(),
+        cost: app.passwords.cost,
+      });
     } else {
       const { seedDemo } = await import('./seed/index');
       const { FileStore } = await import('./plugins/files');
-      await seedDemo(db, {
+      await seedDemo(app.sql, {
         files: seed !== 'full' ? null : staging ? new FileStore(staging, undefined, false) : app.files,
         now: now(),
         hashPassword: (password) => app.passwords.hash(password),
@@ -331,6 +422,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     }
     if (staging) await app.files.importFolder(staging);
   }
+  await pg?.lock.release();
   // what a crash or a full disk left, and uploads no record took within a day
   const swept = await sweepFiles(app, Math.floor(now() / 1000));
   if (swept) app.log.warn(`removed ${swept} partial or orphaned upload files`);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { testServer } from './test-support';
@@ -24,8 +25,9 @@ describe('health and readiness', () => {
         { status: 'ready', database: 'ok', migrations: 'ok', files: 'ok' },
       ]);
       // a server whose database lacks a step of its schema (an older copy answering for a newer one)
-      const last = s.app.db.prepare('SELECT max(version) FROM schema_migrations').pluck().get();
-      s.app.db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(last);
+      await s.app.sql.run(
+        sql`DELETE FROM schema_migrations WHERE version = (SELECT max(version) FROM schema_migrations)`,
+      );
       expect(await get('/readyz')).toEqual([
         503,
         { status: 'unavailable', database: 'ok', migrations: 'failed', files: 'ok' },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { getMeta } from './db/index';
+import { getMeta } from './store/meta';
 import { WebhookSmsGateway } from './plugins/sms';
 import { startChatServer } from './plugins/chat';
 import { descriptorLimit } from './lib/live-sockets';
@@ -17,15 +17,6 @@ export { readSettings, type Settings };
 
 const HOUR = 3600_000;
 
-/** Refuses, before anything is built or seeded, an engine the server cannot run every route on yet. */
-export function refuseIncompleteEngine(settings: Settings): void {
-  if (settings.database.engine === 'postgres')
-    throw new SettingError(
-      `DATABASE_URL=${shownUrl(settings.database.url)}: PostgreSQL support is not complete yet; ` +
-        'unset DATABASE_URL to run on SQLite in DATA_DIR',
-    );
-}
-
 /** Refuses ports in use before anything is built or seeded. */
 export async function checkPorts(settings: Settings): Promise<void> {
   await assertPortFree(settings.port, settings.host, 'PORT');
@@ -35,11 +26,10 @@ export async function checkPorts(settings: Settings): Promise<void> {
 
 export async function startServer(settings: Settings = readSettings()) {
   const started = Date.now();
-  refuseIncompleteEngine(settings);
   await checkPorts(settings);
   const app = await buildApp({
     dataDir: settings.dataDir,
-    dbFile: settings.database.engine === 'sqlite' ? settings.database.file : undefined,
+    database: settings.database,
     demo: settings.demo,
     publicUrl: settings.publicUrl,
     sms: !settings.demo && settings.smsWebhook ? new WebhookSmsGateway(settings.smsWebhook) : undefined,
@@ -79,9 +69,11 @@ export async function startServer(settings: Settings = readSettings()) {
     'Chat sockets and push streams open together',
     () => app.liveSockets.open,
   );
+  const database =
+    settings.database.engine === 'postgres' ? `, database: ${shownUrl(settings.database.url)}` : '';
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(
-    `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}, ready in ${Date.now() - started} ms)`,
+    `Quelvar reference server: http://${shown}:${settings.port}/  (data: ${settings.dataDir}${database}, ready in ${Date.now() - started} ms)`,
   );
   console.log(
     `Chat socket: ws://${shown}:${chat.port}/` +
@@ -101,7 +93,7 @@ export async function startServer(settings: Settings = readSettings()) {
       `Demo mode listens on ${settings.host} only (its accounts share a published password); set HOST=0.0.0.0 to reach it from a phone on the network.`,
     );
   }
-  if (settings.demo && getMeta(app.db, 'seeded')) {
+  if (settings.demo && (await getMeta(app.sql, 'seeded'))) {
     console.log('Demo mode: SMS codes are printed here and shown at /dev/sms?mobile=<phone>. Demo accounts:');
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.password}  ${a.role}`);
   }

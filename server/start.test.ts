@@ -113,16 +113,25 @@ describe('start', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
-  it('should refuse a PostgreSQL database while the server cannot run on it, showing no password', async () => {
+  it('should refuse a PostgreSQL database that cannot be reached, naming it without its password', async () => {
     const parent = mkdtempSync(path.join(os.tmpdir(), 'qv-start-'));
     cleanup.push(() => rmSync(parent, { recursive: true, force: true }));
     const dataDir = path.join(parent, 'data');
-    const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: 'postgres://q:s3cret@127.0.0.1:1/q' });
+    const free = net.createServer();
+    await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+    const dbPort = (free.address() as net.AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    const settings = {
+      ...readSettings({ DATA_DIR: dataDir, DATABASE_URL: `postgres://q:s3cret@127.0.0.1:${dbPort}/q` }),
+      port: 0,
+      chatPort: 0,
+    };
     const refused = await startServer(settings).catch((err: Error) => err);
     expect(refused).toBeInstanceOf(SettingError);
-    expect((refused as Error).message).toMatch(/PostgreSQL support is not complete yet/);
+    expect((refused as Error).message).toMatch(
+      new RegExp(`PostgreSQL at postgres://q:\\*\\*\\*@127.0.0.1:${dbPort}/q: cannot connect`),
+    );
     expect((refused as Error).message).not.toContain('s3cret');
-    expect(existsSync(dataDir)).toBe(false);
   });
 
   it('should answer the server root with what to run when the client is not built', async () => {

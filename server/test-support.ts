@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { DemoSmsGateway } from './plugins/sms';
+import type { DatabaseTarget } from './db/engine';
 
 // Replies are read field by field in the tests, so their payloads stay untyped.
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -34,14 +36,49 @@ export const START = Date.UTC(2025, 5, 2, 2, 0, 0);
 /** A quick scrypt cost for tests, which sign in hundreds of times; the server's own is far stronger. */
 export const CHEAP_PASSWORDS = { N: 1024, r: 8, p: 1 };
 
-/** A fresh app on a private in-memory database; `seed` fills it with the demo rows (no files). */
+/**
+ * The server tests run on this engine: SQLite, or PostgreSQL in the project server-pg (TEST_ENGINE=postgres).
+ * A check that only holds on SQLite (a query plan, a PRAGMA, the WAL) is skipped with `it.skipIf(onPostgres)`.
+ */
+export const onPostgres = process.env.TEST_ENGINE === 'postgres';
+
+/** On PostgreSQL: a database of the test server's own, copied from the run's template. */
+async function postgresDatabase(seeded: boolean) {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_ENGINE=postgres needs TEST_DATABASE_URL');
+  const { databaseFrom } = await import('./test-postgres');
+  const made = await databaseFrom(base, inject('pgTemplates'), seeded);
+  const database: DatabaseTarget = { engine: 'postgres', url: made.url, poolSize: 4 };
+  return { database, drop: made.drop };
+}
+
+/**
+ * For a test that builds its own app: on PostgreSQL a database of its own (`seeded`: with the demo rows), to
+ * pass as `database` and `drop` after; on SQLite nothing (the app makes its own).
+ */
+export async function testDatabase(
+  seeded: boolean,
+): Promise<{ database?: DatabaseTarget; drop(): Promise<void> }> {
+  return onPostgres ? postgresDatabase(seeded) : { drop: async () => {} };
+}
+
+/**
+ * A fresh app on a private database (in memory on SQLite, a new database on PostgreSQL); `seed` fills it with the
+ * demo rows (no files).
+ */
 export async function testServer(
   options: { seed?: boolean } & Partial<AppOptions> = {},
 ): Promise<TestServer> {
   const { seed = true, push, ...rest } = options;
   const sms = new DemoSmsGateway(() => {});
   const clock = { now: START };
+  const pg = onPostgres && !rest.database ? await postgresDatabase(seed) : undefined;
   const app = await buildApp({
+    // the copy is seeded already: seeding is skipped as on any seeded database
+    database: pg?.database,
+    afterClose: pg?.drop,
+    // on SQLite the rows go in after this check; the copy has them already
+    allowDemoData: pg ? true : undefined,
     seed: seed ? 'rows' : false,
     sms,
     now: () => clock.now,
@@ -53,6 +90,9 @@ export async function testServer(
     // no name service in tests: every push service's host stands for one public address
     push: { resolve: async () => [PUBLIC_ADDRESS], ...push },
     ...rest,
+  }).catch(async (err) => {
+    await pg?.drop();
+    throw err;
   });
   const inject = async (path: string, payload: string, type: string, remoteAddress = '127.0.0.1') => {
     const res = await app.inject({

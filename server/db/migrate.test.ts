@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../lib/secrets';
 import { seedDemo } from '../seed/index';
+import { sqliteSql } from '../store/sql';
 import { CHEAP_PASSWORDS } from '../test-support';
 import { openDatabase } from './index';
 import { migrate, readMigrations, type Migration } from './migrate';
@@ -42,7 +43,7 @@ describe('schema migrations', () => {
     old.exec(initial.sql);
     // today's demo seeder also fills the report's monthly counts, a table of a later step
     old.exec(bundled.find((m) => m.name === '051-sample-month-counts')!.sql);
-    await seedDemo(old, {
+    await seedDemo(sqliteSql(old), {
       files: null,
       now: Date.UTC(2025, 0, 1),
       hashPassword: (password) => new PasswordHasher(CHEAP_PASSWORDS).hash(password),

@@ -105,35 +105,42 @@ export async function migratePostgres(
   return db.connection().execute(async (conn) => {
     await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn);
     try {
-      await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
-        version    INTEGER PRIMARY KEY,
-        name       TEXT NOT NULL,
-        applied_at BIGINT NOT NULL
-      )`.execute(conn);
-      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(conn);
-      const applied = new Set(rows.map((r) => r.version));
-      refuseUnknownSteps(applied, migrations);
-      const pending = migrations.filter((m) => !applied.has(m.version));
-      const missing = pending.filter((m) => m.postgres === undefined).map((m) => m.name);
-      if (missing.length)
-        throw new Error(
-          `PostgreSQL support is not complete yet: no PostgreSQL form of ${missing.join(', ')}`,
-        );
-      for (const step of pending) {
-        await sql`BEGIN`.execute(conn);
-        try {
-          await sql.raw(step.postgres!).execute(conn);
-          await sql`INSERT INTO schema_migrations (version, name, applied_at)
-                    VALUES (${step.version}, ${step.name}, ${Math.floor(now() / 1000)})`.execute(conn);
-          await sql`COMMIT`.execute(conn);
-        } catch (err) {
-          await sql`ROLLBACK`.execute(conn);
-          throw err;
-        }
-      }
-      return pending.map((m) => m.version);
+      return await applyPostgresSteps(conn, migrations, now);
     } finally {
       await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn);
     }
   });
+}
+
+/** `migratePostgres` on a connection that already holds the start lock. */
+export async function applyPostgresSteps(
+  conn: Kysely<object>,
+  migrations = readMigrations(),
+  now = Date.now,
+): Promise<number[]> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at BIGINT NOT NULL
+  )`.execute(conn);
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_migrations`.execute(conn);
+  const applied = new Set(rows.map((r) => r.version));
+  refuseUnknownSteps(applied, migrations);
+  const pending = migrations.filter((m) => !applied.has(m.version));
+  const missing = pending.filter((m) => m.postgres === undefined).map((m) => m.name);
+  if (missing.length)
+    throw new Error(`PostgreSQL support is not complete yet: no PostgreSQL form of ${missing.join(', ')}`);
+  for (const step of pending) {
+    await sql`BEGIN`.execute(conn);
+    try {
+      await sql.raw(step.postgres!).execute(conn);
+      await sql`INSERT INTO schema_migrations (version, name, applied_at)
+                VALUES (${step.version}, ${step.name}, ${Math.floor(now() / 1000)})`.execute(conn);
+      await sql`COMMIT`.execute(conn);
+    } catch (err) {
+      await sql`ROLLBACK`.execute(conn);
+      throw err;
+    }
+  }
+  return pending.map((m) => m.version);
 }

@@ -11,13 +11,14 @@ declare module 'fastify' {
   }
 }
 
-/** Hands the opened database to every route and closes it with the server. */
-export const dbPlugin = fp<{ db: Db; sql?: Sql }>(
-  async (app, { db, sql }) => {
+/** Hands the opened database to every route and closes it with the server (`close`: the way it is closed). */
+export const dbPlugin = fp<{ db: Db; sql?: Sql; close?: () => Promise<void> }>(
+  async (app, { db, sql, close }) => {
     app.decorate('db', db);
     app.decorate('sql', sql ?? sqliteSql(db));
     app.addHook('onClose', async () => {
-      if (db.open) db.close();
+      if (close) await close();
+      else if (db.open) db.close();
     });
   },
   { name: 'quelvar-db' },

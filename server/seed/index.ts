@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/index';
-import { setMeta } from '../db/index';
 import { textIndexFile, textIndexPath } from '../lib/pdf-text';
 import { SAMPLE_APPROVED, SAMPLE_REFUSED, SAMPLE_WAITING } from '../lib/review';
 import { hashPassword } from '../lib/secrets';
 import type { FileStore } from '../plugins/files';
+import type { Sql } from '../store/sql';
+import { writeDemo, type DemoRows } from '../store/seed';
 import {
   BANNERS,
   CUSTOMER_MARKS,
@@ -52,6 +52,7 @@ interface SampleSeed {
   pageSize: number;
   image: string;
   pdf: string;
+  counters?: Record<'view_amount' | 'down_amount' | 'collect_amount' | 'share_amount', number>;
 }
 
 interface MouldSeed {
@@ -62,6 +63,7 @@ interface MouldSeed {
   createdAt: number;
   file: string;
   image: string;
+  counters?: Record<'view_amount' | 'down_amount' | 'collect_amount', number>;
 }
 
 const DAY = 86400;
@@ -204,8 +206,8 @@ async function writeFiles(files: FileStore, samples: SampleSeed[], moulds: Mould
   });
 }
 
-/** Fills an empty database with the demo catalogue; the same every time. */
-export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
+/** Fills an empty database with the demo catalogue; the same every time, on either engine. */
+export async function seedDemo(q: Sql, options: SeedOptions): Promise<void> {
   const nowMs = options.now ?? Date.now();
   const now = Math.floor(nowMs / 1000);
   const random = new Random(20240601);
@@ -216,183 +218,175 @@ export async function seedDemo(db: Db, options: SeedOptions): Promise<void> {
   const hashes = await Promise.all(
     DEMO_USERS.map(() => (options.hashPassword ?? hashPassword)(DEMO_PASSWORD)),
   );
-
-  db.transaction(() => {
-    seedUsers(db, now, hashes);
-    seedBrands(db, now);
-    seedSampleCategories(db);
-    seedSamples(db, samples);
-    seedModels(db, moulds);
-    seedActivity(db, random, now, samples, moulds);
-    seedContent(db);
-    setMeta(db, 'seeded', new Date(nowMs).toISOString());
-  })();
+  // first: it draws the counters the sample and model rows carry
+  const activity = activityRows(random, now, samples, moulds);
+  const rows: DemoRows = {
+    users: userRows(now, hashes),
+    ...brandRows(now),
+    sample_categories: sampleCategoryRows(),
+    ...sampleRows(samples),
+    ...mouldRows(moulds),
+    ...activity,
+    ...contentRows(),
+  };
+  await writeDemo(q, rows, new Date(nowMs).toISOString());
 }
 
-function seedUsers(db: Db, now: number, hashes: string[]) {
-  const insert = db.prepare(
-    `INSERT INTO users (id, phone, password_hash, nickname, avatar, province, city, inner_coding, is_supplier,
-                        status, allow_view, allow_down, created_at)
-     VALUES (@id, @phone, @hash, @nickname, @avatar, @province, @city, @code, @supplier,
-             @status, @view, @down, @createdAt)`,
-  );
-  DEMO_USERS.forEach((u, i) =>
-    insert.run({
-      id: u.id,
-      phone: u.phone,
-      hash: hashes[i],
-      nickname: u.nickname,
-      avatar: u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
-      province: u.province,
-      city: u.city,
-      code: `QV${String(u.id).padStart(6, '0')}`,
-      supplier: u.role === 'supplier' ? 1 : 0,
-      status: u.role === 'frozen' ? 2 : 1,
-      view: u.view ?? 0,
-      down: u.down ?? 1,
-      createdAt: now - 400 * DAY + u.id * DAY,
-    }),
-  );
+function userRows(now: number, hashes: string[]) {
+  return DEMO_USERS.map((u, i) => ({
+    id: u.id,
+    phone: u.phone,
+    password_hash: hashes[i],
+    nickname: u.nickname,
+    avatar: u.avatar ? `uploads/avatar/user-${u.id}.png` : '',
+    province: u.province,
+    city: u.city,
+    inner_coding: `QV${String(u.id).padStart(6, '0')}`,
+    is_supplier: u.role === 'supplier' ? 1 : 0,
+    status: u.role === 'frozen' ? 2 : 1,
+    allow_view: u.view ?? 0,
+    allow_down: u.down ?? 1,
+    created_at: now - 400 * DAY + u.id * DAY,
+  }));
 }
 
-function seedBrands(db: Db, now: number) {
-  const insert = db.prepare(
-    `INSERT INTO brands (id, user_id, brand_name, brand_name_en, brand_logo, company_name, company_name_en, website,
-                         tel, phone, e_mail, product_address, brand_describ, created_at)
-     VALUES (@id, @userId, @name, @nameEn, @logo, @company, @companyEn, 'https://www.example.com',
-             @tel, @phone, 'sales@example.com', @address, @describ, @createdAt)`,
-  );
-  const contact = db.prepare(
-    `INSERT INTO brand_contacts (brand_id, user_id, nickname, phone, is_message)
-     VALUES (@brandId, @userId, @nickname, @phone, @isMessage)`,
-  );
+function brandRows(now: number) {
+  const brands: DemoRows['brands'] = [];
+  const contacts: DemoRows['brand_contacts'] = [];
   for (const b of DEMO_BRANDS) {
     const owner = DEMO_USERS.find((u) => u.id === b.userId)!;
     const south = owner.province === '广东';
-    insert.run({
+    brands.push({
       id: b.id,
-      userId: b.userId,
-      name: b.name,
-      nameEn: b.nameEn,
-      logo: `uploads/logo/brand-${b.id}.png`,
-      company: b.company,
-      companyEn: b.companyEn,
+      user_id: b.userId,
+      brand_name: b.name,
+      brand_name_en: b.nameEn,
+      brand_logo: `uploads/logo/brand-${b.id}.png`,
+      company_name: b.company,
+      company_name_en: b.companyEn,
+      website: 'https://www.example.com',
       tel: south ? `0755-8888${String(1000 + b.id)}` : `0512-6666${String(1000 + b.id)}`,
       phone: owner.phone,
-      address: south ? '广东深圳' : '江苏苏州',
-      describ: `${b.name || b.nameEn}专注工业零部件研发与制造，产品通过ISO 9001质量体系认证，支持非标定制与快速交付。`,
-      createdAt: now - 380 * DAY + b.id * DAY,
+      e_mail: 'sales@example.com',
+      product_address: south ? '广东深圳' : '江苏苏州',
+      brand_describ: `${b.name || b.nameEn}专注工业零部件研发与制造，产品通过ISO 9001质量体系认证，支持非标定制与快速交付。`,
+      created_at: now - 380 * DAY + b.id * DAY,
     });
-    contact.run({
-      brandId: b.id,
-      userId: owner.id,
-      nickname: owner.nickname,
-      phone: owner.phone,
-      isMessage: 1,
-    });
-    contact.run({
-      brandId: b.id,
-      userId: null,
-      nickname: '销售热线',
-      phone: south ? '13600000000' : '13500000000',
-      isMessage: 0,
-    });
-  }
-}
-
-function seedSampleCategories(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO sample_categories (id, parent_id, cate_name, cate_icon, sort)
-     VALUES (@id, @parentId, @name, @icon, @sort)`,
-  );
-  SAMPLE_CATEGORIES.forEach((c, i) => {
-    insert.run({ id: c.id, parentId: 0, name: c.name, icon: `uploads/icon/cate-${c.id}.png`, sort: i });
-    c.children.forEach((child, j) =>
-      insert.run({ id: child.id, parentId: c.id, name: child.name, icon: '', sort: j }),
+    contacts.push(
+      { brand_id: b.id, user_id: owner.id, nickname: owner.nickname, phone: owner.phone, is_message: 1 },
+      {
+        brand_id: b.id,
+        user_id: null,
+        nickname: '销售热线',
+        phone: south ? '13600000000' : '13500000000',
+        is_message: 0,
+      },
     );
-  });
+  }
+  return { brands, brand_contacts: contacts };
 }
 
-function seedSamples(db: Db, samples: SampleSeed[]) {
-  const insert = db.prepare(
-    `INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, sample_image, pdf_url, page_size, version,
-                          recommend_detail, phone_view, phone_down, display, is_recommend, created_at, updated_at)
-     VALUES (@id, @userId, @brandId, @topId, @name, @image, @pdf, @pageSize, @version,
-             @detail, @phoneView, @phoneDown, @display, @recommend, @createdAt, @createdAt)`,
-  );
-  const cate = db.prepare('INSERT INTO sample_cates (sample_id, cate_id) VALUES (?, ?)');
-  for (const s of samples) {
-    insert.run({
+function sampleCategoryRows() {
+  return SAMPLE_CATEGORIES.flatMap((c, i) => [
+    { id: c.id, parent_id: 0, cate_name: c.name, cate_icon: `uploads/icon/cate-${c.id}.png`, sort: i },
+    ...c.children.map((child, j) => ({
+      id: child.id,
+      parent_id: c.id,
+      cate_name: child.name,
+      cate_icon: '',
+      sort: j,
+    })),
+  ]);
+}
+
+function sampleRows(samples: SampleSeed[]) {
+  return {
+    samples: samples.map((s) => ({
       id: s.id,
-      userId: s.userId,
-      brandId: s.brandId,
-      topId: s.topId,
-      name: s.name,
-      image: s.image,
-      pdf: s.pdf,
-      pageSize: s.pageSize,
+      user_id: s.userId,
+      brand_id: s.brandId,
+      cate_id: s.topId,
+      sample_name: s.name,
+      sample_image: s.image,
+      pdf_url: s.pdf,
+      page_size: s.pageSize,
       version: `V${1 + (s.id % 3)}.0`,
-      detail: s.detail,
-      phoneView: s.phoneView,
-      phoneDown: s.phoneDown,
+      recommend_detail: s.detail,
+      phone_view: s.phoneView,
+      phone_down: s.phoneDown,
       display: s.display,
-      recommend: s.recommend,
-      createdAt: s.createdAt,
-    });
-    for (const c of s.cates) cate.run(s.id, c);
-  }
+      is_recommend: s.recommend,
+      created_at: s.createdAt,
+      updated_at: s.createdAt,
+      ...s.counters,
+    })),
+    sample_cates: samples.flatMap((s) => s.cates.map((c) => ({ sample_id: s.id, cate_id: c }))),
+  };
 }
 
-function seedModels(db: Db, moulds: MouldSeed[]) {
-  const category = db.prepare(
-    `INSERT INTO mould_categories (id, parent_id, class_name, short_class_name, sort)
-     VALUES (@id, @parentId, @name, @short, @sort)`,
-  );
-  MOULD_CATEGORIES.forEach((c, i) => {
-    category.run({ id: c.id, parentId: 0, name: c.name, short: c.short, sort: i });
-    c.children.forEach((child, j) =>
-      category.run({ id: child.id, parentId: c.id, name: child.name, short: child.name, sort: j }),
-    );
-  });
-  const insert = db.prepare(
-    `INSERT INTO moulds (id, user_id, cate_id, class_name, file_path, image_path, created_at)
-     VALUES (@id, @userId, @cateId, @name, @file, @image, @createdAt)`,
-  );
-  for (const m of moulds)
-    insert.run({
+function mouldRows(moulds: MouldSeed[]) {
+  return {
+    mould_categories: MOULD_CATEGORIES.flatMap((c, i) => [
+      { id: c.id, parent_id: 0, class_name: c.name, short_class_name: c.short, sort: i },
+      ...c.children.map((child, j) => ({
+        id: child.id,
+        parent_id: c.id,
+        class_name: child.name,
+        short_class_name: child.name,
+        sort: j,
+      })),
+    ]),
+    moulds: moulds.map((m) => ({
       id: m.id,
-      userId: m.userId,
-      cateId: m.cateId,
-      name: m.model.name,
-      file: m.file,
-      image: m.image,
-      createdAt: m.createdAt,
-    });
+      user_id: m.userId,
+      cate_id: m.cateId,
+      class_name: m.model.name,
+      file_path: m.file,
+      image_path: m.image,
+      created_at: m.createdAt,
+      ...m.counters,
+    })),
+  };
 }
 
 /** Hot search words, customer marks and the five content pages. */
-function seedContent(db: Db) {
-  const hot = db.prepare('INSERT INTO hot_words (type, word, sort) VALUES (?, ?, ?)');
-  for (const type of [1, 2] as const) HOT_WORDS[type].forEach((w, i) => hot.run(type, w, i));
-  const mark = db.prepare('INSERT INTO customer_marks (id, custom_title, sort) VALUES (?, ?, ?)');
-  CUSTOMER_MARKS.forEach((title, i) => mark.run(i + 1, title, i));
-  const banner = db.prepare('INSERT INTO banners (id, image, sort) VALUES (?, ?, ?)');
-  BANNERS.forEach((_, i) => banner.run(i + 1, `uploads/banner/banner-${i + 1}.png`, i));
-  const page = db.prepare(
-    'INSERT INTO pages (cate, title, content, extra) VALUES (@cate, @title, @content, @extra)',
-  );
-  for (const row of [
-    { cate: 1, title: '关于我们', content: PAGES.about, extra: '{}' },
-    { cate: 2, title: '联系我们', content: '', extra: JSON.stringify(PAGES.contact) },
-    { cate: 3, title: '用户协议', content: PAGES.agreement, extra: '{}' },
-    { cate: 4, title: '下载APP', content: 'uploads/page/app-download.png', extra: '{}' },
-    { cate: 5, title: '增票开具确认书', content: PAGES.invoice, extra: '{}' },
-  ])
-    page.run(row);
+function contentRows() {
+  return {
+    hot_words: ([1, 2] as const).flatMap((type) =>
+      HOT_WORDS[type].map((word, i) => ({ type, word, sort: i })),
+    ),
+    customer_marks: CUSTOMER_MARKS.map((title, i) => ({ id: i + 1, custom_title: title, sort: i })),
+    banners: BANNERS.map((_, i) => ({ id: i + 1, image: `uploads/banner/banner-${i + 1}.png`, sort: i })),
+    pages: [
+      { cate: 1, title: '关于我们', content: PAGES.about, extra: '{}' },
+      { cate: 2, title: '联系我们', content: '', extra: JSON.stringify(PAGES.contact) },
+      { cate: 3, title: '用户协议', content: PAGES.agreement, extra: '{}' },
+      { cate: 4, title: '下载APP', content: 'uploads/page/app-download.png', extra: '{}' },
+      { cate: 5, title: '增票开具确认书', content: PAGES.invoice, extra: '{}' },
+    ],
+  };
 }
 
-/** Views, downloads, collections and searches of the demo customers, and the counters that follow from them. */
-function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[], moulds: MouldSeed[]) {
+/**
+ * Views, downloads, collections and searches of the demo customers, and the counters that follow from them
+ * (written into the sample and model rows).
+ */
+function activityRows(
+  random: Random,
+  now: number,
+  samples: SampleSeed[],
+  moulds: MouldSeed[],
+): Pick<
+  DemoRows,
+  | 'leads'
+  | 'view_logs'
+  | 'down_logs'
+  | 'collections'
+  | 'searches'
+  | 'sample_month_counts'
+  | 'system_messages'
+  | 'chat_messages'
+> {
   const published = samples.filter((s) => s.display === SAMPLE_APPROVED);
   const customers = DEMO_USERS.filter((u) => u.role === 'customer' || u.role === 'buyer');
   const counts = {
@@ -405,21 +399,37 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
   };
   const bump = (map: Map<number, number>, id: number) => map.set(id, (map.get(id) ?? 0) + 1);
   const when = () => now - random.int(60, 150 * DAY);
-
-  const lead = db.prepare(
-    `INSERT INTO leads (supplier_id, sample_id, user_id, in_type, where_from, consent, province, city, sign_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const viewLog = db.prepare(
-    'INSERT INTO view_logs (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const downLog = db.prepare(
-    'INSERT INTO down_logs (user_id, type, product_id, where_from, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const collect = db.prepare(
-    'INSERT INTO collections (user_id, type, product_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const search = db.prepare('INSERT INTO searches (user_id, type, content, created_at) VALUES (?, ?, ?, ?)');
+  const out: ReturnType<typeof activityRows> = {
+    leads: [],
+    view_logs: [],
+    down_logs: [],
+    collections: [],
+    searches: [],
+    sample_month_counts: [],
+    system_messages: [],
+    chat_messages: [],
+  };
+  const lead = (
+    s: SampleSeed,
+    u: (typeof customers)[number],
+    inType: number,
+    where: number,
+    consent: number,
+    sign: number,
+    at: number,
+  ) =>
+    out.leads.push({
+      supplier_id: s.userId,
+      sample_id: s.id,
+      user_id: u.id,
+      in_type: inType,
+      where_from: where,
+      consent,
+      province: u.province,
+      city: u.city,
+      sign_id: sign,
+      created_at: at,
+    });
 
   for (const u of customers) {
     const viewed = random.sample(published, random.int(6, 14));
@@ -428,47 +438,49 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
       const at = when();
       const where = random.next() < 0.7 ? 1 : 2;
       const sign = random.next() < 0.6 ? 0 : random.int(1, CUSTOMER_MARKS.length);
-      viewLog.run(u.id, 1, s.id, at);
-      lead.run(s.userId, s.id, u.id, 1, where, u.view ?? 0, u.province, u.city, sign, at);
+      out.view_logs.push({ user_id: u.id, type: 1, product_id: s.id, created_at: at });
+      lead(s, u, 1, where, u.view ?? 0, sign, at);
       bump(counts.view, s.id);
       if (random.next() < 0.4 && (s.phoneDown === 0 || (u.down ?? 1) === s.phoneDown)) {
         const later = Math.min(now - 30, at + random.int(30, 3600));
-        downLog.run(u.id, 1, s.id, where, later);
-        lead.run(s.userId, s.id, u.id, 2, where, u.down ?? 1, u.province, u.city, sign, later);
+        out.down_logs.push({
+          user_id: u.id,
+          type: 1,
+          product_id: s.id,
+          where_from: where,
+          created_at: later,
+        });
+        lead(s, u, 2, where, u.down ?? 1, sign, later);
         bump(counts.down, s.id);
       }
     }
     for (const s of random.sample(published, random.int(1, 4))) {
-      collect.run(u.id, 1, s.id, when());
+      out.collections.push({ user_id: u.id, type: 1, product_id: s.id, created_at: when() });
       bump(counts.collect, s.id);
     }
     for (const m of random.sample(moulds, random.int(2, 6))) {
-      viewLog.run(u.id, 2, m.id, when());
+      out.view_logs.push({ user_id: u.id, type: 2, product_id: m.id, created_at: when() });
       bump(counts.mouldView, m.id);
       if (random.next() < 0.5) {
-        downLog.run(u.id, 2, m.id, 1, when());
+        out.down_logs.push({ user_id: u.id, type: 2, product_id: m.id, where_from: 1, created_at: when() });
         bump(counts.mouldDown, m.id);
       }
     }
     for (const m of random.sample(moulds, random.int(0, 3))) {
-      collect.run(u.id, 2, m.id, when());
+      out.collections.push({ user_id: u.id, type: 2, product_id: m.id, created_at: when() });
       bump(counts.mouldCollect, m.id);
     }
   }
   const buyer = customers.find((u) => u.role === 'buyer')!;
   ['深沟球轴承', '法兰', 'M8', '伺服电机'].forEach((w, i) =>
-    search.run(buyer.id, 1, w, now - (10 - i) * DAY),
+    out.searches.push({ user_id: buyer.id, type: 1, content: w, created_at: now - (10 - i) * DAY }),
   );
-  ['螺栓', '齿轮'].forEach((w, i) => search.run(buyer.id, 2, w, now - (5 - i) * DAY));
+  ['螺栓', '齿轮'].forEach((w, i) =>
+    out.searches.push({ user_id: buyer.id, type: 2, content: w, created_at: now - (5 - i) * DAY }),
+  );
 
   // anonymous visitors and the PC site add to the counters without leaving leads
-  const sampleCounters = db.prepare(
-    'UPDATE samples SET view_amount = ?, down_amount = ?, collect_amount = ?, share_amount = ? WHERE id = ?',
-  );
   // ... by month, for the supplier's report: spread evenly over the months the customers' activity covers
-  const monthCount = db.prepare(
-    'INSERT INTO sample_month_counts (sample_id, month, visitor_views, shares) VALUES (?, ?, ?, ?)',
-  );
   const activityMonths: string[] = [];
   for (let back = 150 * DAY; back >= 0; back -= DAY) {
     const d = new Date((now - back) * 1000);
@@ -482,37 +494,39 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     const downs = random.int(3, 150);
     const collects = random.int(0, 30);
     const shares = random.int(0, 60);
-    sampleCounters.run(
-      (counts.view.get(s.id) ?? 0) + visitorViews,
-      (counts.down.get(s.id) ?? 0) + downs,
-      (counts.collect.get(s.id) ?? 0) + collects,
-      shares,
-      s.id,
-    );
+    s.counters = {
+      view_amount: (counts.view.get(s.id) ?? 0) + visitorViews,
+      down_amount: (counts.down.get(s.id) ?? 0) + downs,
+      collect_amount: (counts.collect.get(s.id) ?? 0) + collects,
+      share_amount: shares,
+    };
     activityMonths.forEach((month, i) =>
-      monthCount.run(s.id, month, share(visitorViews, i), share(shares, i)),
+      out.sample_month_counts.push({
+        sample_id: s.id,
+        month,
+        visitor_views: share(visitorViews, i),
+        shares: share(shares, i),
+      }),
     );
   }
-  const mouldCounters = db.prepare(
-    'UPDATE moulds SET view_amount = ?, down_amount = ?, collect_amount = ? WHERE id = ?',
-  );
   for (const m of moulds) {
-    mouldCounters.run(
-      (counts.mouldView.get(m.id) ?? 0) + random.int(30, 500),
-      (counts.mouldDown.get(m.id) ?? 0) + random.int(5, 260),
-      (counts.mouldCollect.get(m.id) ?? 0) + random.int(0, 25),
-      m.id,
-    );
+    m.counters = {
+      view_amount: (counts.mouldView.get(m.id) ?? 0) + random.int(30, 500),
+      down_amount: (counts.mouldDown.get(m.id) ?? 0) + random.int(5, 260),
+      collect_amount: (counts.mouldCollect.get(m.id) ?? 0) + random.int(0, 25),
+    };
   }
 
-  const system = db.prepare('INSERT INTO system_messages (user_id, content, created_at) VALUES (?, ?, ?)');
   for (const supplier of DEMO_USERS.filter((u) => u.role === 'supplier')) {
-    system.run(supplier.id, '您的样本有新的浏览记录，请到销售线索中查看。', now - 3 * DAY);
-    system.run(supplier.id, '您的样本有新的下载记录，请及时跟进客户。', now - DAY);
+    out.system_messages.push(
+      {
+        user_id: supplier.id,
+        content: '您的样本有新的浏览记录，请到销售线索中查看。',
+        created_at: now - 3 * DAY,
+      },
+      { user_id: supplier.id, content: '您的样本有新的下载记录，请及时跟进客户。', created_at: now - DAY },
+    );
   }
-  const chat = db.prepare(
-    'INSERT INTO chat_messages (from_id, to_id, content, is_read, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
   const talk: [number, number, string][] = [
     [1, 2, '您好，六角螺栓M8×30的样本里有不锈钢316材质吗？'],
     [2, 1, '您好，有的，样本第3页有316材质的规格表。'],
@@ -522,6 +536,13 @@ function seedActivity(db: Db, random: Random, now: number, samples: SampleSeed[]
     [9, 1, '您好，请在“开票信息”中填写单位名称、税号、地址电话和开户行账号即可。'],
   ];
   talk.forEach(([from, to, content], i) =>
-    chat.run(from, to, content, i < 4 ? 1 : 0, now - (talk.length - i) * 3600),
+    out.chat_messages.push({
+      from_id: from,
+      to_id: to,
+      content,
+      is_read: i < 4 ? 1 : 0,
+      created_at: now - (talk.length - i) * 3600,
+    }),
   );
+  return out;
 }

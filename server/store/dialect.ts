@@ -15,6 +15,16 @@ export function localTime(q: Sql, seconds: RawBuilder<unknown>): RawBuilder<stri
     : sql<string>`to_char(to_timestamp(${seconds}), 'YYYY-MM-DD HH24:MI:SS')`;
 }
 
+// ---- the seed and the copy into PostgreSQL
+
+/**
+ * After rows were written with ids of their own: every table's next generated id follows its highest one.
+ * SQLite takes the highest id itself; a PostgreSQL identity does not move for ids given by hand.
+ */
+export async function continueIds(q: Sql): Promise<void> {
+  if (q.engine === 'postgres') await q.all(sql`SELECT qv_sync_ids()`);
+}
+
 // ----- supplier workspace and files ---------------------------------------------------------------------
 
 /** Whether `needle` occurs in the text `haystack` (as a plain substring: no pattern characters). */

@@ -1,0 +1,15 @@
+/**
+ * The server test files that run a second time on PostgreSQL: the vitest project `server-pg`, when
+ * TEST_DATABASE_URL names a PostgreSQL the tests may create databases on (`npm test` runs it after the SQLite
+ * run). There `testServer()` builds each app on a database of its own, copied from one migrated and seeded
+ * for the run. Add a file once it passes there; to try one first, name it:
+ * `npx vitest run --project server-pg server/routes/x.test.ts`.
+ */
+export const POSTGRES_SUITE: string[] = [
+  'server/store/sql.test.ts',
+  'server/db/engine.test.ts',
+  'server/db/postgres.test.ts',
+  'server/seed/seed.test.ts',
+  'server/start.test.ts',
+  'server/lifecycle.test.ts',
+];
