@@ -1,14 +1,15 @@
 // npm run review -- list | approve <target>... | refuse <target>...
-// The platform administrators' review, on the database of DATA_DIR (default ./data) or DATABASE_URL=sqlite:<file>,
-// also while the server runs (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
+// The platform administrators' review, on the database of DATA_DIR (default ./data) or DATABASE_URL (sqlite:<file>
+// or postgres://…), also while the server runs (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
 // published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
 import path from 'node:path';
-import { sqliteFileSetting } from '../server/db/engine';
+import { postgresPool } from '../server/db/builder';
+import { databaseTarget, shownUrl } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { sqliteSql } from '../server/store/sql';
+import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -26,14 +27,20 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-let file: string;
-try {
-  file = sqliteFileSetting(process.env);
-} catch (err) {
-  fail((err as Error).message);
+const database = databaseTarget(setting(process.env, 'DATABASE_URL'), dataDir, 1);
+if (!database)
+  fail('DATABASE_URL: give sqlite: and a file path, or postgres://…, or leave it unset (DATA_DIR)');
+let q: Sql;
+let close: () => Promise<void>;
+if (database.engine === 'sqlite') {
+  const db = openDatabase(database.file);
+  q = sqliteSql(db);
+  close = async () => void db.close();
+} else {
+  const pool = postgresPool(database.url, 1);
+  q = postgresSql(pool);
+  close = () => pool.end();
 }
-const db = openDatabase(file);
-const q = sqliteSql(db);
 try {
   if (command === 'list') {
     const waiting = await waitingSamples(q);
@@ -68,6 +75,11 @@ try {
     files.bucket?.close();
     if (missing) process.exitCode = 1;
   }
+} catch (err) {
+  // the database could not be reached or is not migrated yet: said plainly, the address without its password
+  const where = database.engine === 'sqlite' ? database.file : shownUrl(database.url);
+  console.error(`review: ${where}: ${(err as Error).message}`);
+  process.exitCode = 1;
 } finally {
-  db.close();
+  await close();
 }
