@@ -11,7 +11,6 @@ import { visitor as V } from '../../contract/visitor';
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
 const visitorRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
   const sql = app.sql;
   const clock = () => Math.floor(app.clock() / 1000);
 
