@@ -1,6 +1,6 @@
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { assertPhone, findUserByPhone } from '../lib/users';
-import { setPhone } from '../store/centre';
+import { setPhone } from '../store/accounts';
 import { isUniqueViolation } from '../store/dialect';
 import { user as U } from '../../contract/user';
 

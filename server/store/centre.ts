@@ -256,9 +256,3 @@ export async function deleteAddress(q: Sql, user: number, id: number): Promise<b
   const { changes } = await q.run(sql`DELETE FROM addresses WHERE id = ${id} AND user_id = ${user}`);
   return changes > 0;
 }
-
-// ----- the account's own fields -----------------------------------------------------------------------
-
-export async function setPhone(q: Sql, user: number, phone: string): Promise<void> {
-  await q.run(sql`UPDATE users SET phone = ${phone} WHERE id = ${user}`);
-}
