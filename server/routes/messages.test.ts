@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { messageStore } from '../lib/messages';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
 
@@ -100,9 +101,9 @@ describe('system messages', () => {
     expect(before.count).toBeGreaterThan(0);
 
     s.clock.now += 60_000;
-    const sample = s.app.db
-      .prepare('SELECT id, sample_name FROM samples WHERE user_id = 2 AND display = 1 LIMIT 1')
-      .get() as { id: number; sample_name: string };
+    const sample = (await s.app.sql.one<{ id: number; sample_name: string }>(
+      sql`SELECT id, sample_name FROM samples WHERE user_id = 2 AND display = 1 ORDER BY id LIMIT 1`,
+    ))!;
     const buyer = await s.signIn(BUYER);
     await s.post('Execute/down_execute', { product_id: sample.id, type: 1, token: buyer });
     const summary = (await s.post('user/message_system', { token })).data;
@@ -126,10 +127,9 @@ describe('system messages', () => {
 
   it('should tell the supplier of a view once while the notice is unread, again after it was read', async () => {
     const [buyer, supplier] = [await s.signIn(BUYER), await s.signIn(SUPPLIER_B)];
-    const sample = s.app.db
-      .prepare('SELECT id FROM samples WHERE user_id = 3 AND display = 1 AND phone_view = 0 LIMIT 1')
-      .pluck()
-      .get() as number;
+    const sample = (await s.app.sql.one<{ id: number }>(
+      sql`SELECT id FROM samples WHERE user_id = 3 AND display = 1 AND phone_view = 0 ORDER BY id LIMIT 1`,
+    ))!.id;
     const count = async () => (await s.post('user/message_system', { token: supplier })).data.count;
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
     // an hour apart, each view is a lead of its own
@@ -138,9 +138,10 @@ describe('system messages', () => {
       await s.post('visitor/detail', { cate: 1, id: sample, token });
     };
     for (let i = 0; i < 3; i++) await view(buyer);
-    expect(
-      s.app.db.prepare('SELECT COUNT(*) FROM leads WHERE sample_id = ?').pluck().get(sample),
-    ).toBeGreaterThan(2);
+    const leads = await s.app.sql.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM leads WHERE sample_id = ${sample}`,
+    );
+    expect(leads!.n).toBeGreaterThan(2);
     expect(await count()).toBe(1);
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
     await view(buyer);

@@ -129,10 +129,10 @@ export function conversations(q: Sql, me: number, support: readonly number[], li
         SELECT u.id AS from_id, u.nickname, u.phone, u.avatar, m.created_at, m.content,
           (SELECT COUNT(*) FROM chat_messages r WHERE r.to_id = ${me} AND r.from_id = u.id AND r.is_read = 0)
             AS read_count
-        FROM latest l JOIN chat_messages m ON m.id = l.last_id JOIN users u ON u.id = l.other
-        WHERE l.other <> ${me} AND (${support.length ? sql`l.other IN (${sql.join(support)})` : sql`1 = 0`}
-          OR ${contactSql(me, sql.ref('l.other'))})
-        ORDER BY l.last_id DESC LIMIT ${limit} OFFSET ${offset}`,
+        FROM latest cv JOIN chat_messages m ON m.id = cv.last_id JOIN users u ON u.id = cv.other
+        WHERE cv.other <> ${me} AND (${support.length ? sql`cv.other IN (${sql.join(support)})` : sql`1 = 0`}
+          OR ${contactSql(me, sql.ref('cv.other'))})
+        ORDER BY cv.last_id DESC LIMIT ${limit} OFFSET ${offset}`,
   );
 }
 
