@@ -15,6 +15,10 @@ export const POSTGRES_SUITE: string[] = [
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/routes/geo.test.ts',
+  'server/plugins/reply-cache.test.ts',
+  'server/plugins/homeSnapshot.test.ts',
+  'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
 ];
