@@ -9,7 +9,8 @@ import { databaseTarget, shownUrl } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
+import { databaseBus } from '../server/store/bus';
+import { WRITES_TOPIC, postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -32,14 +33,25 @@ if (!database)
   fail('DATABASE_URL: give sqlite: and a file path, or postgres://…, or leave it unset (DATA_DIR)');
 let q: Sql;
 let close: () => Promise<void>;
+/** Tells running servers that the database changed (SQLite's see it in the file themselves). */
+let announce = async () => {};
 if (database.engine === 'sqlite') {
   const db = openDatabase(database.file);
   q = sqliteSql(db);
   close = async () => void db.close();
 } else {
-  const pool = postgresPool(database.url, 1);
+  const { url } = database;
+  const pool = postgresPool(url, 1);
   q = postgresSql(pool);
   close = () => pool.end();
+  announce = async () => {
+    const bus = await databaseBus(url, pool);
+    try {
+      await bus.publish(WRITES_TOPIC, '');
+    } finally {
+      await bus.close();
+    }
+  };
 }
 try {
   if (command === 'list') {
@@ -73,6 +85,7 @@ try {
       for (const file of result.unused) await files.remove(file);
     }
     files.bucket?.close();
+    if (missing < targets.length) await announce();
     if (missing) process.exitCode = 1;
   }
 } catch (err) {
