@@ -9,8 +9,8 @@ import { databaseTarget, shownUrl } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { databaseBus } from '../server/store/bus';
-import { WRITES_TOPIC, postgresSql, sqliteSql, type Sql } from '../server/store/sql';
+import { announceWrites } from '../server/store/bus';
+import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -33,25 +33,17 @@ if (!database)
   fail('DATABASE_URL: give sqlite: and a file path, or postgres://…, or leave it unset (DATA_DIR)');
 let q: Sql;
 let close: () => Promise<void>;
-/** Tells running servers that the database changed (SQLite's see it in the file themselves). */
+/** Tells running servers that the data changed (SQLite's servers see it in the file themselves). */
 let announce = async () => {};
 if (database.engine === 'sqlite') {
   const db = openDatabase(database.file);
   q = sqliteSql(db);
   close = async () => void db.close();
 } else {
-  const { url } = database;
-  const pool = postgresPool(url, 1);
+  const pool = postgresPool(database.url, 1);
   q = postgresSql(pool);
   close = () => pool.end();
-  announce = async () => {
-    const bus = await databaseBus(url, pool);
-    try {
-      await bus.publish(WRITES_TOPIC, '');
-    } finally {
-      await bus.close();
-    }
-  };
+  announce = () => announceWrites(pool);
 }
 try {
   if (command === 'list') {

@@ -18,4 +18,9 @@ export const POSTGRES_SUITE: string[] = [
   'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
+  // accounts
+  'server/routes/register.test.ts',
+  'server/routes/account-attacks.test.ts',
+  'server/routes/push-sign-ins.test.ts',
+  'server/routes/settings.test.ts',
 ];

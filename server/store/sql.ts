@@ -369,9 +369,6 @@ class PostgresSql implements Sql {
 
 const postgresCounts = new WeakMap<Sql, WriteCount>();
 
-/** The bus topic of the notice that an instance (or a tool such as `npm run review`) wrote the database. */
-export const WRITES_TOPIC = 'db.write';
-
 /** The stores' door to a PostgreSQL pool (its owner ends it). */
 export function postgresSql(pool: pg.Pool): Sql {
   const count: WriteCount = { committed: 0, others: 0 };
@@ -400,7 +397,7 @@ export function shareWrites(
   const burstMs = options.burstMs ?? 5;
   let timer: NodeJS.Timeout | undefined;
   let pending = false;
-  const send = () => void bus.publish(WRITES_TOPIC, '').catch((err) => options.onError?.(err as Error));
+  const send = () => void bus.publish('db.write', '').catch((err) => options.onError?.(err as Error));
   count.relay = bus;
   count.onCommit = () => {
     if (timer) {
@@ -416,7 +413,7 @@ export function shareWrites(
       } else timer = undefined;
     }, burstMs);
   };
-  const stopHearing = bus.subscribe(WRITES_TOPIC, (notice) => {
+  const stopHearing = bus.subscribe('db.write', (notice) => {
     if (!notice.self) count.others++;
   });
   const stopWatching = bus.onConnection(() => count.others++);
