@@ -6,6 +6,9 @@
  * `npx vitest run --project server-pg server/routes/x.test.ts`.
  */
 export const POSTGRES_SUITE: string[] = [
+  'server/routes/messages.test.ts',
+  'server/routes/centre.test.ts',
+  'server/lib/chat-contacts.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
   'server/db/postgres.test.ts',
