@@ -20,6 +20,7 @@ export const POSTGRES_SUITE: string[] = [
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/search.test.ts',
   'server/routes/geo.test.ts',
   'server/plugins/reply-cache.test.ts',
   'server/plugins/homeSnapshot.test.ts',
