@@ -1,14 +1,12 @@
 // npm run review -- list | approve <target>... | refuse <target>...
-// The platform administrators' review, on the database of DATA_DIR (default ./data) or DATABASE_URL=sqlite:<file>,
-// also while the server runs (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
+// The platform administrators' review, on the database of DATA_DIR (default ./data) or DATABASE_URL (sqlite:<file>
+// or postgres://…), also while the server runs (it sees the change within a moment). A target is a sample id (a new sample, or the waiting change of a
 // published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
 import path from 'node:path';
-import { sqliteFileSetting } from '../server/db/engine';
-import { openDatabase } from '../server/db/index';
+import { openSettingsDatabase } from '../server/db/tool';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { sqliteSql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -26,14 +24,7 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-let file: string;
-try {
-  file = sqliteFileSetting(process.env);
-} catch (err) {
-  fail((err as Error).message);
-}
-const db = openDatabase(file);
-const q = sqliteSql(db);
+const { q, close } = await openSettingsDatabase().catch((err: Error) => fail(err.message));
 try {
   if (command === 'list') {
     const waiting = await waitingSamples(q);
@@ -69,5 +60,5 @@ try {
     if (missing) process.exitCode = 1;
   }
 } finally {
-  db.close();
+  await close();
 }
