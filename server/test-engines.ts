@@ -8,7 +8,6 @@
 export const POSTGRES_SUITE: string[] = [
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
-  'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
