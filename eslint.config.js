@@ -73,7 +73,6 @@ const notYetInStores = [
   'server/routes/centre.ts',
   'server/routes/execute.ts',
   'server/routes/profile.ts',
-  'server/routes/user.ts',
   'server/routes/visitor.ts',
 ];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];

@@ -15,6 +15,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 const apiTarget = process.env.QV_API_TARGET ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
+  // every component is written with setup(): Vue's options API support is left out of the start code
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -24,7 +24,9 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-const { q, close } = await openSettingsDatabase().catch((err: Error) => fail(err.message));
+const { q, shown, close } = await openSettingsDatabase().catch((err: Error) =>
+  fail(`review: ${err.message}`),
+);
 try {
   if (command === 'list') {
     const waiting = await waitingSamples(q);
@@ -59,6 +61,10 @@ try {
     files.bucket?.close();
     if (missing) process.exitCode = 1;
   }
+} catch (err) {
+  // a failure of the database said plainly, its address without the password
+  console.error(`review: ${shown}: ${(err as Error).message}`);
+  process.exitCode = 1;
 } finally {
   await close();
 }

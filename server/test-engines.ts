@@ -11,4 +11,6 @@ export const POSTGRES_SUITE: string[] = [
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/renditions.test.ts',
+  'server/routes/form-messages.test.ts',
 ];

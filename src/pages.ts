@@ -5,6 +5,7 @@ import { staticUrl } from '@/static';
 import HomePage from '@/pages/tabbar/index.vue';
 
 export const entryPage = '/pages/tabbar/index';
+export const PREVIEW_PAGE = '/pages/sampledatabase/sampledatabasepreview';
 
 export const titleBarStyle = {
   standard: { background: '#EB3942', color: '#ffffff' },
@@ -244,14 +245,13 @@ export const tabBar: TabBarOptions = {
   ],
 };
 
-const modules = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/tabbar/index.vue']);
-
 /** The page module of a route, or the placeholder while that page is not built yet. */
 export function pageLoader(path: string): () => Promise<Component> {
   if (path === entryPage) return () => Promise.resolve(HomePage);
-  const load = modules['.' + path + '.vue'];
-  if (load) return () => load().then((m) => m.default);
-  return () => import('@/runtime/PlaceholderPage.vue').then((m) => m.default);
+  // what most taps on the home open: its file is known without the list of all pages
+  if (path === PREVIEW_PAGE)
+    return () => import('@/pages/sampledatabase/sampledatabasepreview.vue').then((m) => m.default);
+  return () => import('./pageModules').then((m) => m.loadPageModule(path));
 }
 
 /** The table main.ts hands the runtime at start-up, with the tab icons resolved to their files. */

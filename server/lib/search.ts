@@ -1,5 +1,7 @@
 /**
- * Keyword search over two indexes of the same `search_text`. Terms of three or more characters go to the
+ * The terms of a keyword search (the queries are in server/store/search.ts; on PostgreSQL a trigram index and
+ * an array of the same pairs stand in for these FTS5 indexes). Keyword search runs over two indexes of the
+ * same `search_text`. Terms of three or more characters go to the
  * trigram index as quoted phrases. One- and two-character terms (common in Chinese: brands, part kinds) go to
  * the pairs index, where the text is stored as one token per character: that character and the next one, or
  * the character alone at the end of a word. A two-character term is then one token and a one-character term a
@@ -11,13 +13,6 @@
  * substring match (no letters with case beyond ASCII, which the trigram index folds and LIKE does not);
  * otherwise the long terms' index does.
  */
-export type SearchIndex = 'samples_fts' | 'moulds_fts';
-
-export const PAIRS_INDEX: Record<SearchIndex, string> = {
-  samples_fts: 'samples_pairs',
-  moulds_fts: 'moulds_pairs',
-};
-
 const MAX_TERMS = 6;
 // eslint-disable-next-line no-control-regex -- matching them is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
@@ -79,8 +74,6 @@ export function keywordQuery(keyword: string): KeywordQuery | null {
 /** Beyond this many rows the short terms' index does not lead a keyword that has long terms too. */
 export const FEW_PAIR_ROWS = 500;
 
-export type SearchLead = 'phrases' | 'pairs';
-
 /** Whether the long terms may be checked as substrings, and the pairs index lead, when it holds few rows. */
 export function pairsMayLead(query: KeywordQuery): boolean {
   return (
@@ -91,27 +84,3 @@ export function pairsMayLead(query: KeywordQuery): boolean {
 }
 
 export const escapeLike = (term: string) => term.replace(/[\\%_]/g, (c) => `\\${c}`);
-
-/**
- * FROM and WHERE of a search of `table` (alias `alias`) led by one index in rowid order (so a page of a common
- * word stops after its rows, and a rare one reads only its matches), and the parameters in their order.
- */
-export function searchClause(
-  index: SearchIndex,
-  table: string,
-  alias: string,
-  query: KeywordQuery,
-  lead: SearchLead = query.phrases !== null ? 'phrases' : 'pairs',
-) {
-  const leadIndex = lead === 'phrases' ? index : PAIRS_INDEX[index];
-  const checked =
-    query.phrases === null || query.pairs === null ? [] : lead === 'phrases' ? query.short : query.long;
-  const where = [`${leadIndex} MATCH ?`, ...checked.map(() => `${alias}.search_text LIKE ? ESCAPE '\\'`)];
-  return {
-    from: `${leadIndex} JOIN ${table} ${alias} ON ${alias}.id = ${leadIndex}.rowid`,
-    where: where.join(' AND '),
-    order: `${leadIndex}.rowid DESC`,
-    params: [lead === 'phrases' ? query.phrases! : query.pairs!, ...checked.map((t) => `%${escapeLike(t)}%`)],
-    shape: `${leadIndex}|${where.length}`,
-  };
-}

@@ -225,7 +225,7 @@ describe('tokens', () => {
 });
 
 describe('registration', () => {
-  it('should refuse, not fail, a registration racing a code sign-up of the same number', async () => {
+  it('should make one account, and fail neither, when a registration races a code sign-up of the number', async () => {
     const s = await server();
     await s.post('register/send_sms', { type: 1, mobile: NEW_NUMBER });
     const registerCode = s.lastCode(NEW_NUMBER);
@@ -236,8 +236,39 @@ describe('registration', () => {
       s.post('register/register', { phone: NEW_NUMBER, code: registerCode, password: 'secret12' }),
       s.post('register/login', { cate: 2, phone: NEW_NUMBER, code: signInCode }),
     ]);
+    // the code shows he holds the phone: it signs him in whichever of the two made the account
     expect(signedIn.code).toBe(200);
-    expect(registered).toMatchObject({ code: 400, msg: '该手机号已注册，请直接登录' });
+    if (registered.code !== 200)
+      expect(registered).toMatchObject({ code: 400, msg: '该手机号已注册，请直接登录' });
+    const accounts = await s.app.sql.all<{ id: number }>(
+      sql`SELECT id FROM users WHERE phone = ${NEW_NUMBER}`,
+    );
+    expect(accounts.map((a) => a.id)).toEqual([signedIn.data.id]);
+  });
+
+  it('should sign in by code to the account a registration made after the number was looked up', async () => {
+    const s = await server();
+    await s.post('register/send_sms', { type: 1, mobile: NEW_NUMBER });
+    const registerCode = s.lastCode(NEW_NUMBER);
+    s.clock.now += 61_000;
+    await s.post('register/send_sms', { type: 2, mobile: NEW_NUMBER });
+    const signInCode = s.lastCode(NEW_NUMBER);
+    // the registration ends while the sign-in, having found no account, takes its code
+    const consume = s.app.sms.consume.bind(s.app.sms);
+    s.app.sms.consume = async (...args) => {
+      await consume(...args);
+      if (args[1] === 'verify')
+        expect(
+          (await s.post('register/register', { phone: NEW_NUMBER, code: registerCode, password: 'secret12' }))
+            .code,
+        ).toBe(200);
+    };
+    const signedIn = await s.post('register/login', { cate: 2, phone: NEW_NUMBER, code: signInCode });
+    expect(signedIn).toMatchObject({ code: 200, data: { mobile: NEW_NUMBER } });
+    const accounts = await s.app.sql.all<{ id: number }>(
+      sql`SELECT id FROM users WHERE phone = ${NEW_NUMBER}`,
+    );
+    expect(accounts.map((a) => a.id)).toEqual([signedIn.data.id]);
   });
 });
 

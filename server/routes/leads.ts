@@ -19,6 +19,8 @@ export interface LeadOptions {
   messagePriceCents?: number;
 }
 
+// paid is 1 on SQLite and true on PostgreSQL; anything else (a text, a null) opens nothing
+const isPaid = (flag: unknown) => flag === 1 || flag === true;
 const money = (cents: number) => (cents / 100).toFixed(2);
 const CONTACT_KINDS = { 1: '通电话', 2: '聊天' } as const;
 const PROVIDERS = { 1: 'alipay', 2: 'wxpay' } as const;
@@ -117,8 +119,8 @@ const leadRoutes: RoutePlugin<LeadOptions> = async (app, opts) => {
       const list = rows.map((row) => {
         // the caller's own samples' leads and his own visits are his already
         const own = row.supplier_id === me || row.user_id === me;
-        const phoneOpen = own || Boolean(row.phone_paid);
-        const messageOpen = own || Boolean(row.message_paid);
+        const phoneOpen = own || isPaid(row.phone_paid);
+        const messageOpen = own || isPaid(row.message_paid);
         return {
           ...leadEntry(row),
           tel: maskPhone(row.phone),

@@ -270,6 +270,21 @@ describe('register and passEdit', () => {
 });
 
 describe('user/phone_edit', () => {
+  it('should refuse, not fail, a new number another account took after it was checked', async () => {
+    const token = await s.signIn(BUYER);
+    await s.post('register/send_sms', { type: 2, cate: 1, mobile: NEW_NUMBER, token });
+    const consume = s.app.sms.consume.bind(s.app.sms);
+    s.app.sms.consume = async (...args) => {
+      await consume(...args);
+      await s.app.sql.run(sql`UPDATE users SET phone = ${NEW_NUMBER} WHERE phone = ${SUPPLIER}`);
+    };
+    const reply = await s.post('user/phone_edit', { phone: NEW_NUMBER, code: s.lastCode(NEW_NUMBER), token });
+    expect(reply).toMatchObject({ code: 400, msg: '该手机号已被其他账号使用' });
+    // nothing changed: his number and his sign-in stay
+    expect(await s.app.sql.one(sql`SELECT phone FROM users WHERE id = 1`)).toEqual({ phone: BUYER });
+    expect((await s.post('user/collect_mine', { cate: 1, pageNum: 1, token })).code).toBe(200);
+  });
+
   it('should move the account to a new number confirmed by a code sent to it', async () => {
     const token = await s.signIn(BUYER);
     await s.post('register/send_sms', { type: 2, cate: 1, mobile: NEW_NUMBER, token });

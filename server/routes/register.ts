@@ -104,7 +104,7 @@ const registerRoutes: RoutePlugin = async (app) => {
         await app.limits.clear(rules.passwordNumber, phone);
         await app.limits.clear(rules.passwordPair, `${phone}|${req.ip}`);
         // signing in by code with a number that has no account signs up a buyer
-        user ??= await createUser(q, { phone, province, city }, clock());
+        user ??= await signUpByCode(phone, province, city);
         if (province || city) {
           await setRegion(q, user.id, province, city);
           user = { ...user, province, city };
@@ -117,6 +117,18 @@ const registerRoutes: RoutePlugin = async (app) => {
       return ok(await userRecord(app, req, user, token), '登录成功');
     },
   );
+
+  async function signUpByCode(phone: string, province: string, city: string) {
+    try {
+      return await createUser(q, { phone, province, city }, clock());
+    } catch (err) {
+      // a registration of the number ended first: the code shows he holds the phone, so it signs him in to it
+      const made = await findUserByPhone(q, phone);
+      if (!made) throw err;
+      assertNotFrozen(made);
+      return made;
+    }
+  }
 
   app.post(
     '/register',

@@ -1,12 +1,11 @@
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { assertPhone, findUserByPhone } from '../lib/users';
+import { setPhone } from '../store/accounts';
+import { isUniqueViolation } from '../store/dialect';
 import { user as U } from '../../contract/user';
 
 /** The signed-in user's own data; every route here needs a token. */
 const userRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
-  const setPhone = db.prepare('UPDATE users SET phone = ? WHERE id = ?');
-
   // The code was sent to the new number (send_sms type 2), which proves the user holds it.
   app.post('/phone_edit', { config: { auth: 'member' }, schema: U.phone_edit.schema }, async (req) => {
     const { phone, code } = req.body;
@@ -15,10 +14,16 @@ const userRoutes: RoutePlugin = async (app) => {
     if (phone === user.phone) throw new ApiError(400, '新手机号与当前手机号相同');
     if (await findUserByPhone(app.sql, phone)) throw new ApiError(400, '该手机号已被其他账号使用');
     await app.sms.consume(phone, 'verify', code);
-    await app.sql.tx(async (t) => {
-      setPhone.run(phone, user.id);
-      await app.endOtherTokens(user.id, req.tokenHash, t);
-    });
+    try {
+      await app.sql.tx(async (t) => {
+        await setPhone(t, user.id, phone);
+        await app.endOtherTokens(user.id, req.tokenHash, t);
+      });
+    } catch (err) {
+      // another account took the number since it was checked
+      if (isUniqueViolation(err)) throw new ApiError(400, '该手机号已被其他账号使用');
+      throw err;
+    }
     return ok({ phone }, '修改成功');
   });
 };

@@ -1,81 +1,19 @@
-import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { categoryTree, listParams, requireMouldCategory, requireSampleCategory } from '../lib/catalogue';
-import { RawJson } from '../lib/json';
 import { notifyLead } from '../lib/messages';
-import {
-  FEW_PAIR_ROWS,
-  keywordQuery,
-  pairsMayLead,
-  searchClause,
-  type KeywordQuery,
-  type SearchIndex,
-} from '../lib/search';
+import { keywordQuery } from '../lib/search';
 import * as catalogue from '../store/catalogue';
 import { recordLead } from '../store/leads';
+import { searchCatalogue } from '../store/search';
 import { SAMPLE_APPROVED } from '../lib/review';
 import { visitor as V } from '../../contract/visitor';
-import { MouldItem, SampleItem } from '../../contract/catalogue';
-
-const PAGE = 'LIMIT @limit OFFSET @offset';
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
 const visitorRoutes: RoutePlugin = async (app) => {
   const db = app.db;
   const sql = app.sql;
   const clock = () => Math.floor(app.clock() / 1000);
-  const list = (text: string) => db.prepare(text).pluck();
-  const items = catalogue.sqliteItemText(sql);
-  const [SAMPLE_ROW_JSON, SAMPLE_JOINS] = [items.samples.item, items.samples.joins];
-  const [MOULD_ROW_JSON, MOULD_JOINS] = [items.moulds.item, items.moulds.joins];
-
-  // search statements depend only on which terms are long or short, so they are prepared once per shape
-  const searchStatements = new Map<string, Statement>();
-  const fewPairRows = {
-    samples_fts: db
-      .prepare(
-        `SELECT count(*) FROM (SELECT rowid FROM samples_pairs WHERE samples_pairs MATCH ?
-      LIMIT ${FEW_PAIR_ROWS + 1})`,
-      )
-      .pluck(),
-    moulds_fts: db
-      .prepare(
-        `SELECT count(*) FROM (SELECT rowid FROM moulds_pairs WHERE moulds_pairs MATCH ?
-      LIMIT ${FEW_PAIR_ROWS + 1})`,
-      )
-      .pluck(),
-  };
-  function searchStatement(index: SearchIndex, query: KeywordQuery): { stmt: Statement; params: string[] } {
-    const [item, table, alias, joins] =
-      index === 'samples_fts'
-        ? [SAMPLE_ROW_JSON, 'samples', 's', SAMPLE_JOINS]
-        : [MOULD_ROW_JSON, 'moulds', 'm', MOULD_JOINS];
-    const pairsLead = pairsMayLead(query) && (fewPairRows[index].get(query.pairs) as number) <= FEW_PAIR_ROWS;
-    const clause = searchClause(index, table, alias, query, pairsLead ? 'pairs' : undefined);
-    const key = `${index}|${clause.shape}`;
-    let stmt = searchStatements.get(key);
-    if (!stmt) {
-      stmt = list(
-        `SELECT ${item} FROM ${clause.from} ${joins} WHERE ${clause.where} AND ${alias}.display = 1
-         ORDER BY ${clause.order} ${PAGE}`,
-      );
-      searchStatements.set(key, stmt);
-    }
-    return { stmt, params: clause.params };
-  }
-
-  /** Runs a plucked search statement and joins its items, each of the item schema `shape`, into one JSON array. */
-  const searchList = (
-    shape: object,
-    req: FastifyRequest,
-    stmt: Statement,
-    params: unknown[],
-    pageNum: number,
-  ): RawJson => {
-    const rows = stmt.all(...params, listParams(app, req, pageNum)) as string[];
-    return new RawJson(`[${rows.join(',')}]`, shape);
-  };
 
   app.post('/index', { schema: V.index.schema }, async () => {
     const [banner, category] = await Promise.all([
@@ -232,12 +170,10 @@ const visitorRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const { type, pageNum } = req.body;
       const content = (req.body.content ?? '').trim();
-      const index: SearchIndex = type === 1 ? 'samples_fts' : 'moulds_fts';
       const query = keywordQuery(content);
       if (!query) return ok([]);
       if (req.user && pageNum === 1) await catalogue.recordSearch(sql, req.user.id, type, content, clock());
-      const { stmt, params } = searchStatement(index, query);
-      return ok(searchList(index === 'samples_fts' ? SampleItem : MouldItem, req, stmt, params, pageNum));
+      return ok(await searchCatalogue(sql, type, query, listParams(app, req, pageNum)));
     },
   );
 

@@ -114,6 +114,10 @@ export async function setRegion(q: Sql, userId: number, province: string, city: 
   await q.run(sql`UPDATE users SET province = ${province}, city = ${city} WHERE id = ${userId}`);
 }
 
+export async function setPhone(q: Sql, userId: number, phone: string): Promise<void> {
+  await q.run(sql`UPDATE users SET phone = ${phone} WHERE id = ${userId}`);
+}
+
 export async function setPasswordHash(q: Sql, userId: number, hash: string): Promise<void> {
   await q.run(sql`UPDATE users SET password_hash = ${hash} WHERE id = ${userId}`);
 }

@@ -261,15 +261,3 @@ export function recordSearch(q: Sql, userId: number, type: number, content: stri
       );
   });
 }
-
-/**
- * SQLite: the list items' JSON as SQL text taking the named parameter @origin, for the search statements the
- * visitor routes still prepare themselves.
- */
-export function sqliteItemText(q: Sql) {
-  const text = (shape: ItemShape) => shape.json(sql.raw<string>('@origin')).compile(q.k).sql;
-  return {
-    samples: { item: text(sampleRow), joins: SAMPLE_JOINS },
-    moulds: { item: text(mouldRow), joins: MOULD_JOINS },
-  };
-}

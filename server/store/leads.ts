@@ -74,7 +74,7 @@ function poolSide(q: Sql, me: number, f: PoolFilter, consent: RawBuilder<unknown
   const anywhere = f.provinces.length === 0 && f.cities.length === 0;
   return sql`SELECT ${LEAD_FIELDS}, ${paid(me, 1)} AS phone_paid, ${paid(me, 2)} AS message_paid
     FROM leads l ${LEAD_JOINS}
-    WHERE ${consent} AND l.created_at >= ${f.from} AND l.created_at < CAST(${f.to} AS BIGINT)
+    WHERE ${consent} AND l.created_at >= ${f.from} AND l.created_at < ${f.to}
       AND (${f.where} = 0 OR l.where_from = ${f.where}) AND (${f.cate} = 0 OR s.cate_id = ${f.cate})
       AND (${anywhere} OR ${oneOf(q, sql.ref('l.province'), f.provinces)}
         OR ${oneOf(q, sql.ref('l.city'), f.cities)})`;

@@ -8,10 +8,10 @@ import { createBrowserSocket } from './socket';
 import { createBrowserPhoneCall } from './phoneCall';
 import { createBrowserMap } from './map';
 import { createBrowserWebView } from './webView';
-import { browserPushEnv, createBrowserPush } from './push';
 import type { Platform } from './index';
 import type { ImagePreviewAdapter } from './imagePreview';
 import type { OfflineSampleStore } from './offlineSamples';
+import type { PushAdapter } from './push';
 
 /**
  * An adapter whose module is fetched the first time one of its `methods` is called (each of them returns a
@@ -49,6 +49,8 @@ export interface BrowserOptions {
   /** the server root, where the push service is reached */
   serverRoot: () => string;
   appName: string;
+  /** settles once the start is over: services the start does not need are fetched after it */
+  started?: Promise<void>;
 }
 
 export function createBrowserPlatform(opts: BrowserOptions): Platform {
@@ -87,7 +89,11 @@ export function createBrowserPlatform(opts: BrowserOptions): Platform {
     scanner: onFirstUse(() => import('./scanner').then((m) => m.createBrowserScanner(frame)), ['scan'], {}),
     map: createBrowserMap(() => system.getInfo().osName),
     webView: createBrowserWebView(),
-    push: createBrowserPush(browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
+    push: pushAfterStart(opts.started ?? Promise.resolve(), () =>
+      import('./push').then((m) =>
+        m.createBrowserPush(m.browserPushEnv({ frame, serverRoot: opts.serverRoot }), opts.appName),
+      ),
+    ),
     payment: onFirstUse(
       () => import('./payment').then((m) => m.createBrowserPayment({ http, frame })),
       ['pay'],
@@ -129,5 +135,31 @@ function offlineSamplesOnFirstUse(): OfflineSampleStore {
     online: lazy.online,
     keep: (...args) => lazy.keep(...args).catch(() => false),
     list: (...args) => lazy.list(...args).catch(() => []),
+  };
+}
+
+/**
+ * The push service's module is fetched once the start is over; what is asked of it before waits for it, in the
+ * order asked. Its badge is read only by its own handlers, which run once it has come.
+ */
+function pushAfterStart(started: Promise<void>, create: () => Promise<PushAdapter>): PushAdapter {
+  let adapter: PushAdapter | undefined;
+  const ready = started.then(create).then((a) => (adapter = a));
+  // a module that did not come leaves the app without push, as a browser without the service would
+  ready.catch(() => undefined);
+  const later =
+    <K extends 'addEventListener' | 'createMessage' | 'clear' | 'setBadge' | 'setServiceBadge'>(name: K) =>
+    (...args: Parameters<PushAdapter[K]>) =>
+      void ready
+        .then((a) => (a[name] as (...params: Parameters<PushAdapter[K]>) => void)(...args))
+        .catch(() => undefined);
+  return {
+    getClientInfo: () => ready.then((a) => a.getClientInfo()),
+    addEventListener: later('addEventListener'),
+    createMessage: later('createMessage'),
+    clear: later('clear'),
+    setBadge: later('setBadge'),
+    setServiceBadge: later('setServiceBadge'),
+    getBadge: () => adapter?.getBadge() ?? 0,
   };
 }

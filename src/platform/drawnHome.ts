@@ -39,6 +39,16 @@ export function drawnHomeTapped(win: DrawnHomeEnv['window'] = window): boolean {
   return !!win.__qvDrawnTap;
 }
 
+/** Calls `tapped` once, at the first tap on the drawn screen made after the app's code has started. */
+export function onDrawnHomeTap(tapped: () => void, env: DrawnHomeEnv = { window, document }): void {
+  const listener = (e: Event) => {
+    if ((e.target as Element | null)?.id !== 'qv-drawn') return;
+    env.window.removeEventListener('click', listener, true);
+    tapped();
+  };
+  env.window.addEventListener('click', listener, true);
+}
+
 /** Runs `work` once the main thread is idle (within 3 s); a browser without idle callbacks waits a little. */
 export function whenIdle(work: () => void, win: Window = window): void {
   if ('requestIdleCallback' in win) win.requestIdleCallback(work, { timeout: 3000 });
@@ -55,31 +65,64 @@ const LIVE_HOME = '#app .qv-page[data-route="/pages/tabbar/index"] .home__bar';
 const LIVE_BANNERS = '#app .home__banner';
 const LIVE_COVERS = '#app .sample-row .sample-cover__img';
 const UNDRAWN_BLOCK = '.row-block';
-const LIVE_ROW = '#app .qv-page[data-route="/pages/tabbar/index"] .sample-row';
+const LIVE_PAGE = '#app .qv-page[data-route="/pages/tabbar/index"]';
+const LIVE_ROW = `${LIVE_PAGE} .sample-row`;
+/** the home's list titles: the first list's is on the first screen, those after it may not be */
+const LIVE_TITLES = `${LIVE_PAGE} .home__title`;
+/** what a tap on the home opens something with */
+const TAPPABLE = 'button, a, [role="link"], [role="button"], .van-swipe-item, .van-grid-item';
 
+/** Resolves, once the drawn screen has gone, with whether a tap made on it was replayed on the live one. */
 export function handOverDrawnHome(
   dataDrawn: Promise<void>,
   env: DrawnHomeEnv = { window, document },
   /** the drawn screen shows sample rows: the live one takes over once it has them too */
   rows = false,
-): Promise<void> {
+  /** draws the parts held below the first screen: waited for when the first screen reaches them */
+  belowFold?: () => Promise<void>,
+): Promise<boolean> {
   const { window: win, document: doc } = env;
   const drawn = doc.getElementById('qv-drawn');
-  if (!drawn) return Promise.resolve();
+  if (!drawn) return Promise.resolve(false);
   // a route in the address: the drawn home never showed
   if (doc.documentElement.classList.contains('qv-deep')) {
     drawn.remove();
-    return Promise.resolve();
+    return Promise.resolve(false);
   }
   const frame = () => new Promise<void>((resolve) => win.requestAnimationFrame(() => resolve()));
   const later = (ms: number) => new Promise<void>((resolve) => win.setTimeout(resolve, ms));
   const until = Date.now() + DRAWN_HOME_LIMIT_MS;
 
+  // a tap made on the drawn screen goes to the live one as soon as what it landed on is drawn there, the rest
+  // of the home drawing on underneath what the tap opens
+  const tapReady = () => {
+    const tap = win.__qvDrawnTap;
+    if (!tap) return false;
+    const live = (doc.elementsFromPoint?.(tap[0], tap[1]) ?? []).find(
+      (el) => el !== drawn && !drawn.contains(el),
+    );
+    return !!live?.closest(`${LIVE_PAGE} :is(${TAPPABLE})`);
+  };
+  let tapWatch: number | undefined;
+  const liveTap = new Promise<void>((resolve) => {
+    const check = () => {
+      if (tapReady()) resolve();
+      else if (Date.now() < until) tapWatch = win.setTimeout(check, 16);
+    };
+    check();
+  });
+
   const liveHome = async () => {
-    await dataDrawn;
+    const early = await Promise.race([dataDrawn.then(() => false), liveTap.then(() => true)]);
+    win.clearTimeout(tapWatch);
+    if (early) return;
     while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
     // rows are drawn a block per task: a tap replayed before them would land on nothing
     while (rows && !doc.querySelector(LIVE_ROW) && Date.now() < until) await frame();
+    // a short first list (or a tall screen) shows the lists below it: drawn before the swap, as the drawn
+    // screen has them
+    const below = doc.querySelectorAll(LIVE_TITLES)[1];
+    if (belowFold && below && below.getBoundingClientRect().top < win.innerHeight) await belowFold();
     // the replies are in the page's state: drawn with the next update; the loading indicator the drawn screen
     // stood in for is gone (it fades out after the first reply)
     await frame();
@@ -125,7 +168,7 @@ export function handOverDrawnHome(
     drawn.remove();
     const tap = win.__qvDrawnTap;
     delete win.__qvDrawnTap;
-    if (!tap) return;
+    if (!tap) return false;
     const [x, y] = tap;
     // a block of rows is laid out only once the browser has seen it on screen, after the drawn screen went:
     // until then the point finds the block, not the row in it
@@ -137,5 +180,6 @@ export function handOverDrawnHome(
     target?.dispatchEvent(
       new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
     );
+    return true;
   });
 }

@@ -41,7 +41,12 @@ function acceptedReply(envelope: unknown): Reply | false {
   return { statusCode: 200, data: envelope };
 }
 
+/** the loads listed below the first screen: carried ones can wait until the first screen is in use */
+const BELOW_FOLD: HomeLoad[] = ['pdfDown', 'threeDDown'];
+
 let early: HomeRequests | null = null;
+let releaseBelowFold: (() => void) | null = null;
+let belowFoldDrawn: Promise<void> = Promise.resolve();
 let applyRefresh: ((requests: HomeRequests) => void) | null = null;
 
 /**
@@ -50,25 +55,44 @@ let applyRefresh: ((requests: HomeRequests) => void) | null = null;
  * (`carried`, envelopes by load) are taken as they are, and only the others are asked for. Settles once all
  * four have an outcome or one of them got no reply.
  */
-export function startHomeRequests(carried: Partial<Record<string, unknown>> = {}): Promise<void> {
+export function startHomeRequests(
+  carried: Partial<Record<string, unknown>> = {},
+  /** carried parts below the first screen are drawn only once `drawBelowFold()` is called */
+  holdBelowFold = false,
+): Promise<void> {
   if (early) return Promise.resolve();
   let failed = () => {};
   const noReply = new Promise<void>((resolve) => (failed = resolve));
+  const released = holdBelowFold
+    ? new Promise<void>((resolve) => (releaseBelowFold = resolve))
+    : Promise.resolve();
   // each carried part is drawn in a task of its own after the mount's, so no one task does it all
   let turn = 0;
+  const held: Promise<unknown>[] = [];
+  const awaited: Promise<unknown>[] = [];
   early = Object.fromEntries(
     HOME_LOADS.map((load) => {
       const reply = acceptedReply(carried[load]);
       const after = ++turn;
-      return [
-        load,
-        reply
-          ? new Promise<Reply>((resolve) => setTimeout(() => resolve(reply), after))
-          : sendHomeRequest(load, () => failed()),
-      ];
+      const hold = !!reply && holdBelowFold && BELOW_FOLD.includes(load);
+      const request = reply
+        ? (hold ? released : Promise.resolve()).then(
+            () => new Promise<Reply>((resolve) => setTimeout(() => resolve(reply), after)),
+          )
+        : sendHomeRequest(load, () => failed());
+      (hold ? held : awaited).push(request);
+      return [load, request];
     }),
   ) as unknown as HomeRequests;
-  return Promise.race([Promise.all(Object.values(early)).then(() => {}), noReply]);
+  belowFoldDrawn = Promise.all(held).then(() => {});
+  return Promise.race([Promise.all(awaited).then(() => {}), noReply]);
+}
+
+/** Draws the carried parts held below the first screen; settles once their replies have been handed out. */
+export function drawBelowFold(): Promise<void> {
+  releaseBelowFold?.();
+  releaseBelowFold = null;
+  return belowFoldDrawn;
 }
 
 /** How the home tab takes a refresh of its four loads made behind its back (`refreshHomeRequests`). */

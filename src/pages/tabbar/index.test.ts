@@ -16,7 +16,7 @@ import {
   SERVER_ROOT,
 } from '@/testing';
 import { defaultHeader } from '@/utils/user';
-import { refreshHomeRequests, startHomeRequests } from '@/utils/homeRequests';
+import { drawBelowFold, refreshHomeRequests, startHomeRequests } from '@/utils/homeRequests';
 import { sampleItem } from '@/testing/fixtures';
 
 const sample = (id: number, extra: Record<string, unknown> = {}) =>
@@ -128,6 +128,27 @@ describe('home tab', () => {
     expect(sentTo('visitor/down').map((r) => r.fields.cate)).toEqual(['1', '2']);
     expect(pageText()).toContain('样本3');
     expect(pageText()).toContain('法兰');
+  });
+
+  it('should hold the carried lists below the first screen until asked to draw them', async () => {
+    answerHome();
+    let drawn: Promise<void> | undefined;
+    const carried = {
+      banner: ok({ banner: [{ id: 1, image: 'uploads/banner/1.png' }], category: [] }),
+      recommendPdf: ok([sample(3)]),
+      pdfDown: ok([sample(4)]),
+      threeDDown: ok([{ id: 9, class_name: '法兰', logo: 'http://m/9.png', down_amount: 5 }]),
+    };
+    await startApp({ beforeMount: () => void (drawn = startHomeRequests(carried, true)) });
+    await drawn;
+    expect(pageText()).toContain('样本3');
+    expect(pageText()).not.toContain('样本4');
+    expect(pageText()).not.toContain('法兰');
+    await drawBelowFold();
+    await later();
+    expect(pageText()).toContain('样本4');
+    expect(pageText()).toContain('法兰');
+    expect(sentTo('visitor/down')).toHaveLength(0);
   });
 
   it('should refresh carried replies behind the shown lists, saying when the network is gone', async () => {
