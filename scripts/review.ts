@@ -24,7 +24,7 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-const { q, shown, close } = await openSettingsDatabase().catch((err: Error) =>
+const { q, shown, close, announce } = await openSettingsDatabase().catch((err: Error) =>
   fail(`review: ${err.message}`),
 );
 try {
@@ -59,6 +59,7 @@ try {
       for (const file of result.unused) await files.remove(file);
     }
     files.bucket?.close();
+    if (missing < targets.length) await announce();
     if (missing) process.exitCode = 1;
   }
 } catch (err) {

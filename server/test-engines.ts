@@ -6,11 +6,24 @@
  * `npx vitest run --project server-pg server/routes/x.test.ts`.
  */
 export const POSTGRES_SUITE: string[] = [
+  'server/routes/messages.test.ts',
+  'server/routes/centre.test.ts',
+  'server/lib/chat-contacts.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/search.test.ts',
+  'server/routes/geo.test.ts',
+  'server/plugins/reply-cache.test.ts',
+  'server/plugins/homeSnapshot.test.ts',
+  'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
+  // accounts
+  'server/routes/register.test.ts',
+  'server/routes/account-attacks.test.ts',
+  'server/routes/push-sign-ins.test.ts',
+  'server/routes/settings.test.ts',
 ];
