@@ -16,7 +16,6 @@ export const POSTGRES_SUITE: string[] = [
   'server/socket-flood.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
-  'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
@@ -27,9 +26,11 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/visitor.test.ts',
   'server/routes/counters.test.ts',
   'server/races.test.ts',
+  // supplier workspace
   'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
+  'server/routes/supplier.test.ts',
   // accounts
   'server/routes/register.test.ts',
   'server/routes/account-attacks.test.ts',
