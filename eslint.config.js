@@ -65,15 +65,7 @@ const noSql = [
     message: 'run queries through a store (server/store)',
   },
 ];
-const notYetInStores = [
-  'server/lib/chat-contacts.ts',
-  'server/lib/messages.ts',
-  'server/plugins/chat.ts',
-  'server/routes/addresses.ts',
-  'server/routes/centre.ts',
-  'server/routes/execute.ts',
-  'server/routes/profile.ts',
-];
+const notYetInStores = ['server/routes/execute.ts', 'server/routes/profile.ts'];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(

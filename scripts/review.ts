@@ -9,6 +9,7 @@ import { databaseTarget, shownUrl } from '../server/db/engine';
 import { openDatabase } from '../server/db/index';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
+import { announceWrites } from '../server/store/bus';
 import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
@@ -32,6 +33,8 @@ if (!database)
   fail('DATABASE_URL: give sqlite: and a file path, or postgres://…, or leave it unset (DATA_DIR)');
 let q: Sql;
 let close: () => Promise<void>;
+/** Tells running servers that the data changed (SQLite's servers see it in the file themselves). */
+let announce = async () => {};
 if (database.engine === 'sqlite') {
   const db = openDatabase(database.file);
   q = sqliteSql(db);
@@ -40,6 +43,7 @@ if (database.engine === 'sqlite') {
   const pool = postgresPool(database.url, 1);
   q = postgresSql(pool);
   close = () => pool.end();
+  announce = () => announceWrites(pool);
 }
 try {
   if (command === 'list') {
@@ -73,6 +77,7 @@ try {
       for (const file of result.unused) await files.remove(file);
     }
     files.bucket?.close();
+    if (missing < targets.length) await announce();
     if (missing) process.exitCode = 1;
   }
 } catch (err) {

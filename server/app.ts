@@ -298,7 +298,7 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
     stopSharing();
     await bus.close();
   });
-  app.decorate('chatContacts', chatContacts(db, opts.supportAccounts));
+  app.decorate('chatContacts', chatContacts(app.sql, opts.supportAccounts));
   const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
   app.decorate('liveSockets', liveSockets);
   app.decorate(

@@ -361,7 +361,7 @@ describe('hostile chat frames', () => {
   it('should answer every frame, keep the socket, and store only what it acknowledged', async () => {
     const s = await testServer();
     const chat = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,

@@ -6,12 +6,16 @@
  * `npx vitest run --project server-pg server/routes/x.test.ts`.
  */
 export const POSTGRES_SUITE: string[] = [
+  'server/routes/messages.test.ts',
+  'server/routes/centre.test.ts',
+  'server/lib/chat-contacts.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
   'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/search.test.ts',
   'server/routes/geo.test.ts',
   'server/plugins/reply-cache.test.ts',
   'server/plugins/homeSnapshot.test.ts',

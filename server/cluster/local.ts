@@ -111,6 +111,8 @@ export interface ClusterOptions {
   /** How long an instance may take to migrate, seed and answer. */
   readyMs?: number;
   quiet?: boolean;
+  /** The PostgreSQL to share; else DATABASE_URL, else a throwaway cluster. */
+  databaseUrl?: string;
 }
 
 export async function startLocalCluster(options: ClusterOptions = {}): Promise<LocalCluster> {
@@ -121,7 +123,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    let databaseUrl = process.env.DATABASE_URL;
+    let databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
     if (!databaseUrl?.startsWith('postgres')) {
       const pg = await throwawayPostgres();
       cleanups.push(() => pg.stop());

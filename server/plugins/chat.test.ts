@@ -15,7 +15,7 @@ const open: WebSocket[] = [];
 
 beforeEach(async () => {
   s = await testServer();
-  chat = await startChatServer({ db: s.app.db, port: 0, host: '127.0.0.1', now: () => s.clock.now });
+  chat = await startChatServer({ app: s.app, port: 0, host: '127.0.0.1', now: () => s.clock.now });
 });
 afterEach(async () => {
   for (const ws of open.splice(0)) ws.terminate();
@@ -51,7 +51,7 @@ const count = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck
 /** Another chat server on the same database, for limits other than the defaults; closed after the test. */
 async function chatWith(options: Partial<ChatServerOptions>): Promise<ChatServer> {
   const other = await startChatServer({
-    db: s.app.db,
+    app: s.app,
     port: 0,
     host: '127.0.0.1',
     now: () => s.clock.now,
@@ -201,7 +201,7 @@ describe('chat server', () => {
 
   it('should close a listening connection at the next heartbeat once its sign-in ended', async () => {
     const quick = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,
@@ -223,7 +223,7 @@ describe('chat server', () => {
 
   it('should drop a connection that stops answering pings, and keep one that answers', async () => {
     const quick = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,

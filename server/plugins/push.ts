@@ -80,7 +80,6 @@ const MAX_UNREAD_BYTES = 64 * 1024;
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
-    const db = app.db;
     const now = () => Math.floor(app.clock() / 1000);
     const q = app.sql;
     const vapid = opts.vapid;
@@ -157,7 +156,7 @@ export const pushPlugin = fp<PushOptions>(
     }
 
     // notices are stored inside the request's transaction: send once it has ended, never failing it
-    const stopHearing = onNotice(db, (userId, content) => {
+    const stopHearing = onNotice(app.sql, (userId, content) => {
       setImmediate(() => {
         toUser(userId, { title: '', content }).catch((err: unknown) => app.log.warn(err, 'push failed'));
       });
@@ -166,13 +165,13 @@ export const pushPlugin = fp<PushOptions>(
 
     // the 消息 tab's unread total goes to open apps only, as a named event their notices handler does not
     // hear: a count is no notification
-    const store = messageStore(db);
-    const inboxEvent = (userId: number) =>
-      `event: inbox\ndata: ${JSON.stringify({ unread: store.unreadTotal(userId), to: userId })}\n\n`;
+    const store = messageStore(app.sql);
+    const inboxEvent = async (userId: number) =>
+      `event: inbox\ndata: ${JSON.stringify({ unread: await store.unreadTotal(userId), to: userId })}\n\n`;
     async function inboxToClient(clientId: string, stream?: ServerResponse) {
       const userId = await userOfInstallation(q, clientId, now());
       if (userId === undefined || closed) return;
-      const event = inboxEvent(userId);
+      const event = await inboxEvent(userId);
       // a stream may have ended while the account was looked up
       for (const s of stream ? [stream] : (live.get(clientId) ?? [])) if (!s.writableEnded) s.write(event);
     }
@@ -183,11 +182,11 @@ export const pushPlugin = fp<PushOptions>(
         if (closed) return;
         step().catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
       });
-    const stopInbox = onInboxChange(db, (userId) =>
+    const stopInbox = onInboxChange(app.sql, (userId) =>
       later(async () => {
         const rows = await installationsOf(q, userId, now());
         if (closed || !rows.some((row) => live.get(row.client_id)?.size)) return;
-        const event = inboxEvent(userId);
+        const event = await inboxEvent(userId);
         for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
       }),
     );

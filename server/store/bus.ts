@@ -202,3 +202,11 @@ export async function databaseBus(
     onError,
   });
 }
+
+/**
+ * For tools that write the database beside the servers (`npm run review`): tells every instance listening on
+ * it that the data changed, as a server's own write notice does.
+ */
+export async function announceWrites(pool: Pick<pg.Pool, 'query'>): Promise<void> {
+  await pool.query('SELECT pg_notify($1, $2)', [CHANNEL, ['tool', 'db.write', ''].join(SEPARATOR)]);
+}

@@ -231,3 +231,22 @@ export async function itemRow(
   const row = await q.one<Record<string, unknown>>(sql`SELECT ${shape.select()} ${rest}`);
   return row && shape.build(row, origin);
 }
+
+// ----- the personal centre ----------------------------------------------------------------------------
+
+/**
+ * A JSON object of `[key, value]` pairs, keys in that order: text on SQLite (spliced into the reply unread),
+ * a read object on PostgreSQL (`pg` parses json).
+ */
+export function jsonObject(q: Sql, pairs: [string, RawBuilder<unknown>][]): RawBuilder<string | object> {
+  const args = sql.join(pairs.flatMap(([key, value]) => [sql.lit(key), value]));
+  return q.engine === 'sqlite' ? sql`json_object(${args})` : sql`json_build_object(${args})`;
+}
+
+/**
+ * A column SQLite's planner must not look up by its index (`+column`), so another table leads the join.
+ * PostgreSQL's planner weighs the indexes by their statistics itself.
+ */
+export function unindexed(q: Sql, column: RawBuilder<unknown>): RawBuilder<unknown> {
+  return q.engine === 'sqlite' ? sql`+${column}` : column;
+}
