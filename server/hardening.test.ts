@@ -77,7 +77,7 @@ describe('demo defaults', () => {
     cleanup.push(drop);
     const demo = await testServer({ dataDir, database, demo: true });
     await demo.app.close();
-    const start = { dataDir, database, demo: false, clientDir: false };
+    const start = { dataDir, database, demo: false, clientDir: false as const };
     await expect(buildApp(start)).rejects.toThrow(SettingError);
     await expect(buildApp(start)).rejects.toThrow(/ALLOW_DEMO_DATA/);
     const allowed = await buildApp({ ...start, allowDemoData: true });
