@@ -36,4 +36,5 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/account-attacks.test.ts',
   'server/routes/push-sign-ins.test.ts',
   'server/routes/settings.test.ts',
+  'server/hardening.test.ts',
 ];
