@@ -24,9 +24,11 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/geo.test.ts',
   'server/plugins/reply-cache.test.ts',
   'server/plugins/homeSnapshot.test.ts',
+  // supplier workspace
   'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
+  'server/routes/supplier.test.ts',
   // accounts
   'server/routes/register.test.ts',
   'server/routes/account-attacks.test.ts',
