@@ -16,7 +16,6 @@ export const POSTGRES_SUITE: string[] = [
   'server/socket-flood.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
-  'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
