@@ -16,7 +16,6 @@ export const POSTGRES_SUITE: string[] = [
   'server/socket-flood.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
-  'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
@@ -37,4 +36,5 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/account-attacks.test.ts',
   'server/routes/push-sign-ins.test.ts',
   'server/routes/settings.test.ts',
+  'server/hardening.test.ts',
 ];
