@@ -23,6 +23,9 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/geo.test.ts',
   'server/plugins/reply-cache.test.ts',
   'server/plugins/homeSnapshot.test.ts',
+  'server/routes/visitor.test.ts',
+  'server/routes/counters.test.ts',
+  'server/races.test.ts',
   // supplier workspace
   'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
