@@ -40,4 +40,8 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/push-sign-ins.test.ts',
   'server/routes/settings.test.ts',
   'server/hardening.test.ts',
+  // leads (lead-filter.test.ts reads no database)
+  'server/routes/leads.test.ts',
+  'server/routes/execute.test.ts',
+  'server/races.test.ts',
 ];
