@@ -31,6 +31,9 @@ export const POSTGRES_SUITE: string[] = [
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
   'server/routes/supplier.test.ts',
+  'server/lib/review.test.ts',
+  'server/uploads.test.ts',
+  'server/files-bucket.test.ts',
   // accounts
   'server/routes/register.test.ts',
   'server/routes/account-attacks.test.ts',
