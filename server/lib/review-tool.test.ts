@@ -87,7 +87,9 @@ describe('npm run review on the server database', () => {
       DATABASE_URL: 'postgres://admin:s3cret@127.0.0.1:1/qv',
     });
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^review: postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/qv: /);
+    expect(r.err).toMatch(
+      /^review: PostgreSQL at postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/qv: cannot connect/,
+    );
     expect(r.err).not.toContain('s3cret');
   }, 60_000);
 });
