@@ -65,7 +65,7 @@ const noSql = [
     message: 'run queries through a store (server/store)',
   },
 ];
-const notYetInStores = ['server/routes/execute.ts', 'server/routes/profile.ts'];
+const notYetInStores = [];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(

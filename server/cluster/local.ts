@@ -153,13 +153,13 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
     const instances: Instance[] = [];
     for (let i = 0; i < count; i++)
       instances.push({ port: await freePort(), chatPort: await freePort(), log: [] });
-    const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const start = async (i: number) => {
       const instance = instances[i];
       instance.log = [];
       const dataDir = path.join(work, `instance-${i}`);
       mkdirSync(dataDir, { recursive: true });
-      const child = spawn(process.execPath, [tsx, path.join(root, 'server', 'main.ts')], {
+      // the loader in the server's own process (not tsx's runner, which is a second one): a kill reaches the server
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
         cwd: root,
         env: {
           ...process.env,

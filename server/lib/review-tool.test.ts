@@ -66,12 +66,19 @@ describe('npm run review on the server database', () => {
         .map((line) => Number(line.split('\t')[0])),
     ).toEqual(waiting.map((w) => w.id));
 
-    const id = waiting[0].id;
+    // a public list the server keeps: it shows the approved sample within a moment, whichever the engine
+    const newest = async () =>
+      ((await s.post('visitor/pdf_index', { cate: 2, pageNum: 1 })).data.new_pdf as { id: number }[]).map(
+        (i) => i.id,
+      );
+    const id = waiting[waiting.length - 1].id;
+    expect(await newest()).not.toContain(id);
     const approved = await review(['approve', String(id), 'brand:999999'], env);
     expect(approved.code).toBe(1);
     expect(approved.out).toContain(`sample ${id} approved`);
     expect(approved.err).toContain('brand 999999 does not exist, or nothing of it waits for review');
     expect(await display(id)).toBe(1);
+    await expect.poll(newest, { timeout: 5_000, interval: 50 }).toContain(id);
   }, 120_000);
 
   it('should say plainly when the database cannot be reached, without its password', async () => {
@@ -80,7 +87,9 @@ describe('npm run review on the server database', () => {
       DATABASE_URL: 'postgres://admin:s3cret@127.0.0.1:1/qv',
     });
     expect(r.code).toBe(1);
-    expect(r.err).toMatch(/^review: postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/qv: /);
+    expect(r.err).toMatch(
+      /^review: PostgreSQL at postgres:\/\/admin:\*\*\*@127\.0\.0\.1:1\/qv: cannot connect/,
+    );
     expect(r.err).not.toContain('s3cret');
   }, 60_000);
 });

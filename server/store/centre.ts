@@ -256,3 +256,54 @@ export async function deleteAddress(q: Sql, user: number, id: number): Promise<b
   const { changes } = await q.run(sql`DELETE FROM addresses WHERE id = ${id} AND user_id = ${user}`);
   return changes > 0;
 }
+
+// ----- profile and career -----------------------------------------------------------------------------
+
+export interface ProfileFields {
+  sex: string;
+  avatar: string;
+  nickname: string;
+  description: string;
+  birth: string;
+}
+
+export async function setProfile(q: Sql, user: number, p: ProfileFields): Promise<void> {
+  await q.run(
+    sql`UPDATE users SET sex = ${p.sex}, avatar = ${p.avatar}, nickname = ${p.nickname},
+          description = ${p.description}, birth = ${p.birth}
+        WHERE id = ${user}`,
+  );
+}
+
+export interface CareerFields {
+  work_unit: string;
+  job_information: string;
+  province_id: number;
+  city_id: number;
+  area_id: number;
+  address: string;
+  office_phone: string;
+  technology: string;
+}
+
+export function career(q: Sql, user: number) {
+  return q.one<CareerFields>(
+    sql`SELECT work_unit, job_information, province_id, city_id, area_id, address, office_phone, technology
+        FROM career_records WHERE user_id = ${user}`,
+  );
+}
+
+/** Stores the user's one career record, replacing the one he had. */
+export async function saveCareer(q: Sql, user: number, c: CareerFields, at: number): Promise<void> {
+  await q.run(
+    sql`INSERT INTO career_records (user_id, work_unit, job_information, province_id, city_id, area_id, address,
+          office_phone, technology, updated_at)
+        VALUES (${user}, ${c.work_unit}, ${c.job_information}, ${c.province_id}, ${c.city_id}, ${c.area_id},
+          ${c.address}, ${c.office_phone}, ${c.technology}, ${at})
+        ON CONFLICT (user_id) DO UPDATE SET work_unit = excluded.work_unit,
+          job_information = excluded.job_information, province_id = excluded.province_id,
+          city_id = excluded.city_id, area_id = excluded.area_id, address = excluded.address,
+          office_phone = excluded.office_phone, technology = excluded.technology,
+          updated_at = excluded.updated_at`,
+  );
+}
