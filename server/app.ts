@@ -14,6 +14,7 @@ import { openDatabase, type Db } from './db/index';
 import type { DatabaseTarget } from './db/engine';
 import type { PostgresDatabase } from './db/postgres';
 import { getMeta } from './store/meta';
+import { shareInbox } from './lib/messages';
 import { databaseBus, localBus, type Bus } from './store/bus';
 import { shareWrites, sqliteSql, type Sql } from './store/sql';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
@@ -294,8 +295,10 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
       : localBus();
   app.decorate('bus', bus);
   const stopSharing = shareWrites(opened.sql, bus);
+  const stopInbox = shareInbox(opened.sql, bus, (err) => app.log.warn({ err }, 'inbox notice not sent'));
   app.addHook('onClose', async () => {
     stopSharing();
+    stopInbox();
     await bus.close();
   });
   app.decorate('chatContacts', chatContacts(app.sql, opts.supportAccounts));

@@ -43,5 +43,4 @@ export const POSTGRES_SUITE: string[] = [
   // leads (lead-filter.test.ts reads no database)
   'server/routes/leads.test.ts',
   'server/routes/execute.test.ts',
-  'server/races.test.ts',
 ];

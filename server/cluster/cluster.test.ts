@@ -1,5 +1,7 @@
+import http from 'node:http';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { review } from '../lib/review';
 import { postgresPool } from '../db/builder';
@@ -12,6 +14,7 @@ import { startLocalCluster, type LocalCluster } from './local';
  * tests have a PostgreSQL (TEST_DATABASE_URL), on a database of its own.
  */
 const TEST_URL = process.env.TEST_DATABASE_URL;
+const BUYER = '13800000001';
 const SUPPLIER = '13800000002';
 const LOCKED_OUT = '13800000003';
 const BOUNDARY = 'quelvarcluster';
@@ -141,6 +144,93 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     const cover = await fetch(`${at(2)}/${up.data.sample_image}`);
     expect(cover.status).toBe(200);
     expect(cover.headers.get('content-type')).toMatch(/^image\//);
+  });
+
+  it('should carry a chat both ways between a buyer on one instance and a supplier on another, unread counts right', async () => {
+    const buyerToken = await signIn(0, BUYER);
+    const supplierToken = await signIn(1, SUPPLIER);
+    const sockets: WebSocket[] = [];
+    const connect = async (i: number, init: Record<string, unknown>) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${cluster.instances[i].port}/chat`);
+      sockets.push(ws);
+      const frames: Record<string, unknown>[] = [];
+      ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', ...init }));
+      return { ws, frames, send: (f: Record<string, unknown>) => ws.send(JSON.stringify(f)) };
+    };
+    const unread = async (i: number, token: string, peer: number) => {
+      const list = (await post(i, 'user/message_user', { token, pageNum: 1 })).data as {
+        from_id: number;
+        read_count: number;
+      }[];
+      return list.find((c) => c.from_id === peer)?.read_count;
+    };
+    try {
+      // the buyer has his chat with the supplier open on A; the supplier is elsewhere in his chats on B
+      const buyer = await connect(0, { from_id: 1, to_id: '2', token: buyerToken });
+      const supplier = await connect(1, { from_id: 2, to_id: '3', token: supplierToken });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      buyer.send({ flag: 'msg', from_id: 1, to_id: 2, content: '集群里的询价' });
+      await expect.poll(() => supplier.frames.map((f) => f.content)).toEqual(['集群里的询价']);
+      expect(buyer.frames).toEqual([{ flag: 'ack', cid: null, id: supplier.frames[0].id }]);
+      expect(await unread(1, supplierToken, 1)).toBe(1);
+      expect(await unread(2, supplierToken, 1)).toBe(1);
+
+      supplier.send({ flag: 'msg', from_id: 2, to_id: 1, content: '报价已发' });
+      await expect.poll(() => buyer.frames.map((f) => f.content).filter(Boolean)).toEqual(['报价已发']);
+      // the buyer had the conversation open on A: read there, whichever instance is asked
+      await expect.poll(() => unread(2, buyerToken, 2)).toBe(0);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
+  });
+
+  it("should bring a lead's notice to the supplier's app open on another instance, live and once", async () => {
+    const cid = 'c'.repeat(32);
+    const login = await post(1, 'register/login', { cate: 1, phone: SUPPLIER, password: 'demo1234', cid });
+    expect(login.code).toBe(200);
+    const heard: { content: string }[] = [];
+    const inbox: { unread: number }[] = [];
+    let buffer = '';
+    const stream = http.get(`${at(1)}/home/push/stream?cid=${cid}`, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = event.match(/^data: (.*)$/m);
+          if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
+        }
+      });
+    });
+    stream.on('error', () => undefined);
+    try {
+      await expect.poll(() => inbox.length).toBeGreaterThan(0);
+      const before = inbox.at(-1)!.unread;
+      const { rows } = await pool.query<{ id: number }>(
+        `SELECT s.id FROM samples s JOIN users u ON u.id = s.user_id
+          WHERE u.phone = $1 AND s.display = 1 ORDER BY s.id LIMIT 1`,
+        [SUPPLIER],
+      );
+      // a buyer downloads the sample through A, where the notice is stored
+      const buyerToken = await signIn(0, BUYER);
+      const down = await post(0, 'Execute/down_execute', {
+        product_id: rows[0].id,
+        type: 1,
+        token: buyerToken,
+      });
+      expect(down.code).toBe(200);
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBe(1);
+      expect(heard[0].content).toMatch(/有新的下载记录/);
+      await expect.poll(() => inbox.at(-1)!.unread).toBeGreaterThan(before);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toHaveLength(1);
+    } finally {
+      stream.destroy();
+    }
   });
 
   it('should keep answering through the front with no acknowledged write lost when an instance is killed', async () => {

@@ -1,3 +1,4 @@
+import type { Bus } from '../store/bus';
 import type { Sql } from '../store/sql';
 import * as store from '../store/messages';
 import type { MessageRow } from '../store/messages';
@@ -45,12 +46,32 @@ type InboxListener = (userId: number) => void;
 interface Listeners {
   notice: Set<NoticeListener>;
   inbox: Set<InboxListener>;
+  /** Tells the other instances on the database (set by `shareInbox`). */
+  tell?: (userId: number) => void;
 }
 const listeners = new WeakMap<Sql, Listeners>();
 function listenersOf(sql: Sql): Listeners {
   let set = listeners.get(sql);
   if (!set) listeners.set(sql, (set = { notice: new Set(), inbox: new Set() }));
   return set;
+}
+
+/**
+ * Changes of a user's unread messages reach the inbox listeners of every instance on the database (each sends
+ * the new count to the apps connected to it), whichever instance stored them. Returns how to stop.
+ */
+export function shareInbox(sql: Sql, bus: Bus, onError?: (err: unknown) => void): () => void {
+  const heard = listenersOf(sql);
+  heard.tell = (userId) => void bus.publish('inbox', String(userId)).catch((err) => onError?.(err));
+  const stop = bus.subscribe('inbox', (notice) => {
+    const userId = Number(notice.data);
+    if (notice.self || !Number.isSafeInteger(userId)) return;
+    for (const listener of heard.inbox) listener(userId);
+  });
+  return () => {
+    stop();
+    heard.tell = undefined;
+  };
 }
 
 /** Hears each notice as it is stored (push sends it on to the user's installations); returns how to stop. */
@@ -78,6 +99,7 @@ export function messageStore(sql: Sql) {
   const heard = listenersOf(sql);
   const inboxChanged = (userId: number) => {
     for (const listener of heard.inbox) listener(userId);
+    heard.tell?.(userId);
   };
   const markRead = async (me: number, peer: number) => {
     if (await store.markChatRead(sql, me, peer)) inboxChanged(me);
@@ -92,6 +114,15 @@ export function messageStore(sql: Sql) {
       if (!read) inboxChanged(toId);
       return toMessage(row);
     },
+
+    /** A stored message as the chat relays it, or undefined. */
+    async message(id: number): Promise<ChatMessage | undefined> {
+      const row = await store.chatMessage(sql, id);
+      return row && toMessage(row);
+    },
+
+    /** What `peer` wrote to `me` is read (he has the conversation open). */
+    readNow: markRead,
 
     /** One page of the conversation (pages of 20 from the newest), oldest first; reading it marks the peer's messages read. */
     async history(me: number, peer: number, pageNum: number): Promise<ChatMessage[]> {

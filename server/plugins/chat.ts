@@ -9,11 +9,15 @@ import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust
 import { sha256 } from '../lib/secrets';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
 import { sentSince, signedInStatus, userExists } from '../store/messages';
+import type { Bus } from '../store/bus';
 import { findUserByToken, USER_FROZEN } from './auth';
 
 export interface ChatServerOptions {
-  /** the server whose database, sign-ins and chat contacts the chat uses */
-  app: Pick<FastifyInstance, 'sql' | 'chatContacts'>;
+  /**
+   * the server whose database, sign-ins and chat contacts the chat uses; with its instance bus, messages reach
+   * recipients connected to the other instances on the database too
+   */
+  app: Pick<FastifyInstance, 'sql' | 'chatContacts'> & { bus?: Bus };
   port: number;
   host?: string;
   now?: () => number;
@@ -273,8 +277,35 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     const text = JSON.stringify(message);
     for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
     answer(conn, { flag: 'ack', cid, id: message.id });
+    // the recipient's connections on the other instances: they read it by its id
+    bus?.publish('chat.message', `${message.id}\t${from}\t${to}`).catch((err) => opts.onError?.(err));
     return null;
   }
+
+  /** A message stored by another instance, to this one's connections of its recipient, in the order stored. */
+  async function relayFromElsewhere(id: number, from: number, to: number) {
+    const here = byUser.get(to);
+    if (!here?.size) return;
+    const receivers: Connection[] = [];
+    for (const c of [...here]) if (await stillSignedIn(c)) receivers.push(c);
+    if (!receivers.length) return;
+    const message = await store.message(id);
+    if (!message) return;
+    const text = JSON.stringify(message);
+    for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    // the recipient sees it at once when his chat with the sender is open here
+    if (receivers.some((c) => c.peerId === from)) await store.readNow(to, from);
+  }
+  const bus = opts.app.bus;
+  let fromElsewhere = Promise.resolve();
+  const stopRelay = bus?.subscribe('chat.message', (notice) => {
+    if (notice.self) return;
+    const [id, from, to] = notice.data.split('\t').map(Number);
+    if (![id, from, to].every(Number.isSafeInteger)) return;
+    fromElsewhere = fromElsewhere
+      .then(() => relayFromElsewhere(id, from, to))
+      .catch((err: unknown) => opts.onError?.(err));
+  });
 
   async function handle(conn: Connection, f: Record<string, unknown>) {
     if (f.flag === 'init') return init(conn, f);
@@ -369,6 +400,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
+        stopRelay?.();
         let ended = false;
         const end = () => {
           if (ended) return;

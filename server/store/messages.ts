@@ -96,6 +96,11 @@ export async function addChat(
   return (await q.one<MessageRow>(sql`${SELECT_MESSAGE} WHERE c.id = ${added!.id}`))!;
 }
 
+/** One stored chat message, as `addChat` returns it. */
+export function chatMessage(q: Sql, id: number) {
+  return q.one<MessageRow>(sql`${SELECT_MESSAGE} WHERE c.id = ${id}`);
+}
+
 /** A page of a conversation, newest first. */
 export function chatPage(q: Sql, me: number, peer: number, limit: number, offset: number) {
   return q.all<MessageRow>(

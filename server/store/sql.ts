@@ -54,8 +54,8 @@ export interface Sql {
   writes(): number;
   /**
    * A number that moves when another process has written the database: SQLite's data version of the file (a look
-   * at the shared WAL index: ask at intervals, not per request). On PostgreSQL always 0: other servers' writes
-   * are not seen here.
+   * at the shared WAL index: ask at intervals, not per request); on PostgreSQL the other instances' write notices
+   * (`shareWrites`), and every look while they may be lost.
    */
   othersWrites(): number;
 }
