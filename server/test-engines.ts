@@ -37,6 +37,7 @@ export const POSTGRES_SUITE: string[] = [
   // accounts
   'server/routes/register.test.ts',
   'server/routes/account-attacks.test.ts',
+  'server/routes/push.test.ts',
   'server/routes/push-sign-ins.test.ts',
   'server/routes/settings.test.ts',
   'server/hardening.test.ts',
