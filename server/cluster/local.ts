@@ -66,7 +66,18 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
   if (asRoot)
     chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const port = await freePort();
-  run(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres']);
+  // UTF-8 text and letter case, as the schema requires
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    `${dir}/data`,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
   run(path.join(bin, 'pg_ctl'), [
     '-D',
     `${dir}/data`,
