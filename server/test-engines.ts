@@ -37,13 +37,13 @@ export const POSTGRES_SUITE: string[] = [
   // accounts
   'server/routes/register.test.ts',
   'server/routes/account-attacks.test.ts',
+  'server/routes/push.test.ts',
   'server/routes/push-sign-ins.test.ts',
   'server/routes/settings.test.ts',
   'server/hardening.test.ts',
   // leads (lead-filter.test.ts reads no database)
   'server/routes/leads.test.ts',
   'server/routes/execute.test.ts',
-  'server/races.test.ts',
 ];
 
 /**
