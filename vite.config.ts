@@ -94,5 +94,11 @@ export default defineConfig({
     ),
   },
   // pictures stay files: inlined they would count against the start-up script
-  build: { target: 'es2020', chunkSizeWarningLimit: 1500, assetsInlineLimit: 0, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 1500,
+    assetsInlineLimit: 0,
+    manifest: true,
+    modulePreload: { polyfill: false },
+  },
 });

@@ -157,11 +157,28 @@ export function prefetchDocument(url: string): void {
   void loadPdfjs().catch(() => undefined);
 }
 
+/** The last document a viewer showed, left open when it closed: opened again, it is drawn, not read again. */
+let kept: { url: string; task: PDFDocumentLoadingTask } | undefined;
+
+/** Takes a document back from a viewer that closed; the one kept before it is let go. */
+export function keepPdfDocument(url: string, task: PDFDocumentLoadingTask): void {
+  if (kept && kept.task !== task) void kept.task.destroy().catch(() => undefined);
+  kept = { url, task };
+}
+
 /** Starts reading the document at `url`; the task's promise gives the document, its `destroy` ends the reading. */
 export async function openPdfDocument(
   url: string,
   onProgress: (fraction: number) => void,
 ): Promise<PDFDocumentLoadingTask> {
+  const reopened = kept;
+  kept = undefined;
+  if (reopened?.url === url) {
+    onProgress(1);
+    return reopened.task;
+  }
+  // one document open at a time: a file not shown now holds no memory in the worker
+  void reopened?.task.destroy().catch(() => undefined);
   const task = await startPdfDocument(url, onProgress);
   task.promise.catch(() => forget(url));
   return task;
