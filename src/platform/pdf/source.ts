@@ -4,9 +4,11 @@ import { loadPdfjs, pdfjsAssets, sharedPdfWorker } from './pdfjs';
 /**
  * How a document's bytes come: the first request asks for its head and, beside it, its tail (where a PDF keeps
  * its table of objects), so pdf.js starts with both after one round trip. A file no longer than the head is
- * then whole; a longer one is read by ranges as pages need them, each asked for at once, in parallel.
+ * then whole; a longer one is read by ranges as pages need them, each asked for at once, in parallel. The head
+ * stays small: on a slow network pdf.js would otherwise wait for bytes it mostly does not need before asking
+ * for page 1's own (a megabyte is most of a second at 9 Mbit/s, and page 1 of a long catalogue is far less).
  */
-export const HEAD_BYTES = 1024 * 1024;
+export const HEAD_BYTES = 256 * 1024;
 export const TAIL_BYTES = 32 * 1024;
 /** the pieces pdf.js asks for past the head; its requests for neighbouring pieces come together */
 export const CHUNK_BYTES = 64 * 1024;
