@@ -94,11 +94,5 @@ export default defineConfig({
     ),
   },
   // pictures stay files: inlined they would count against the start-up script
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 1500,
-    assetsInlineLimit: 0,
-    manifest: true,
-    modulePreload: { polyfill: false },
-  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 1500, assetsInlineLimit: 0, manifest: true },
 });
