@@ -65,16 +65,7 @@ const noSql = [
     message: 'run queries through a store (server/store)',
   },
 ];
-const notYetInStores = [
-  'server/lib/chat-contacts.ts',
-  'server/lib/messages.ts',
-  'server/plugins/chat.ts',
-  'server/routes/addresses.ts',
-  'server/routes/centre.ts',
-  'server/routes/execute.ts',
-  'server/routes/profile.ts',
-  'server/routes/visitor.ts',
-];
+const notYetInStores = [];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(

@@ -37,7 +37,7 @@ if (mode === 'echo') {
   );
   app.db.transaction(() => ids.forEach((id, i) => greet.run(id, ids[i ^ 1] ?? id)))();
   const chat = await startChatServer({
-    db: app.db,
+    app,
     port: 0,
     host: '127.0.0.1',
     // every client comes from this machine, and each sends several times a second: relay time is measured here

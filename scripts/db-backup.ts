@@ -12,7 +12,11 @@ if (!target || rest.length) {
 }
 const started = Date.now();
 try {
-  const file = sqliteFileSetting(process.env);
+  const file = sqliteFileSetting(
+    process.env,
+    'db:backup copies a SQLite database; on PostgreSQL back up with its own tools, e.g. ' +
+      'pg_dump --format=custom --file=quelvar.dump "$DATABASE_URL" (pg_restore puts it back)',
+  );
   const { pages } = await backupDatabase(file, path.resolve(target));
   console.log(`Backed up ${file} to ${path.resolve(target)} (${pages} pages, ${Date.now() - started} ms)`);
 } catch (err) {

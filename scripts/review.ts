@@ -4,12 +4,9 @@
 // published one), brand:<id> (a brand's new names or logo) or user:<id> (a supplier's new nickname or avatar).
 import '../server/require-node';
 import path from 'node:path';
-import { postgresPool } from '../server/db/builder';
-import { databaseTarget, shownUrl } from '../server/db/engine';
-import { openDatabase } from '../server/db/index';
+import { openSettingsDatabase } from '../server/db/tool';
 import { review, waitingChanges, waitingSamples } from '../server/lib/review';
 import { FileStore } from '../server/plugins/files';
-import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 import { bucketSettings, setting } from '../server/settings';
 
 const USAGE =
@@ -27,20 +24,9 @@ if (command !== 'list' && command !== 'approve' && command !== 'refuse') fail(US
 if (command !== 'list' && (!targets.length || targets.some((t) => !/^((brand|user):)?\d+$/.test(t))))
   fail(USAGE);
 
-const database = databaseTarget(setting(process.env, 'DATABASE_URL'), dataDir, 1);
-if (!database)
-  fail('DATABASE_URL: give sqlite: and a file path, or postgres://…, or leave it unset (DATA_DIR)');
-let q: Sql;
-let close: () => Promise<void>;
-if (database.engine === 'sqlite') {
-  const db = openDatabase(database.file);
-  q = sqliteSql(db);
-  close = async () => void db.close();
-} else {
-  const pool = postgresPool(database.url, 1);
-  q = postgresSql(pool);
-  close = () => pool.end();
-}
+const { q, shown, close, announce } = await openSettingsDatabase().catch((err: Error) =>
+  fail(`review: ${err.message}`),
+);
 try {
   if (command === 'list') {
     const waiting = await waitingSamples(q);
@@ -73,12 +59,12 @@ try {
       for (const file of result.unused) await files.remove(file);
     }
     files.bucket?.close();
+    if (missing < targets.length) await announce();
     if (missing) process.exitCode = 1;
   }
 } catch (err) {
-  // the database could not be reached or is not migrated yet: said plainly, the address without its password
-  const where = database.engine === 'sqlite' ? database.file : shownUrl(database.url);
-  console.error(`review: ${where}: ${(err as Error).message}`);
+  // a failure of the database said plainly, its address without the password
+  console.error(`review: ${shown}: ${(err as Error).message}`);
   process.exitCode = 1;
 } finally {
   await close();

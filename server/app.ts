@@ -14,7 +14,9 @@ import { openDatabase, type Db } from './db/index';
 import type { DatabaseTarget } from './db/engine';
 import type { PostgresDatabase } from './db/postgres';
 import { getMeta } from './store/meta';
-import { sqliteSql, type Sql } from './store/sql';
+import { shareInbox } from './lib/messages';
+import { databaseBus, localBus, type Bus } from './store/bus';
+import { shareWrites, sqliteSql, type Sql } from './store/sql';
 import { startCheckpointer, type Checkpointer } from './db/checkpointer';
 import { ApiError, fieldLabel, tooLongMessage } from './lib/api';
 import { chatContacts, type ChatContacts } from './lib/chat-contacts';
@@ -69,6 +71,8 @@ declare module 'fastify' {
     clock: () => number;
     demo: boolean;
     routeTable: RouteOptions[];
+    /** Notices between the server instances that share one database. */
+    bus: Bus;
     /** Whom each user may write to in the chat. */
     chatContacts: ChatContacts;
     /** The descriptors chat connections and push streams may hold together. */
@@ -282,7 +286,22 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
   // before any route: it reads their schemas as they are added
   await app.register(openapiPlugin, { serve: opts.openapi ?? demo });
   await app.register(dbPlugin, { db, sql: opened.sql, close: opened.closeDatabase });
-  app.decorate('chatContacts', chatContacts(db, opts.supportAccounts));
+  // notices between the instances on one PostgreSQL; a server alone hears only itself
+  const bus =
+    pg && opts.database?.engine === 'postgres'
+      ? await databaseBus(opts.database.url, pg.pool, (err) =>
+          app.log.warn({ err }, 'PostgreSQL: the notices between instances were cut; listening again'),
+        )
+      : localBus();
+  app.decorate('bus', bus);
+  const stopSharing = shareWrites(opened.sql, bus);
+  const stopInbox = shareInbox(opened.sql, bus, (err) => app.log.warn({ err }, 'inbox notice not sent'));
+  app.addHook('onClose', async () => {
+    stopSharing();
+    stopInbox();
+    await bus.close();
+  });
+  app.decorate('chatContacts', chatContacts(app.sql, opts.supportAccounts));
   const liveSockets = new LiveSockets(liveSocketTotal(descriptorLimit(), opts.sockets?.total));
   app.decorate('liveSockets', liveSockets);
   app.decorate(

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import { buildApp } from './app';
 import { DataDirLockedError, DatabaseLockedError } from './lib/data-dir';
 import { FileCache } from './lib/file-reply';
 import { readSettings, SettingError } from './settings';
-import { CHEAP_PASSWORDS, testServer, type TestServer } from './test-support';
+import { CHEAP_PASSWORDS, onPostgres, testDatabase, testServer, type TestServer } from './test-support';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
@@ -71,11 +72,15 @@ describe('demo defaults', () => {
 
   it('should refuse to run a folder seeded in demo mode outside demo mode unless allowed', async () => {
     const dataDir = tempDir();
-    const demo = await testServer({ dataDir, demo: true });
+    // on PostgreSQL the database of its own is the one seeded in demo mode
+    const { database, drop } = await testDatabase(false);
+    cleanup.push(drop);
+    const demo = await testServer({ dataDir, database, demo: true });
     await demo.app.close();
-    await expect(buildApp({ dataDir, demo: false, clientDir: false })).rejects.toThrow(SettingError);
-    await expect(buildApp({ dataDir, demo: false, clientDir: false })).rejects.toThrow(/ALLOW_DEMO_DATA/);
-    const allowed = await buildApp({ dataDir, demo: false, clientDir: false, allowDemoData: true });
+    const start = { dataDir, database, demo: false, clientDir: false as const };
+    await expect(buildApp(start)).rejects.toThrow(SettingError);
+    await expect(buildApp(start)).rejects.toThrow(/ALLOW_DEMO_DATA/);
+    const allowed = await buildApp({ ...start, allowDemoData: true });
     await allowed.close();
   });
 });
@@ -248,8 +253,10 @@ describe('data folder', () => {
     const s = await server({ dataDir, seed: false });
     await s.post('visitor/index');
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
-    for (const file of ['quelvar.db', 'quelvar.db-wal', 'quelvar.db-shm'])
-      expect(statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600);
+    // the database files are SQLite's; PostgreSQL keeps its own
+    if (!onPostgres)
+      for (const file of ['quelvar.db', 'quelvar.db-wal', 'quelvar.db-shm'])
+        expect(statSync(path.join(dataDir, file)).mode & 0o777, file).toBe(0o600);
   });
 
   it('should refuse a second server on the same data folder, and two first starts cannot both seed', async () => {
@@ -300,12 +307,9 @@ describe('data folder', () => {
 
   it('should give the files of unpublished seeded samples unguessable names', async () => {
     const s = await server();
-    const rows = s.app.db.prepare('SELECT id, display, pdf_url, sample_image FROM samples').all() as {
-      id: number;
-      display: number;
-      pdf_url: string;
-      sample_image: string;
-    }[];
+    const rows = await s.app.sql.all<{ id: number; display: number; pdf_url: string; sample_image: string }>(
+      sql`SELECT id, display, pdf_url, sample_image FROM samples`,
+    );
     const hidden = rows.filter((r) => r.display !== 1);
     expect(hidden.length).toBeGreaterThan(0);
     for (const r of hidden) {

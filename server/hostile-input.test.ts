@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { RouteOptions } from 'fastify';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import WebSocket from 'ws';
@@ -300,11 +301,12 @@ describe('attacks on counts, review and consent', () => {
   it('should count 300 anonymous views of one sample from one address as one view', async () => {
     const s = await testServer();
     try {
-      const views = () => s.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
-      const before = views() as number;
+      const views = async () =>
+        (await s.app.sql.one<{ n: number }>(sql`SELECT view_amount AS n FROM samples WHERE id = 1`))!.n;
+      const before = await views();
       for (let i = 0; i < 300; i++) await s.postFrom('203.0.113.5', 'visitor/detail', { cate: 1, id: 1 });
       await s.app.views.flush();
-      expect(views()).toBe(before + 1);
+      expect(await views()).toBe(before + 1);
     } finally {
       await s.app.close();
     }
@@ -361,7 +363,7 @@ describe('hostile chat frames', () => {
   it('should answer every frame, keep the socket, and store only what it acknowledged', async () => {
     const s = await testServer();
     const chat = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,

@@ -54,12 +54,11 @@ export async function startServer(settings: Settings = readSettings()) {
   });
   await app.listen({ port: settings.port, host: settings.host });
   const chat = await startChatServer({
-    db: app.db,
+    app,
     port: settings.chatPort,
     host: settings.host,
     limits: settings.chat,
     liveSockets: app.liveSockets,
-    contacts: app.chatContacts,
     trustProxy: trustProxies(settings.trustProxy),
     onError: (err) => app.log.error(err),
   });

@@ -4,7 +4,8 @@ import type { Query } from './store/sql';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
 
 // The same outcome whatever the order in which 100 requests at once are served: the read-then-write steps
-// (a collection and its counter, a sign-in that creates the account, an order and its payment) hold under
+// (a collection and its counter, a sign-in that creates the account, an order and its payment, a search noted
+// in the history) hold under
 // the race, as they must on any engine.
 
 let s: TestServer;
@@ -103,5 +104,20 @@ describe('under 100 requests at once', () => {
     expect(
       await count(sql`SELECT count(*) AS n FROM lead_purchases WHERE lead_id = ${lead} AND status = 1`),
     ).toBe(1);
+  });
+  it('should note one search in the history for 100 first pages of it asked at once', async () => {
+    const token = await s.signIn(BUYER);
+    const user = await count(sql`SELECT id AS n FROM users WHERE phone = ${BUYER}`);
+    await s.app.sql.run(sql`DELETE FROM searches WHERE user_id = ${user}`);
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        s.post('visitor/search', { content: i % 2 ? '轴承' : ' 轴承 ', type: 1, pageNum: 1, token }),
+      ),
+    );
+    expect(replies.filter((r) => r.code !== 200)).toEqual([]);
+    const history = await s.app.sql.all(
+      sql`SELECT type, content FROM searches WHERE user_id = ${user} ORDER BY id`,
+    );
+    expect(history).toEqual([{ type: 1, content: '轴承' }]);
   });
 });

@@ -22,7 +22,7 @@ async function server(options: Parameters<typeof testServer>[0] = {}): Promise<T
 
 async function chatOf(s: TestServer, options: Partial<ChatServerOptions> = {}) {
   const chat = await startChatServer({
-    db: s.app.db,
+    app: s.app,
     port: 0,
     host: '127.0.0.1',
     now: () => s.clock.now,

@@ -6,12 +6,42 @@
  * `npx vitest run --project server-pg server/routes/x.test.ts`.
  */
 export const POSTGRES_SUITE: string[] = [
+  'server/routes/messages.test.ts',
+  'server/routes/centre.test.ts',
+  'server/lib/chat-contacts.test.ts',
+  'server/routes/profile.test.ts',
+  'server/plugins/chat.test.ts',
+  'server/plugins/chat-path.test.ts',
+  'server/socket-limits.test.ts',
+  'server/socket-flood.test.ts',
   'server/store/sql.test.ts',
   'server/db/engine.test.ts',
-  'server/db/postgres.test.ts',
   'server/seed/seed.test.ts',
   'server/start.test.ts',
   'server/lifecycle.test.ts',
+  'server/lib/search.test.ts',
+  'server/routes/geo.test.ts',
+  'server/plugins/reply-cache.test.ts',
+  'server/plugins/homeSnapshot.test.ts',
+  'server/routes/visitor.test.ts',
+  'server/routes/counters.test.ts',
+  'server/races.test.ts',
+  // supplier workspace
+  'server/lib/review-tool.test.ts',
   'server/lib/renditions.test.ts',
   'server/routes/form-messages.test.ts',
+  'server/routes/supplier.test.ts',
+  'server/lib/review.test.ts',
+  'server/uploads.test.ts',
+  'server/files-bucket.test.ts',
+  // accounts
+  'server/routes/register.test.ts',
+  'server/routes/account-attacks.test.ts',
+  'server/routes/push.test.ts',
+  'server/routes/push-sign-ins.test.ts',
+  'server/routes/settings.test.ts',
+  'server/hardening.test.ts',
+  // leads (lead-filter.test.ts reads no database)
+  'server/routes/leads.test.ts',
+  'server/routes/execute.test.ts',
 ];

@@ -111,6 +111,8 @@ export interface ClusterOptions {
   /** How long an instance may take to migrate, seed and answer. */
   readyMs?: number;
   quiet?: boolean;
+  /** The PostgreSQL to share; else DATABASE_URL, else a throwaway cluster. */
+  databaseUrl?: string;
 }
 
 export async function startLocalCluster(options: ClusterOptions = {}): Promise<LocalCluster> {
@@ -121,7 +123,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   };
   try {
-    let databaseUrl = process.env.DATABASE_URL;
+    let databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
     if (!databaseUrl?.startsWith('postgres')) {
       const pg = await throwawayPostgres();
       cleanups.push(() => pg.stop());
@@ -151,13 +153,13 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
     const instances: Instance[] = [];
     for (let i = 0; i < count; i++)
       instances.push({ port: await freePort(), chatPort: await freePort(), log: [] });
-    const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const start = async (i: number) => {
       const instance = instances[i];
       instance.log = [];
       const dataDir = path.join(work, `instance-${i}`);
       mkdirSync(dataDir, { recursive: true });
-      const child = spawn(process.execPath, [tsx, path.join(root, 'server', 'main.ts')], {
+      // the loader in the server's own process (not tsx's runner, which is a second one): a kill reaches the server
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
         cwd: root,
         env: {
           ...process.env,

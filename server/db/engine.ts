@@ -35,11 +35,20 @@ export function shownUrl(url: string): string {
   }
 }
 
-/** The SQLite file the settings name, for the tools that open it directly; a message for anything else. */
-export function sqliteFileSetting(env: NodeJS.ProcessEnv): string {
+/** Where the settings put the database, for the command-line tools; a message for a malformed DATABASE_URL. */
+export function databaseSettingOf(env: NodeJS.ProcessEnv): DatabaseTarget {
   const dataDir = path.resolve(env.DATA_DIR?.trim() || './data');
   const target = databaseTarget(env.DATABASE_URL?.trim() || undefined, dataDir);
-  if (!target) throw new Error('DATABASE_URL: give sqlite: and a file path, or leave it unset (DATA_DIR)');
-  if (target.engine === 'postgres') throw new Error('DATABASE_URL: PostgreSQL support is not complete yet');
+  if (!target)
+    throw new Error(
+      'DATABASE_URL: give sqlite: and a file path, or a postgres:// address; unset, the data is in DATA_DIR',
+    );
+  return target;
+}
+
+/** The SQLite file the settings name, for the tools that work on the file itself; `onPostgres` when they name PostgreSQL. */
+export function sqliteFileSetting(env: NodeJS.ProcessEnv, onPostgres: string): string {
+  const target = databaseSettingOf(env);
+  if (target.engine === 'postgres') throw new Error(onPostgres);
   return target.file;
 }

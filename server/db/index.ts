@@ -33,21 +33,6 @@ export function openDatabase(file = ':memory:', migrations?: Migration[]): Db {
   return db;
 }
 
-const metaStatements = preparedFor((db) => ({
-  get: db.prepare('SELECT value FROM meta WHERE key = ?').pluck(),
-  set: db.prepare(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ),
-}));
-
-export function getMeta(db: Db, key: string): string | undefined {
-  return metaStatements(db).get.get(key) as string | undefined;
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  metaStatements(db).set.run(key, value);
-}
-
 /**
  * Statements prepared once per database, for helpers that are handed the database on each call:
  * `const q = preparedFor((db) => ({ byId: db.prepare(...) }))`, then `q(db).byId.get(id)`.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { testServer, type TestServer } from '../test-support';
 
 // Seeded: buyer 1, suppliers 2 and 3 (each the message contact of his brands, all with published samples),
@@ -9,29 +10,36 @@ let s: TestServer;
 
 beforeAll(async () => {
   s = await testServer();
-  const db = s.app.db;
-  const user = db.prepare('INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, 0)');
-  for (const id of [100, 101, 102, 103, 104]) user.run(id, `1370000${id}0`, `用户${id}`);
-  db.prepare("INSERT INTO brands (id, user_id, brand_name, created_at) VALUES (90, 101, '未发布', 0)").run();
-  db.prepare(
-    "INSERT INTO samples (user_id, brand_id, sample_name, display, created_at, updated_at) VALUES (101, 90, '审核中', 0, 0, 0)",
-  ).run();
-  const contact = db.prepare('INSERT INTO brand_contacts (brand_id, user_id, is_message) VALUES (?, ?, ?)');
-  contact.run(90, 101, 1);
-  contact.run(4, 102, 0);
-  // supplier 100 paid message contact on a pool lead of customer 5, and phone contact only on one of 6
-  const leadOf = (customer: number) =>
-    db.prepare('SELECT id FROM leads WHERE user_id = ? AND consent = 1 LIMIT 1').pluck().get(customer);
-  const buy = db.prepare(
-    'INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, status, created_at) VALUES (?, 100, ?, ?, 1, 500, ?, 0)',
+  const run = (query: Parameters<typeof s.app.sql.run>[0]) => s.app.sql.run(query);
+  for (const id of [100, 101, 102, 103, 104])
+    await run(
+      sql`INSERT INTO users (id, phone, nickname, created_at) VALUES (${id}, ${`1370000${id}0`}, ${`用户${id}`}, 0)`,
+    );
+  await run(sql`INSERT INTO brands (id, user_id, brand_name, created_at) VALUES (90, 101, '未发布', 0)`);
+  await run(
+    sql`INSERT INTO samples (user_id, brand_id, sample_name, display, created_at, updated_at) VALUES (101, 90, '审核中', 0, 0, 0)`,
   );
-  buy.run('paid-message', leadOf(5), 2, 1);
-  buy.run('paid-phone', leadOf(6), 1, 1);
-  buy.run('unpaid-message', leadOf(7), 2, 0);
+  const contact = (brand: number, user: number, open: number) =>
+    run(sql`INSERT INTO brand_contacts (brand_id, user_id, is_message) VALUES (${brand}, ${user}, ${open})`);
+  await contact(90, 101, 1);
+  await contact(4, 102, 0);
+  // supplier 100 paid message contact on a pool lead of customer 5, and phone contact only on one of 6
+  const buy = async (orderNo: string, customer: number, kind: number, status: number) => {
+    const lead = await s.app.sql.one<{ id: number }>(
+      sql`SELECT id FROM leads WHERE user_id = ${customer} AND consent = 1 ORDER BY id LIMIT 1`,
+    );
+    await run(
+      sql`INSERT INTO lead_purchases (order_no, buyer_id, lead_id, kind, pay, amount_cents, status, created_at)
+          VALUES (${orderNo}, 100, ${lead!.id}, ${kind}, 1, 500, ${status}, 0)`,
+    );
+  };
+  await buy('paid-message', 5, 2, 1);
+  await buy('paid-phone', 6, 1, 1);
+  await buy('unpaid-message', 7, 2, 0);
   // 104 wrote to 103 first
-  db.prepare(
-    "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (104, 103, '你好', 0)",
-  ).run();
+  await run(
+    sql`INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (104, 103, '你好', 0)`,
+  );
 });
 afterAll(() => s.app.close());
 
@@ -55,23 +63,21 @@ describe('who may write to whom', () => {
     [5, 6, false, 'two customers with nothing in common'],
     [5, 5, false, 'himself'],
   ])('%i → %i: %s (%s)', async (from, to, allowed) => {
-    expect(s.app.chatContacts.mayWrite(from, to)).toBe(allowed);
+    expect(await s.app.chatContacts.mayWrite(from, to)).toBe(allowed);
   });
 
   it('should list no conversation with someone the caller may not write to', async () => {
-    const db = s.app.db;
     // what an attacker sent to ids 1–40 before the rule held: it named every one of them back to him
-    const insert = db.prepare(
-      "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (100, ?, 'hi', 1)",
-    );
-    for (let id = 1; id <= 16; id++) insert.run(id);
+    for (let id = 1; id <= 16; id++)
+      await s.app.sql.run(
+        sql`INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (100, ${id}, 'hi', 1)`,
+      );
     const token = await s.app.issueToken(100);
     const listed = (await s.post('user/message_user', { token, pageNum: 1 })).data.map(
       (row: { from_id: number }) => row.from_id,
     );
-    const writable = Array.from({ length: 16 }, (_, i) => i + 1).filter((id) =>
-      s.app.chatContacts.mayWrite(100, id),
-    );
+    const writable: number[] = [];
+    for (let id = 1; id <= 16; id++) if (await s.app.chatContacts.mayWrite(100, id)) writable.push(id);
     expect(listed.sort((a: number, b: number) => a - b)).toEqual(writable);
     // the brands' contacts, the contact accounts and the paid lead; none of the unpaid customers
     expect(writable).toEqual([2, 3, 5, 9, 11, 14]);

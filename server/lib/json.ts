@@ -23,3 +23,8 @@ export function serializeReply(payload: unknown): string {
   );
   return raws.length ? text.replace(PLACEHOLDER, (_match, i: string) => raws[Number(i)]) : text;
 }
+
+/** A row the database wrote as JSON, as text: SQLite hands it over as text, PostgreSQL already read. */
+export function jsonText(row: string | object): string {
+  return typeof row === 'string' ? row : JSON.stringify(row);
+}

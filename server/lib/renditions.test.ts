@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../test-support';
-import { renditionPath, renditionSql, renditionsSettled } from './renditions';
+import { renditionPath, renditionsSettled } from './renditions';
 
 function png(width: number, height: number): Buffer {
   const canvas = createCanvas(width, height);
@@ -29,15 +29,10 @@ describe('rendition names', () => {
     ['', ''],
   ];
 
-  it.each(cases)('should name %s as %s, in code and in SQL alike', (stored, expected) => {
+  it.each(cases)('should name %s as %s, in code and in SQLite alike', (stored, expected) => {
     expect(renditionPath(stored)).toBe(expected);
     const db = openDatabase();
-    expect(
-      db
-        .prepare(`SELECT ${renditionSql('@v')}`)
-        .pluck()
-        .get({ v: stored }),
-    ).toBe(expected);
+    expect(db.prepare('SELECT qv_rendition(?)').pluck().get(stored)).toBe(expected);
     db.close();
   });
 });

@@ -23,21 +23,15 @@ export const RENDITION_WIDTHS: Readonly<Record<string, number>> = {
 const ORIGINAL = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)\.(png|jpe?g|webp)$/;
 const RENDITION = /^uploads\/([a-z-]+)\/([a-z0-9][a-z0-9-]*)-w(\d+)\.webp$/;
 
-/** The rendition a list points at for a stored picture, or the path unchanged when it has none. */
+/**
+ * The rendition a list points at for a stored picture, or the path unchanged when it has none. SQLite connections
+ * define it as the SQL function `qv_rendition`, for the list statements that build their items in the database.
+ */
 export function renditionPath(relative: string): string {
   const match = ORIGINAL.exec(relative);
   const width = match && RENDITION_WIDTHS[match[1]];
   if (!match || !width || /-w\d+$/.test(match[2])) return relative;
   return `uploads/${match[1]}/${match[2]}-w${width}.webp`;
-}
-
-/**
- * The same mapping in SQL, for list statements that build their items in the database: `qv_rendition`, the
- * function above as every connection defines it (one call per row is several times cheaper than matching
- * each folder and extension in SQL).
- */
-export function renditionSql(column: string): string {
-  return `qv_rendition(${column})`;
 }
 
 const running = new Map<string, Promise<boolean>>();

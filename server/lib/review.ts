@@ -44,10 +44,23 @@ export async function publishedSample(q: Sql, sampleId: number): Promise<SampleC
   return { ...row!, cates };
 }
 
+const sampleContent = (row: store.SampleDraftRow): SampleContent =>
+  ({
+    ...Object.fromEntries(store.SAMPLE_COLUMNS.map((c) => [c, row[c]])),
+    cates: JSON.parse(row.cates) as number[],
+  }) as SampleContent;
+
 /** The supplier's unreviewed change of a published sample, if he made one. */
 export async function sampleDraft(q: Sql, sampleId: number): Promise<SampleContent | undefined> {
   const row = await store.sampleDraftRow(q, sampleId);
-  return row && { ...row, cates: JSON.parse(row.cates) as number[] };
+  return row && sampleContent(row);
+}
+
+/** The unreviewed changes of one supplier's samples, by sample id. */
+export async function sampleDraftsOf(q: Sql, userId: number): Promise<Map<number, SampleContent>> {
+  return new Map(
+    (await store.sampleDraftRowsOf(q, userId)).map((row) => [row.sample_id, sampleContent(row)]),
+  );
 }
 
 /**
@@ -79,10 +92,17 @@ export function brandIsPublished(q: Sql, brandId: number): Promise<boolean> {
   return store.brandHasPublished(q, brandId, SAMPLE_APPROVED);
 }
 
+const brandContent = (row: BrandContent): BrandContent =>
+  Object.fromEntries(BRAND_REVIEWED.map((f) => [f, row[f]])) as unknown as BrandContent;
+
 export async function brandDraft(q: Sql, brandId: number): Promise<BrandContent | undefined> {
   const row = await store.brandDraftRow(q, brandId);
-  if (!row) return undefined;
-  return Object.fromEntries(BRAND_REVIEWED.map((f) => [f, row[f]])) as unknown as BrandContent;
+  return row && brandContent(row);
+}
+
+/** The unreviewed changes of one supplier's brands, by brand id. */
+export async function brandDraftsOf(q: Sql, userId: number): Promise<Map<number, BrandContent>> {
+  return new Map((await store.brandDraftRowsOf(q, userId)).map((row) => [row.brand_id, brandContent(row)]));
 }
 
 /** Keeps a change of a published brand's names or logo for review (dropped when it matches the published). */

@@ -15,7 +15,7 @@ afterEach(async () => {
 async function start(options: { perAddress?: number } = {}) {
   s = await testServer({ chatPath: '/chat' });
   chat = await startChatServer({
-    db: s.app.db,
+    app: s.app,
     port: 0,
     host: '127.0.0.1',
     now: () => s.clock.now,

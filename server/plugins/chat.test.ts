@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import WebSocket from 'ws';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
 import {
@@ -15,7 +16,7 @@ const open: WebSocket[] = [];
 
 beforeEach(async () => {
   s = await testServer();
-  chat = await startChatServer({ db: s.app.db, port: 0, host: '127.0.0.1', now: () => s.clock.now });
+  chat = await startChatServer({ app: s.app, port: 0, host: '127.0.0.1', now: () => s.clock.now });
 });
 afterEach(async () => {
   for (const ws of open.splice(0)) ws.terminate();
@@ -41,17 +42,18 @@ async function connect(init?: Record<string, unknown>, server = chat): Promise<C
 }
 
 /** Waits until `check` holds; the socket delivers in its own time. */
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error(`timed out waiting for ${what}`);
+async function until(check: () => boolean | Promise<boolean>, what: string) {
+  for (let i = 0; i < 500 && !(await check()); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!(await check())) throw new Error(`timed out waiting for ${what}`);
 }
 
-const count = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
+const count = async () =>
+  (await s.app.sql.one<{ n: number }>(sql`SELECT count(*) AS n FROM chat_messages`))!.n;
 
 /** Another chat server on the same database, for limits other than the defaults; closed after the test. */
 async function chatWith(options: Partial<ChatServerOptions>): Promise<ChatServer> {
   const other = await startChatServer({
-    db: s.app.db,
+    app: s.app,
     port: 0,
     host: '127.0.0.1',
     now: () => s.clock.now,
@@ -62,9 +64,9 @@ async function chatWith(options: Partial<ChatServerOptions>): Promise<ChatServer
 }
 
 const stored = () =>
-  s.app.db
-    .prepare('SELECT from_id, to_id, content, is_read FROM chat_messages ORDER BY id DESC LIMIT 1')
-    .get();
+  s.app.sql.one<{ from_id: number; to_id: number; content: string; is_read: number }>(
+    sql`SELECT from_id, to_id, content, is_read FROM chat_messages ORDER BY id DESC LIMIT 1`,
+  );
 
 describe('chat server', () => {
   it('should store a message and relay it to every open connection of the peer', async () => {
@@ -95,7 +97,7 @@ describe('chat server', () => {
     await until(() => sender.frames.length === 1, 'the ack');
     expect(sender.frames).toEqual([{ flag: 'ack', cid: null, id: phone.frames[0].id }]);
     // one of the supplier's connections has the chat with the buyer open: it counts as read
-    expect(stored()).toEqual({ from_id: 1, to_id: 2, content: '报价？', is_read: 1 });
+    expect(await stored()).toEqual({ from_id: 1, to_id: 2, content: '报价？', is_read: 1 });
   });
 
   it('should keep a message unread when the peer has no chat with the sender open', async () => {
@@ -103,8 +105,8 @@ describe('chat server', () => {
     const sender = await connect({ from_id: 1, to_id: 3, token: buyer });
     await until(() => chat.connectionsOf(1) === 1, 'the init');
     sender.send({ flag: 'msg', to_id: 3, from_id: 1, content: 'later' });
-    await until(() => (stored() as { content: string }).content === 'later', 'the store');
-    expect(stored()).toMatchObject({ to_id: 3, is_read: 0 });
+    await until(async () => (await stored())?.content === 'later', 'the store');
+    expect(await stored()).toMatchObject({ to_id: 3, is_read: 0 });
   });
 
   it('should drop frames that claim another sender, and garbage, without closing', async () => {
@@ -112,7 +114,7 @@ describe('chat server', () => {
     const victim = await connect({ to_id: 3, token: await s.signIn(SUPPLIER_B) });
     const forger = await connect({ from_id: 1, to_id: 3, token: buyer });
     await until(() => chat.connectionsOf(3) === 1 && chat.connectionsOf(1) === 1, 'the inits');
-    const before = stored();
+    const before = await stored();
 
     forger.ws.send('not json');
     forger.send({ flag: 'msg', to_id: 3, from_id: 2, content: 'as the supplier' });
@@ -121,7 +123,7 @@ describe('chat server', () => {
     forger.send({ flag: 'msg', to_id: 3, from_id: '1', content: 'as myself' });
     await until(() => victim.frames.length === 1, 'the honest frame');
     expect(victim.frames[0]).toMatchObject({ from_id: 1, content: 'as myself' });
-    expect(stored()).not.toEqual(before);
+    expect(await stored()).not.toEqual(before);
   });
 
   it.each([
@@ -158,7 +160,7 @@ describe('chat server', () => {
     [
       'the account being frozen',
       async () => {
-        s.app.db.prepare('UPDATE users SET status = 2 WHERE phone = ?').run(BUYER);
+        await s.app.sql.run(sql`UPDATE users SET status = 2 WHERE phone = ${BUYER}`);
       },
     ],
   ];
@@ -168,16 +170,14 @@ describe('chat server', () => {
     const supplier = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
     const sender = await connect({ from_id: 1, to_id: 2, token: buyer });
     await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
-    const count = () =>
-      (s.app.db.prepare('SELECT count(*) AS n FROM chat_messages').get() as { n: number }).n;
-    const before = count();
+    const before = await count();
 
     await revoke(buyer);
     const closed = new Promise<number>((resolve) => sender.ws.once('close', resolve));
     sender.send({ flag: 'msg', from_id: 1, to_id: 2, content: 'after the sign-in ended' });
     expect(await closed).toBe(CLOSE_UNAUTHORIZED);
     expect(chat.connectionsOf(1)).toBe(0);
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(supplier.frames).toEqual([]);
   });
 
@@ -195,13 +195,13 @@ describe('chat server', () => {
     expect(await closed).toBe(CLOSE_UNAUTHORIZED);
     expect(listener.frames).toEqual([]);
     // still stored for the buyer's next sign-in, unread
-    await until(() => (stored() as { content: string }).content === 'for the buyer', 'the store');
-    expect(stored()).toMatchObject({ to_id: 1, is_read: 0 });
+    await until(async () => (await stored())?.content === 'for the buyer', 'the store');
+    expect(await stored()).toMatchObject({ to_id: 1, is_read: 0 });
   });
 
   it('should close a listening connection at the next heartbeat once its sign-in ended', async () => {
     const quick = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,
@@ -223,7 +223,7 @@ describe('chat server', () => {
 
   it('should drop a connection that stops answering pings, and keep one that answers', async () => {
     const quick = await startChatServer({
-      db: s.app.db,
+      app: s.app,
       port: 0,
       host: '127.0.0.1',
       now: () => s.clock.now,
@@ -266,11 +266,11 @@ describe('chat server', () => {
     const listener = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
     const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) });
     await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
-    const before = count();
+    const before = await count();
     sender.send({ flag: 'msg', to_id: '2', from_id: 1, content: '报价？', cid: 'c-7', ...change });
     await until(() => sender.frames.length === 1, 'the refusal');
     expect(sender.frames[0]).toEqual({ flag: 'refused', cid: 'c-7', msg });
-    expect(count()).toBe(before);
+    expect(await count()).toBe(before);
     expect(listener.frames).toEqual([]);
   });
 
@@ -288,22 +288,24 @@ describe('chat server', () => {
       ['ack', 'b'],
       ['refused', 'c'],
     ]);
-    expect(stored()).toMatchObject({ content: 'm-1', to_id: 2 });
-    expect(sender.frames[3].id).toBe(s.app.db.prepare('SELECT max(id) FROM chat_messages').pluck().get());
+    expect(await stored()).toMatchObject({ content: 'm-1', to_id: 2 });
+    expect(sender.frames[3].id).toBe(
+      (await s.app.sql.one<{ id: number }>(sql`SELECT max(id) AS id FROM chat_messages`))!.id,
+    );
   });
 
   it('should store no more than the rate allows from a flood, and refuse the rest to the sender', async () => {
     const supplier = await connect({ to_id: 1, token: await s.signIn(SUPPLIER) });
     const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) });
     await until(() => chat.connectionsOf(1) === 1 && chat.connectionsOf(2) === 1, 'the inits');
-    const before = count();
+    const before = await count();
     const text = '刷'.repeat(2000);
     for (let i = 0; i < 200; i++) sender.send({ flag: 'msg', to_id: 2, content: text, cid: `f${i}` });
     await until(() => sender.frames.length === 200, 'every answer');
     const acks = sender.frames.filter((f) => f.flag === 'ack');
     // the clock stands still: one second's worth at most
     expect(acks.length).toBe(5);
-    expect(count() - before).toBe(5);
+    expect((await count()) - before).toBe(5);
     expect(supplier.frames.length).toBe(5);
     expect(sender.frames.find((f) => f.flag === 'refused')).toEqual({
       flag: 'refused',
@@ -322,10 +324,9 @@ describe('chat server', () => {
     const sender = await connect({ to_id: 2, token: await s.signIn(BUYER) }, daily);
     await until(() => daily.connectionsOf(1) === 1, 'the init');
     // the day counts what was sent already, also before a restart: the seeded chat holds 2 from the buyer
-    const sent = s.app.db
-      .prepare('SELECT count(*) FROM chat_messages WHERE from_id = 1 AND created_at > ?')
-      .pluck()
-      .get(s.clock.now / 1000 - 86400) as number;
+    const sent = (await s.app.sql.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM chat_messages WHERE from_id = 1 AND created_at > ${s.clock.now / 1000 - 86400}`,
+    ))!.n;
     for (let i = 0; i < 4; i++) sender.send({ flag: 'msg', to_id: 2, content: `d${i}`, cid: `d${i}` });
     await until(() => sender.frames.length === 4, 'the answers');
     const acks = Math.max(0, 3 - sent);

@@ -1,27 +1,30 @@
 import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { preparedFor, type Db } from '../db/index';
-import { chatContacts, type ChatContacts } from '../lib/chat-contacts';
+import type { ChatContacts } from '../lib/chat-contacts';
 import { LiveSockets, type SocketKind } from '../lib/live-sockets';
 import { MAX_MESSAGE_LENGTH, messageStore } from '../lib/messages';
 import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust';
 import { sha256 } from '../lib/secrets';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
-import { sqliteSql, type Sql } from '../store/sql';
+import { sentSince, signedInStatus, userExists } from '../store/messages';
+import type { Bus } from '../store/bus';
 import { findUserByToken, USER_FROZEN } from './auth';
 
 export interface ChatServerOptions {
-  db: Db;
-  /** the stores' door to the same database; by default the one of `db` */
-  sql?: Sql;
+  /**
+   * the server whose database, sign-ins and chat contacts the chat uses; with its instance bus, messages reach
+   * recipients connected to the other instances on the database too
+   */
+  app: Pick<FastifyInstance, 'sql' | 'chatContacts'> & { bus?: Bus };
   port: number;
   host?: string;
   now?: () => number;
   limits?: Partial<ChatLimits>;
   /** the total shared with the push streams; by default one of the chat's own */
   liveSockets?: LiveSockets;
-  /** whom each user may write to; by default with the usual contact accounts */
+  /** whom each user may write to; by default the app's */
   contacts?: ChatContacts;
   /** proxies believed about the client's address (X-Forwarded-For) */
   trustProxy?: TrustProxy;
@@ -42,15 +45,6 @@ export interface ChatServer {
   attach(server: HttpServer, path: string): void;
   close(): Promise<void>;
 }
-
-// a read only: the HTTP side moves a token's expiry forward, a message should not take the write lock for it
-const statements = preparedFor((db) => ({
-  signedIn: db.prepare(
-    `SELECT u.status FROM user_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.expires_at > ? AND u.id = ?`,
-  ),
-  sentSince: db.prepare('SELECT COUNT(*) FROM chat_messages WHERE from_id = ? AND created_at > ?').pluck(),
-}));
 
 /** Close codes the client does not retry after: the token is missing, expired or frozen. */
 export const CLOSE_UNAUTHORIZED = 4401;
@@ -87,10 +81,10 @@ interface Connection {
   /** the peer of the chat page that opened it */
   peerId: number | null;
   alive: boolean;
-  /** the frames before this one, handled */
-  turn: Promise<void>;
   /** closes a connection that has not signed in in time */
   signInTimer: NodeJS.Timeout | null;
+  /** the frames before the one in hand: each is answered in the order it came */
+  queue: Promise<void>;
 }
 
 function asId(value: unknown): number | null {
@@ -131,11 +125,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const now = opts.now ?? Date.now;
   const seconds = () => Math.floor(now() / 1000);
   const limits = { ...DEFAULT_CHAT_LIMITS, ...opts.limits };
-  const store = messageStore(opts.db);
-  const contacts = opts.contacts ?? chatContacts(opts.db);
+  const sql = opts.app.sql;
+  const store = messageStore(sql);
+  const contacts = opts.contacts ?? opts.app.chatContacts;
   const trust = opts.trustProxy ?? trustProxies(false);
-  const { signedIn, sentSince } = statements(opts.db);
-  const sql = opts.sql ?? sqliteSql(opts.db);
   const rate = new SendRate(limits.perSecond);
   const sockets: SocketKind = (opts.liveSockets ?? new LiveSockets(Number.MAX_SAFE_INTEGER)).kind(
     limits.perAddress,
@@ -209,12 +202,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
 
   /** True while the connection's token still signs in its user, unfrozen; otherwise closes it. */
-  function stillSignedIn(conn: Connection): boolean {
-    if (conn.userId === null) return false;
-    const user = signedIn.get(conn.tokenHash, seconds(), conn.userId) as { status: number } | undefined;
-    if (user && user.status !== USER_FROZEN) return true;
-    unbind(conn);
-    conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in again');
+  async function stillSignedIn(conn: Connection): Promise<boolean> {
+    const { userId, tokenHash } = conn;
+    if (userId === null) return false;
+    // a read only: the HTTP side moves a token's expiry forward, a message should not write for it
+    const status = await signedInStatus(sql, tokenHash, seconds(), userId);
+    if (status !== undefined && status !== USER_FROZEN) return true;
+    if (conn.userId === userId && conn.tokenHash === tokenHash) {
+      unbind(conn);
+      conn.socket.close(CLOSE_UNAUTHORIZED, 'sign in again');
+    }
     return false;
   }
 
@@ -244,13 +241,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
 
   /** Stores and relays one message; returns why not when it is refused. */
-  function relay(
+  async function relay(
     conn: Connection,
     frame: Record<string, unknown>,
     cid: string | null,
-  ): keyof typeof REFUSALS | null {
+  ): Promise<keyof typeof REFUSALS | null> {
     if (conn.userId === null) return 'signIn';
-    if (!stillSignedIn(conn)) return null;
+    if (!(await stillSignedIn(conn))) return null;
     const from = conn.userId;
     if (frame.from_id !== undefined && frame.from_id !== null && String(frame.from_id) !== String(from))
       return 'sender';
@@ -262,15 +259,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     if (to === from) return 'self';
     // every attempt counts, so a flood of refused frames costs the database nothing either
     if (!rate.take(from, now())) return 'tooFast';
-    if (!store.userExists(to)) return 'noUser';
-    if (!contacts.mayWrite(from, to)) return 'notAllowed';
-    if ((sentSince.get(from, seconds() - 86400) as number) >= limits.perDay) return 'tooMany';
-    const receivers = [...(byUser.get(to) ?? [])].filter(stillSignedIn);
+    if (!(await userExists(sql, to))) return 'noUser';
+    if (!(await contacts.mayWrite(from, to))) return 'notAllowed';
+    if ((await sentSince(sql, from, seconds() - 86400)) >= limits.perDay) return 'tooMany';
+    const receivers: Connection[] = [];
+    for (const c of [...(byUser.get(to) ?? [])]) if (await stillSignedIn(c)) receivers.push(c);
     // the recipient sees it at once when his chat with the sender is open
     const seen = receivers.some((c) => c.peerId === from);
     let message;
     try {
-      message = store.addChat(from, to, content, seconds(), seen);
+      message = await store.addChat(from, to, content, seconds(), seen);
     } catch (err) {
       // not stored (the recipient's account went away, the disk is full): nothing is relayed either
       opts.onError?.(err);
@@ -279,16 +277,48 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     const text = JSON.stringify(message);
     for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
     answer(conn, { flag: 'ack', cid, id: message.id });
+    // the recipient's connections on the other instances: they read it by its id
+    bus?.publish('chat.message', `${message.id}\t${from}\t${to}`).catch((err) => opts.onError?.(err));
     return null;
   }
 
+  /** A message stored by another instance, to this one's connections of its recipient, in the order stored. */
+  async function relayFromElsewhere(id: number, from: number, to: number) {
+    const here = byUser.get(to);
+    if (!here?.size) return;
+    const receivers: Connection[] = [];
+    for (const c of [...here]) if (await stillSignedIn(c)) receivers.push(c);
+    if (!receivers.length) return;
+    const message = await store.message(id);
+    if (!message) return;
+    const text = JSON.stringify(message);
+    for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    // the recipient sees it at once when his chat with the sender is open here
+    if (receivers.some((c) => c.peerId === from)) await store.readNow(to, from);
+  }
+  const bus = opts.app.bus;
+  let fromElsewhere = Promise.resolve();
+  const stopRelay = bus?.subscribe('chat.message', (notice) => {
+    if (notice.self) return;
+    const [id, from, to] = notice.data.split('\t').map(Number);
+    if (![id, from, to].every(Number.isSafeInteger)) return;
+    fromElsewhere = fromElsewhere
+      .then(() => relayFromElsewhere(id, from, to))
+      .catch((err: unknown) => opts.onError?.(err));
+  });
+
   async function handle(conn: Connection, f: Record<string, unknown>) {
-    if (f.flag === 'init') await init(conn, f);
-    else if (f.flag === 'msg') {
-      const cid = typeof f.cid === 'string' && f.cid.length <= MAX_CID_LENGTH ? f.cid : null;
-      const refusal = relay(conn, f, cid);
-      if (refusal) answer(conn, { flag: 'refused', cid, msg: REFUSALS[refusal] });
+    if (f.flag === 'init') return init(conn, f);
+    const cid = typeof f.cid === 'string' && f.cid.length <= MAX_CID_LENGTH ? f.cid : null;
+    let refusal: keyof typeof REFUSALS | null;
+    try {
+      refusal = await relay(conn, f, cid);
+    } catch (err) {
+      // the database did not answer a check: the sender hears it was not sent, and may try again
+      opts.onError?.(err);
+      refusal = 'notStored';
     }
+    if (refusal) answer(conn, { flag: 'refused', cid, msg: REFUSALS[refusal] });
   }
 
   wss.on('connection', (socket) => {
@@ -298,10 +328,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       tokenHash: '',
       peerId: null,
       alive: true,
-      turn: Promise.resolve(),
       signInTimer: setTimeout(() => {
         if (conn.userId === null) socket.close(CLOSE_SIGN_IN_TIMEOUT, 'sign in first');
       }, limits.signInMs),
+      queue: Promise.resolve(),
     };
     all.set(socket, conn);
     socket.on('pong', () => (conn.alive = true));
@@ -315,8 +345,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
       const f = frame as Record<string, unknown>;
-      // frames are handled in the order they came: a message right after "init" waits for the sign-in
-      conn.turn = conn.turn.then(() => handle(conn, f)).catch((err: unknown) => opts.onError?.(err));
+      if (f.flag !== 'init' && f.flag !== 'msg') return;
+      conn.queue = conn.queue.then(() => handle(conn, f)).catch((err: unknown) => opts.onError?.(err));
     });
     socket.on('close', () => {
       if (conn.signInTimer) clearTimeout(conn.signInTimer);
@@ -332,10 +362,16 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         conn.socket.terminate();
         continue;
       }
-      // a connection that only listens learns of its ended sign-in here
-      if (conn.userId !== null && !stillSignedIn(conn)) continue;
       conn.alive = false;
-      conn.socket.ping();
+      if (conn.userId === null) {
+        conn.socket.ping();
+        continue;
+      }
+      // a connection that only listens learns of its ended sign-in here
+      stillSignedIn(conn).then(
+        (signedIn) => signedIn && conn.socket.readyState === conn.socket.OPEN && conn.socket.ping(),
+        (err: unknown) => opts.onError?.(err),
+      );
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
@@ -364,6 +400,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     close: () =>
       new Promise((resolve) => {
         clearInterval(heartbeat);
+        stopRelay?.();
         let ended = false;
         const end = () => {
           if (ended) return;

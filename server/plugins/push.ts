@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
 import { messageStore, onInboxChange, onNotice } from '../lib/messages';
+import { pushPresence } from '../lib/push-presence';
 import { checkPublicHttps, publicOnlyAgent, systemResolver, type Resolver } from '../lib/public-address';
 import {
   bindInstallation,
@@ -44,6 +45,8 @@ export interface PushOptions {
   resolve?: Resolver;
   /** milliseconds between the pings on every live connection (25 s) */
   pingMs?: number;
+  /** how often the instances behind one address say again which apps they hold open (default 20 s) */
+  presenceMs?: number;
 }
 
 export interface PushService {
@@ -80,7 +83,6 @@ const MAX_UNREAD_BYTES = 64 * 1024;
 
 export const pushPlugin = fp<PushOptions>(
   async (app, opts) => {
-    const db = app.db;
     const now = () => Math.floor(app.clock() / 1000);
     const q = app.sql;
     const vapid = opts.vapid;
@@ -119,12 +121,29 @@ export const pushPlugin = fp<PushOptions>(
       live.clear();
     });
 
+    const writeLive = (clientId: string, body: string) => {
+      for (const stream of live.get(clientId) ?? []) stream.write(`data: ${body}\n\n`);
+    };
+    // behind one address the app may be open on another instance: that one writes it to the stream
+    const presence = app.bus
+      ? pushPresence(app.bus, () => live.keys(), writeLive, {
+          announceMs: opts.presenceMs,
+          onError: (err) => app.log.warn({ err }, 'push presence not told'),
+        })
+      : undefined;
+    app.addHook('onClose', async () => presence?.stop());
+
     async function deliver(clientId: string, subscription: string, body: string) {
-      const open = live.get(clientId);
       // an open app hears it live; Web Push would show the same message a second time
-      if (open?.size) {
-        for (const stream of open) stream.write(`data: ${body}\n\n`);
-        return;
+      if (live.get(clientId)?.size) return writeLive(clientId, body);
+      const holder = presence?.elsewhere(clientId);
+      if (holder) {
+        try {
+          return await presence!.handOver(holder, clientId, body);
+        } catch (err) {
+          // too long for a notice, or the bus is down: as Web Push instead
+          app.log.warn({ err }, 'push not handed to the instance holding the app');
+        }
       }
       if (!send || !subscription) return;
       const target = JSON.parse(subscription) as WebPushSubscription;
@@ -157,7 +176,7 @@ export const pushPlugin = fp<PushOptions>(
     }
 
     // notices are stored inside the request's transaction: send once it has ended, never failing it
-    const stopHearing = onNotice(db, (userId, content) => {
+    const stopHearing = onNotice(app.sql, (userId, content) => {
       setImmediate(() => {
         toUser(userId, { title: '', content }).catch((err: unknown) => app.log.warn(err, 'push failed'));
       });
@@ -166,13 +185,13 @@ export const pushPlugin = fp<PushOptions>(
 
     // the 消息 tab's unread total goes to open apps only, as a named event their notices handler does not
     // hear: a count is no notification
-    const store = messageStore(db);
-    const inboxEvent = (userId: number) =>
-      `event: inbox\ndata: ${JSON.stringify({ unread: store.unreadTotal(userId), to: userId })}\n\n`;
+    const store = messageStore(app.sql);
+    const inboxEvent = async (userId: number) =>
+      `event: inbox\ndata: ${JSON.stringify({ unread: await store.unreadTotal(userId), to: userId })}\n\n`;
     async function inboxToClient(clientId: string, stream?: ServerResponse) {
       const userId = await userOfInstallation(q, clientId, now());
       if (userId === undefined || closed) return;
-      const event = inboxEvent(userId);
+      const event = await inboxEvent(userId);
       // a stream may have ended while the account was looked up
       for (const s of stream ? [stream] : (live.get(clientId) ?? [])) if (!s.writableEnded) s.write(event);
     }
@@ -183,11 +202,11 @@ export const pushPlugin = fp<PushOptions>(
         if (closed) return;
         step().catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
       });
-    const stopInbox = onInboxChange(db, (userId) =>
+    const stopInbox = onInboxChange(app.sql, (userId) =>
       later(async () => {
         const rows = await installationsOf(q, userId, now());
         if (closed || !rows.some((row) => live.get(row.client_id)?.size)) return;
-        const event = inboxEvent(userId);
+        const event = await inboxEvent(userId);
         for (const row of rows) for (const s of live.get(row.client_id) ?? []) s.write(event);
       }),
     );
@@ -207,12 +226,18 @@ export const pushPlugin = fp<PushOptions>(
         saveSubscription(q, clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {
         let set = live.get(clientId);
-        if (!set) live.set(clientId, (set = new Set()));
+        if (!set) {
+          live.set(clientId, (set = new Set()));
+          presence?.opened(clientId);
+        }
         set.add(stream);
         inboxToClient(clientId, stream).catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
         return () => {
           set.delete(stream);
-          if (!set.size && live.get(clientId) === set) live.delete(clientId);
+          if (!set.size && live.get(clientId) === set) {
+            live.delete(clientId);
+            presence?.closed(clientId);
+          }
         };
       },
       toClient,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/index';
-import { BUYER, FROZEN, testServer, type TestServer } from '../test-support';
+import { BUYER, FROZEN, onPostgres, testServer, type TestServer } from '../test-support';
 import { reviewSample } from '../lib/review';
 import { sqliteSql } from '../store/sql';
 import { OTHER_WRITES_MS, acceptedEncoding } from './reply-cache';
@@ -35,7 +35,7 @@ const ranking = (host = 'qv.test:8080', encoding?: string) =>
 
 describe('public reply cache', () => {
   // another process on the same file: SQLite's own case (other servers on one PostgreSQL are not heard yet)
-  it.skipIf(process.env.TEST_ENGINE === 'postgres')(
+  it.skipIf(onPostgres)(
     'should show a review made by another process, as `npm run review` does, within a moment',
     async () => {
       const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-cache-'));

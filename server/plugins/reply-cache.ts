@@ -13,7 +13,7 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, REPLY_ENCODINGS } fro
  * and fields, and dropped as soon as anything is written to the database: by the server (its count of writes
  * moves: `Sql.writes`) or, on SQLite, by another process such as `npm run review` (the file's data version moves;
  * read at most every `OTHER_WRITES_MS`, so such a change shows within that time). On PostgreSQL another server's
- * writes are not seen here yet (the instances do not tell each other yet).
+ * writes arrive as notices on the instance bus (`shareWrites`), and while it is cut off nothing is answered from here.
  */
 export const PUBLIC_REPLIES = [
   'index',
@@ -129,7 +129,8 @@ export const replyCachePlugin = fp(
         generation++;
       }
       const now = performance.now();
-      if (now - versionReadAt >= OTHER_WRITES_MS) {
+      // SQLite's data version costs a look at the file's shared index; other instances' notices cost nothing
+      if (sql.engine !== 'sqlite' || now - versionReadAt >= OTHER_WRITES_MS) {
         versionReadAt = now;
         const version = sql.othersWrites();
         if (version !== lastVersion) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PASSWORD_COST, PasswordHasher } from '../lib/secrets';
-import { BUYER, FROZEN, SUPPLIER, testServer, type TestServer } from '../test-support';
+import { BUYER, FROZEN, SUPPLIER, testDatabase, testServer, type TestServer } from '../test-support';
 
 const LIMIT_MSG = '密码错误次数过多，请15分钟后再试或使用验证码登录';
 const NEW_NUMBER = '15000000077';
@@ -41,11 +41,18 @@ describe('password guessing', () => {
   it('should keep the count across a restart on the same data folder', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-limits-'));
     dirs.push(dataDir);
-    const first = await testServer({ dataDir });
-    for (let i = 0; i < 5; i++) await first.post('register/login', password(BUYER, `guess${i}`));
-    await first.app.close();
-    const second = await server({ dataDir, seed: false, allowDemoData: true });
-    expect(await second.post('register/login', password(BUYER, 'demo1234'))).toMatchObject({ code: 429 });
+    // on PostgreSQL both servers run on one database of the test's own
+    const { database, drop } = await testDatabase(true);
+    try {
+      const first = await testServer({ dataDir, database, allowDemoData: true });
+      for (let i = 0; i < 5; i++) await first.post('register/login', password(BUYER, `guess${i}`));
+      await first.app.close();
+      const second = await testServer({ dataDir, database, seed: false, allowDemoData: true });
+      expect(await second.post('register/login', password(BUYER, 'demo1234'))).toMatchObject({ code: 429 });
+      await second.app.close();
+    } finally {
+      await drop();
+    }
   });
 
   it("should not lock the owner out from an address that has not been guessing, up to the number's ceiling", async () => {

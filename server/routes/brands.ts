@@ -4,6 +4,7 @@ import { releaseFiles } from '../lib/file-refs';
 import {
   BRAND_REVIEWED,
   brandDraft,
+  brandDraftsOf,
   brandIsPublished,
   saveBrandDraft,
   type BrandContent,
@@ -116,9 +117,16 @@ const brandRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/brand_user', { config: member, schema: S.brand_user.schema }, async (req) => {
-    const brands = await store.brandsOf(app.sql, req.user!.id);
-    const edited = await Promise.all(brands.map((brand) => asEdited(app.sql, brand)));
-    return ok(edited.map(({ id, brand_name, brand_name_en }) => ({ id, brand_name, brand_name_en })));
+    const [brands, drafts] = await Promise.all([
+      store.brandsOf(app.sql, req.user!.id),
+      brandDraftsOf(app.sql, req.user!.id),
+    ]);
+    return ok(
+      brands.map((brand) => {
+        const { id, brand_name, brand_name_en } = { ...brand, ...drafts.get(brand.id) };
+        return { id, brand_name, brand_name_en };
+      }),
+    );
   });
 };
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { BUYER, SUPPLIER, testServer, type TestServer } from '../test-support';
-import { mouldRows, sampleRows, type Activity } from './centre';
+import { activityPageQuery, type Activity } from '../store/centre';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -10,34 +11,37 @@ afterEach(async () => {
   await s.app.close();
 });
 
-const userId = (phone: string) =>
-  (s.app.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
-const publishedSamples = (n: number) =>
+const userId = async (phone: string) =>
+  (await s.app.sql.one<{ id: number }>(sql`SELECT id FROM users WHERE phone = ${phone}`))!.id;
+const publishedSamples = async (n: number) =>
   (
-    s.app.db.prepare('SELECT id FROM samples WHERE display = 1 ORDER BY id LIMIT ?').all(n) as {
-      id: number;
-    }[]
+    await s.app.sql.all<{ id: number }>(sql`SELECT id FROM samples WHERE display = 1 ORDER BY id LIMIT ${n}`)
   ).map((r) => r.id);
-const firstMould = () =>
-  (s.app.db.prepare('SELECT id FROM moulds ORDER BY id LIMIT 1').get() as { id: number }).id;
+const firstMould = async () =>
+  (await s.app.sql.one<{ id: number }>(sql`SELECT id FROM moulds ORDER BY id LIMIT 1`))!.id;
 
 /** A user with no seeded activity, who then collects, downloads and views exactly what the test says. */
 async function freshUser(phone = SUPPLIER) {
   const token = await s.signIn(phone);
-  const id = userId(phone);
+  const id = await userId(phone);
   for (const table of ['collections', 'down_logs', 'view_logs', 'searches'])
-    s.app.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(id);
+    await s.app.sql.run(sql`DELETE FROM ${sql.table(table)} WHERE user_id = ${id}`);
   return { token, id };
 }
 
 describe('collections and downloads', () => {
   it('should list the caller own collections by time in both orders, with sample and model fields', async () => {
     const { token } = await freshUser();
-    const [a, b] = publishedSamples(2);
+    const [a, b] = await publishedSamples(2);
     await s.post('Execute/collect_execute', { product_id: a, is_collect: 1, type: 1, token });
     s.clock.now += 60_000;
     await s.post('Execute/collect_execute', { product_id: b, is_collect: 1, type: 1, token });
-    await s.post('Execute/collect_execute', { product_id: firstMould(), is_collect: 1, type: 2, token });
+    await s.post('Execute/collect_execute', {
+      product_id: await firstMould(),
+      is_collect: 1,
+      type: 2,
+      token,
+    });
 
     const newest = await s.post('user/collect_mine', { cate: 1, pageNum: 1, time: 1, token });
     expect(newest.data.map((e: { id: number }) => e.id)).toEqual([b, a]);
@@ -55,7 +59,7 @@ describe('collections and downloads', () => {
 
   it('should show a product downloaded twice once, at its latest download', async () => {
     const { token } = await freshUser();
-    const [a, b] = publishedSamples(2);
+    const [a, b] = await publishedSamples(2);
     await s.post('Execute/down_execute', { product_id: a, token });
     s.clock.now += 60_000;
     await s.post('Execute/down_execute', { product_id: b, token });
@@ -70,7 +74,7 @@ describe('collections and downloads', () => {
     ['user/down_mine_category', 'down'],
   ])('should group %s by top-level category, each sample once', async (path, how) => {
     const { token } = await freshUser();
-    const ids = publishedSamples(6);
+    const ids = await publishedSamples(6);
     for (const id of ids) {
       if (how === 'collect')
         await s.post('Execute/collect_execute', { product_id: id, is_collect: 1, type: 1, token });
@@ -80,12 +84,12 @@ describe('collections and downloads', () => {
       }
     }
     const reply = await s.post(path, { cate: 1, token });
-    const cates = s.app.db
-      .prepare(
-        `SELECT DISTINCT c.cate_name FROM samples s JOIN sample_categories c ON c.id = s.cate_id WHERE s.id IN (${ids.join(',')})`,
+    const cates = (
+      await s.app.sql.all<{ cate_name: string }>(
+        sql`SELECT DISTINCT c.cate_name FROM samples s JOIN sample_categories c ON c.id = s.cate_id
+            WHERE s.id IN (${sql.join(ids)})`,
       )
-      .pluck()
-      .all();
+    ).map((r) => r.cate_name);
     expect(reply.data.map((g: { cate_name: string }) => g.cate_name).sort()).toEqual([...cates].sort());
     const shown = reply.data.flatMap((g: { pdfList: { id: number }[] }) => g.pdfList.map((e) => e.id));
     expect([...shown].sort()).toEqual([...ids].sort());
@@ -93,7 +97,12 @@ describe('collections and downloads', () => {
 
   it('should put collected models in blocks with both the model and the sample form', async () => {
     const { token } = await freshUser();
-    await s.post('Execute/collect_execute', { product_id: firstMould(), is_collect: 1, type: 2, token });
+    await s.post('Execute/collect_execute', {
+      product_id: await firstMould(),
+      is_collect: 1,
+      type: 2,
+      token,
+    });
     const [block] = (await s.post('user/collect_mine_category', { cate: 2, token })).data;
     expect(block.class_name).toBe(block.cate_name);
     expect(block.mouldList[0]).toMatchObject({ lv1: expect.any(String), created_time: expect.any(String) });
@@ -104,7 +113,7 @@ describe('collections and downloads', () => {
 describe('histories', () => {
   it('should list viewed samples newest first, each once, and the distinct searches', async () => {
     const { token } = await freshUser();
-    const [a, b] = publishedSamples(2);
+    const [a, b] = await publishedSamples(2);
     for (const id of [a, b, a]) {
       await s.post('visitor/detail', { cate: 1, id, token });
       s.clock.now += 60_000;
@@ -125,15 +134,20 @@ describe('histories', () => {
 
 describe('list plans', () => {
   // led by the published flag's index, a list walks every published product even for a user with no history
-  it.each(['collect', 'down', 'view'] as Activity[])(
+  // a plan of SQLite's planner: PostgreSQL weighs its indexes by statistics and needs no hint
+  it.skipIf(process.env.TEST_ENGINE === 'postgres').each(['collect', 'down', 'view'] as Activity[])(
     'should lead %s lists by the caller own rows',
-    (activity) => {
-      for (const sql of [sampleRows, mouldRows].map((rows) => rows(activity, 'ORDER BY a.at DESC', true))) {
-        const plan = (
-          s.app.db
-            .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-            .all({ user: 1, type: 1, origin: '', limit: 20, offset: 0 }) as { detail: string }[]
-        ).map((r) => r.detail);
+    async (activity) => {
+      for (const type of [1, 2] as const) {
+        const query = activityPageQuery(
+          s.app.sql,
+          activity,
+          { user: 1, type, origin: '' },
+          { limit: 20, offset: 0, newestFirst: true },
+        );
+        const plan = (await s.app.sql.all<{ detail: string }>(sql`EXPLAIN QUERY PLAN ${query}`)).map(
+          (r) => r.detail,
+        );
         expect(plan.join(' | ')).not.toMatch(/_down|SCAN (s|m)\b/);
         expect(plan.join(' | ')).toMatch(/SEARCH (s|m) USING INTEGER PRIMARY KEY/);
       }
@@ -169,7 +183,7 @@ describe('privacy settings', () => {
 
 describe('feedback', () => {
   const feedbackOf = (id: number) =>
-    s.app.db.prepare('SELECT content, images FROM feedback WHERE user_id = ?').all(id);
+    s.app.sql.all(sql`SELECT content, images FROM feedback WHERE user_id = ${id} ORDER BY id`);
 
   it('should store the text and the pictures of the caller', async () => {
     const { token, id } = await freshUser();
@@ -178,7 +192,7 @@ describe('feedback', () => {
       code: 200,
       msg: '反馈成功',
     });
-    expect(feedbackOf(id)).toEqual([{ content: '很好用', images: image }]);
+    expect(await feedbackOf(id)).toEqual([{ content: '很好用', images: image }]);
   });
 
   it.each([
@@ -188,7 +202,7 @@ describe('feedback', () => {
   ])('should refuse %s', async (_case, fields) => {
     const { token, id } = await freshUser();
     expect((await s.post('user/tickling', { ...fields, token })).code).toBe(400);
-    expect(feedbackOf(id)).toEqual([]);
+    expect(await feedbackOf(id)).toEqual([]);
   });
 });
 
@@ -224,14 +238,14 @@ describe('member endpoints', () => {
       // a user id in the fields is not how the server picks whose records to read
       const reply = await s.post(path, {
         ...fields,
-        user_id: userId(BUYER),
-        id: userId(BUYER),
+        user_id: await userId(BUYER),
+        id: await userId(BUYER),
         token: other.token,
       });
       expect([path, reply.data]).toEqual([path, []]);
     }
     const before = (await s.post('user/set_mine', { cate: 1, token: buyer })).data;
-    await s.post('user/set_mine', { cate: 2, view: 0, down: 0, id: userId(BUYER), token: other.token });
+    await s.post('user/set_mine', { cate: 2, view: 0, down: 0, id: await userId(BUYER), token: other.token });
     expect((await s.post('user/set_mine', { cate: 1, token: buyer })).data).toEqual(before);
   });
 });

@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/index';
 import type { Query } from '../store/sql';
-import { BUYER, testServer, type TestServer } from '../test-support';
+import { BUYER, testDatabase, testServer, type TestServer } from '../test-support';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -84,26 +83,25 @@ describe('view counts', () => {
     expect([await stored('moulds', 1), await stored('samples', 2)]).toEqual([before + 1, samples + 40]);
   });
 
-  // another server on the same file: SQLite's own case (on PostgreSQL each test server has a database of its own)
-  it.skipIf(process.env.TEST_ENGINE === 'postgres')(
-    'should write the views gathered when the server stops',
-    async () => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-views-'));
-      try {
-        const first = await testServer({ dataDir, views: { flushMs: 3600_000 } });
-        const before = first.app.db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get();
-        await first.post('visitor/detail', { cate: 1, id: 1 });
-        await first.app.close();
-        const db = openDatabase(path.join(dataDir, 'quelvar.db'));
-        expect(db.prepare('SELECT view_amount FROM samples WHERE id = 1').pluck().get()).toBe(
-          Number(before) + 1,
-        );
-        db.close();
-      } finally {
-        rmSync(dataDir, { recursive: true, force: true });
-      }
-    },
-  );
+  it('should write the views gathered when the server stops', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-views-'));
+    // the next server on the same data: the same folder on SQLite, the same database on PostgreSQL
+    const { database, drop } = await testDatabase(true);
+    const viewsOf = async (server: TestServer) =>
+      (await server.app.sql.one<{ n: number }>(sql`SELECT view_amount AS n FROM samples WHERE id = 1`))!.n;
+    try {
+      const first = await testServer({ dataDir, database, allowDemoData: true });
+      const before = await viewsOf(first);
+      await first.post('visitor/detail', { cate: 1, id: 1 });
+      await first.app.close();
+      const next = await testServer({ dataDir, database, allowDemoData: true });
+      expect(await viewsOf(next)).toBe(before + 1);
+      await next.app.close();
+    } finally {
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('leads from repeated views', () => {

@@ -66,7 +66,8 @@ const executeRoutes: RoutePlugin = async (app) => {
           at,
         });
       });
-      if (lead) notifyLead(app.db, product.user_id!, id, 2, at);
+      // once the lead is stored, so what the supplier's inbox counts is there
+      if (lead) await notifyLead(app.sql, product.user_id!, id, 2, at);
       return ok(null, '操作成功');
     },
   );

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { messageStore } from '../lib/messages';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
 
@@ -12,14 +13,18 @@ afterEach(async () => {
 
 const at = () => Math.floor(s.clock.now / 1000);
 // buyer 1, suppliers 2 and 3 in the demo rows
-const write = (from: number, to: number, n: number, prefix = 'm') =>
-  Array.from({ length: n }, (_, i) => messageStore(s.app.db).addChat(from, to, `${prefix}${i + 1}`, at()).id);
+const write = async (from: number, to: number, n: number, prefix = 'm') => {
+  const ids: number[] = [];
+  for (let i = 0; i < n; i++)
+    ids.push((await messageStore(s.app.sql).addChat(from, to, `${prefix}${i + 1}`, at())).id);
+  return ids;
+};
 
 describe('message_to_user', () => {
   it('should page the conversation from the newest in pages of 20, each page oldest first', async () => {
     const token = await s.signIn(SUPPLIER_B);
-    write(3, 1, 13, 'a');
-    write(1, 3, 12, 'b'); // 25 in all, b12 the newest
+    await write(3, 1, 13, 'a');
+    await write(1, 3, 12, 'b'); // 25 in all, b12 the newest
 
     const page = async (pageNum: number) =>
       (await s.post('user/message_to_user', { id: 1, pageNum, token })).data as { content: string }[];
@@ -34,13 +39,13 @@ describe('message_to_user', () => {
 
   it('should answer only what came after a message the client holds', async () => {
     const token = await s.signIn(BUYER);
-    const [, second] = write(2, 1, 3);
+    const [, second] = await write(2, 1, 3);
     const reply = await s.post('user/message_to_user', { id: 2, pageNum: 1, after_id: second, token });
     expect(reply.data.map((m: { content: string }) => m.content)).toEqual(['m3']);
   });
 
   it("should show a third user only his own messages with the peer, never the peer's other conversations", async () => {
-    write(1, 2, 3, 'private');
+    await write(1, 2, 3, 'private');
     const intruder = await s.signIn(SUPPLIER_B);
     const reply = await s.post('user/message_to_user', { id: 2, pageNum: 1, token: intruder });
     expect(reply.data).toEqual([]);
@@ -66,7 +71,7 @@ describe('message_to_user', () => {
 describe('message_user', () => {
   it('should list conversations newest first with unread counts that reading the history clears', async () => {
     const token = await s.signIn(BUYER);
-    write(3, 1, 2, 'hello');
+    await write(3, 1, 2, 'hello');
     const list = async () =>
       (await s.post('user/message_user', { pageNum: 1, token })).data as Record<string, unknown>[];
     const [latest] = await list();
@@ -83,7 +88,7 @@ describe('message_user', () => {
     expect((await list())[0]).toMatchObject({ from_id: 3, read_count: 0 });
     // the supplier's own unread count is his: reading as the buyer clears nothing of his
     const supplier = await s.signIn(SUPPLIER_B);
-    write(1, 3, 1);
+    await write(1, 3, 1);
     const his = (await s.post('user/message_user', { pageNum: 1, token: supplier })).data;
     expect(his[0]).toMatchObject({ from_id: 1, read_count: 1 });
   });
@@ -96,9 +101,9 @@ describe('system messages', () => {
     expect(before.count).toBeGreaterThan(0);
 
     s.clock.now += 60_000;
-    const sample = s.app.db
-      .prepare('SELECT id, sample_name FROM samples WHERE user_id = 2 AND display = 1 LIMIT 1')
-      .get() as { id: number; sample_name: string };
+    const sample = (await s.app.sql.one<{ id: number; sample_name: string }>(
+      sql`SELECT id, sample_name FROM samples WHERE user_id = 2 AND display = 1 ORDER BY id LIMIT 1`,
+    ))!;
     const buyer = await s.signIn(BUYER);
     await s.post('Execute/down_execute', { product_id: sample.id, type: 1, token: buyer });
     const summary = (await s.post('user/message_system', { token })).data;
@@ -122,10 +127,9 @@ describe('system messages', () => {
 
   it('should tell the supplier of a view once while the notice is unread, again after it was read', async () => {
     const [buyer, supplier] = [await s.signIn(BUYER), await s.signIn(SUPPLIER_B)];
-    const sample = s.app.db
-      .prepare('SELECT id FROM samples WHERE user_id = 3 AND display = 1 AND phone_view = 0 LIMIT 1')
-      .pluck()
-      .get() as number;
+    const sample = (await s.app.sql.one<{ id: number }>(
+      sql`SELECT id FROM samples WHERE user_id = 3 AND display = 1 AND phone_view = 0 ORDER BY id LIMIT 1`,
+    ))!.id;
     const count = async () => (await s.post('user/message_system', { token: supplier })).data.count;
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
     // an hour apart, each view is a lead of its own
@@ -134,9 +138,10 @@ describe('system messages', () => {
       await s.post('visitor/detail', { cate: 1, id: sample, token });
     };
     for (let i = 0; i < 3; i++) await view(buyer);
-    expect(
-      s.app.db.prepare('SELECT COUNT(*) FROM leads WHERE sample_id = ?').pluck().get(sample),
-    ).toBeGreaterThan(2);
+    const leads = await s.app.sql.one<{ n: number }>(
+      sql`SELECT COUNT(*) AS n FROM leads WHERE sample_id = ${sample}`,
+    );
+    expect(leads!.n).toBeGreaterThan(2);
     expect(await count()).toBe(1);
     await s.post('user/message_systems', { pageNum: 1, token: supplier });
     await view(buyer);

@@ -4,19 +4,19 @@ import { user as U } from '../../contract/user';
 
 /** The signed-in user's conversations and notices; each acts on the caller's own messages only. */
 const messageRoutes: RoutePlugin = async (app) => {
-  const store = messageStore(app.db);
+  const store = messageStore(app.sql);
   const member = { auth: 'member' as const };
 
   app.post('/message_user', { config: member, schema: U.message_user.schema }, async (req) =>
-    ok(store.conversations(req.user!.id, req.body.pageNum, app.chatContacts.support)),
+    ok(await store.conversations(req.user!.id, req.body.pageNum, app.chatContacts.support)),
   );
 
   app.post('/message_system', { config: member, schema: U.message_system.schema }, async (req) =>
-    ok(store.systemSummary(req.user!.id)),
+    ok(await store.systemSummary(req.user!.id)),
   );
 
   app.post('/message_systems', { config: member, schema: U.message_systems.schema }, async (req) =>
-    ok(store.systemPage(req.user!.id, req.body.pageNum)),
+    ok(await store.systemPage(req.user!.id, req.body.pageNum)),
   );
 
   // `after_id`: what a chat that lost its connection missed, instead of a page
@@ -29,9 +29,11 @@ const messageRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const me = req.user!.id;
       const { id: peer, pageNum, after_id: afterId } = req.body;
-      if (!store.userExists(peer)) throw new ApiError(404, '该用户不存在');
+      if (!(await store.userExists(peer))) throw new ApiError(404, '该用户不存在');
       return ok(
-        afterId === undefined ? store.history(me, peer, pageNum) : store.historyAfter(me, peer, afterId),
+        afterId === undefined
+          ? await store.history(me, peer, pageNum)
+          : await store.historyAfter(me, peer, afterId),
       );
     },
   );

@@ -284,6 +284,16 @@ describe('addresses', () => {
     ]);
   });
 
+  it('should leave one default after many default addresses saved at once', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `收件人${i}`);
+    await Promise.all(
+      names.map((name) => s.post('user/my_address_add', { ...address, name, is_default: 1, token: buyer })),
+    );
+    const rows = await list(buyer);
+    expect(rows).toHaveLength(20);
+    expect(rows.filter((r) => r.is_default === 1)).toHaveLength(1);
+  });
+
   it('should keep one user away from another one’s addresses', async () => {
     await s.post('user/my_address_add', { ...address, token: buyer });
     const [mine] = await list(buyer);

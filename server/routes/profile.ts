@@ -3,6 +3,7 @@ import { regionChoice } from '../lib/regions';
 import { releaseFiles } from '../lib/file-refs';
 import { profileDraft, saveProfileDraft, userIsPublished } from '../lib/review';
 import type { UserRow } from '../plugins/auth';
+import { career, saveCareer, setProfile } from '../store/centre';
 import { user as U } from '../../contract/user';
 
 /**
@@ -10,27 +11,8 @@ import { user as U } from '../../contract/user';
  * the caller's id, so nobody reads or changes another's rows.
  */
 const profileRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
   const clock = () => Math.floor(app.clock() / 1000);
   const member = { auth: 'member' as const };
-
-  const q = {
-    setProfile: db.prepare(
-      `UPDATE users SET sex = @sex, avatar = @avatar, nickname = @nickname, description = @description,
-       birth = @birth WHERE id = @id`,
-    ),
-    career: db.prepare('SELECT * FROM career_records WHERE user_id = ?'),
-    saveCareer: db.prepare(
-      `INSERT INTO career_records (user_id, work_unit, job_information, province_id, city_id, area_id, address,
-         office_phone, technology, updated_at)
-       VALUES (@user_id, @work_unit, @job_information, @province_id, @city_id, @area_id, @address,
-         @office_phone, @technology, @at)
-       ON CONFLICT(user_id) DO UPDATE SET work_unit = excluded.work_unit,
-         job_information = excluded.job_information, province_id = excluded.province_id,
-         city_id = excluded.city_id, area_id = excluded.area_id, address = excluded.address,
-         office_phone = excluded.office_phone, technology = excluded.technology, updated_at = excluded.updated_at`,
-    ),
-  };
 
   const day = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0, 10);
 
@@ -81,8 +63,7 @@ const profileRoutes: RoutePlugin = async (app) => {
         const published = { nickname: user.nickname, avatar: user.avatar };
         const reviewed = await userIsPublished(t, user.id);
         if (reviewed) await saveProfileDraft(t, user.id, shown, published, clock());
-        q.setProfile.run({
-          id: user.id,
+        await setProfile(t, user.id, {
           sex: b.sex ?? '',
           ...(reviewed ? published : shown),
           description: b.description ?? '',
@@ -107,7 +88,7 @@ const profileRoutes: RoutePlugin = async (app) => {
       const user = req.user!;
       const b = req.body;
       if (b.cate === 1) {
-        const row = q.career.get(user.id) as Record<string, string | number> | undefined;
+        const row = await career(app.sql, user.id);
         if (!row) {
           return ok({
             work_unit: '',
@@ -123,7 +104,7 @@ const profileRoutes: RoutePlugin = async (app) => {
             technology: '',
           });
         }
-        const region = regionChoice(+row.province_id, +row.city_id, +row.area_id);
+        const region = regionChoice(row.province_id, row.city_id, row.area_id);
         return ok({
           work_unit: row.work_unit,
           job_information: row.job_information,
@@ -152,18 +133,21 @@ const profileRoutes: RoutePlugin = async (app) => {
         [b.technology, '请输入技术领域'],
       ];
       for (const [value, msg] of rest) if (!value?.trim()) throw new ApiError(400, msg);
-      q.saveCareer.run({
-        user_id: user.id,
-        work_unit: b.work_unit!.trim(),
-        job_information: b.job_information!.trim(),
-        province_id: b.province_id,
-        city_id: b.city_id,
-        area_id: b.area_id ?? 0,
-        address: b.address!.trim(),
-        office_phone: b.office_phone!.trim(),
-        technology: b.technology!,
-        at: clock(),
-      });
+      await saveCareer(
+        app.sql,
+        user.id,
+        {
+          work_unit: b.work_unit!.trim(),
+          job_information: b.job_information!.trim(),
+          province_id: b.province_id!,
+          city_id: b.city_id!,
+          area_id: b.area_id ?? 0,
+          address: b.address!.trim(),
+          office_phone: b.office_phone!.trim(),
+          technology: b.technology!,
+        },
+        clock(),
+      );
       return ok(null, '保存成功');
     },
   );

@@ -101,16 +101,16 @@ describe('live inbox count', () => {
     const token = await signInWith(server, SUPPLIER, CID_A);
     const me = await supplierId(server);
     const peer = await idOf(server, BUYER);
-    const store = messageStore(server.app.db);
-    const first = store.unreadTotal(me);
+    const store = messageStore(server.app.sql);
+    const first = await store.unreadTotal(me);
     const a = listen(server, CID_A);
     const b = listen(server, CID_B);
     await Promise.all([a.open, b.open]);
     // on connecting, the count it has now
     await vi.waitFor(() => expect(a.inbox).toEqual([{ unread: first, to: me }]), { timeout: 10_000 });
 
-    store.addChat(peer, me, '你好', 1);
-    store.addChat(peer, me, '在吗', 2);
+    await store.addChat(peer, me, '你好', 1);
+    await store.addChat(peer, me, '在吗', 2);
     await vi.waitFor(() => expect(a.inbox.at(-1)).toEqual({ unread: first + 2, to: me }), {
       timeout: 10_000,
     });

@@ -7,10 +7,13 @@ import {
   SAMPLE_APPROVED,
   SAMPLE_WAITING,
   brandDraft,
+  brandDraftsOf,
   publishedSample,
   sampleDraft,
+  sampleDraftsOf,
   sameSampleContent,
   saveSampleDraft,
+  type BrandContent,
   type SampleContent,
 } from '../lib/review';
 import type { Sql } from '../store/sql';
@@ -41,17 +44,15 @@ const sampleRoutes: RoutePlugin = async (app) => {
   }
 
   /** The sample as its supplier sees it: with his change waiting for review, if he made one. */
-  async function asEdited<S extends { id: number; display: number }>(sample: S) {
-    const draft = await sampleDraft(app.sql, sample.id);
+  function asEdited<S extends { id: number; display: number }>(sample: S, draft: SampleContent | undefined) {
     return draft
       ? { ...sample, ...draft, display: SAMPLE_WAITING, cates: draft.cates }
       : { ...sample, cates: null };
   }
 
   /** A brand's names as its supplier sees them, his waiting change included. */
-  async function brandNames(brand: BrandRow | undefined) {
+  function brandNames(brand: BrandRow | undefined, draft: BrandContent | undefined) {
     if (!brand) return { brand_name: '', brand_name_en: '' };
-    const draft = await brandDraft(app.sql, brand.id);
     return { brand_name: (draft ?? brand).brand_name, brand_name_en: (draft ?? brand).brand_name_en };
   }
 
@@ -109,24 +110,28 @@ const sampleRoutes: RoutePlugin = async (app) => {
 
   app.post('/sample_list', { config: member, schema: S.sample_list.schema }, async (req) => {
     const userId = req.user!.id;
-    const samples = await Promise.all((await store.samplesOf(app.sql, userId)).map(asEdited));
-    const brands = await store.brandsOf(app.sql, userId);
+    const [rows, brands, drafts, brandDrafts] = await Promise.all([
+      store.samplesOf(app.sql, userId),
+      store.brandsOf(app.sql, userId),
+      sampleDraftsOf(app.sql, userId),
+      brandDraftsOf(app.sql, userId),
+    ]);
+    const samples = rows.map((row) => asEdited(row, drafts.get(row.id)));
     return ok(
-      await Promise.all(
-        brands.map(async (brand) => ({
-          brand_id: brand.id,
-          ...(await brandNames(brand)),
-          list: samples
-            .filter((s) => s.brand_id === brand.id)
-            .map(({ id, sample_name, page_size, display }) => ({ id, sample_name, page_size, display })),
-        })),
-      ),
+      brands.map((brand) => ({
+        brand_id: brand.id,
+        ...brandNames(brand, brandDrafts.get(brand.id)),
+        list: samples
+          .filter((s) => s.brand_id === brand.id)
+          .map(({ id, sample_name, page_size, display }) => ({ id, sample_name, page_size, display })),
+      })),
     );
   });
 
   app.post('/sample_detail', { config: member, schema: S.sample_detail.schema }, async (req) => {
     const userId = req.user!.id;
-    const s = await asEdited(await ownSample(app.sql, userId, req.body.id));
+    const sample = await ownSample(app.sql, userId, req.body.id);
+    const s = asEdited(sample, await sampleDraft(app.sql, sample.id));
     const brand = s.brand_id ? await store.brandOf(app.sql, s.brand_id, userId) : undefined;
     const top = s.cate_id ? await store.category(app.sql, s.cate_id) : undefined;
     const cates = s.cates
@@ -137,7 +142,7 @@ const sampleRoutes: RoutePlugin = async (app) => {
       display: s.display,
       page_size: s.page_size,
       brand_id: s.brand_id ?? '',
-      ...(await brandNames(brand)),
+      ...brandNames(brand, brand && (await brandDraft(app.sql, brand.id))),
       sample_name: s.sample_name,
       version: s.version,
       cate_id: s.cate_id ?? '',

@@ -398,6 +398,35 @@ describe('publishing and editing samples', () => {
     expect(await count(sql`samples WHERE pdf_url = ${up.pdf_url}`)).toBe(1);
   });
 
+  it('should either delete a brand or file the samples racing for it, never half of both', async () => {
+    const brandId = await newBrand(tokenA);
+    const { top } = await categories();
+    const uploads = [];
+    for (let i = 0; i < 6; i++) uploads.push((await uploadPdf(await makePdf(1))).data);
+    const replies = await Promise.all([
+      ...uploads.map((up) =>
+        s.post('user/sample_add', {
+          token: tokenA,
+          sample_name: 'x',
+          pdf_url: up.pdf_url,
+          cate_id: top.id,
+          cates: String(top._child[0].id),
+          brand_id: brandId,
+        }),
+      ),
+      s.post('user/brand_del', { token: tokenA, id: brandId }),
+    ]);
+    const deleted = replies.pop()!;
+    const filed = replies.filter((r) => r.code === 200).length;
+    expect(replies.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(
+      Array(replies.length - filed).fill('品牌不存在'),
+    );
+    // deleted first: nothing filed under it; else a sample filed first keeps it
+    if (deleted.code === 200) expect(filed).toBe(0);
+    else expect([deleted.msg, filed > 0]).toEqual(['请先删除该品牌下的样本', true]);
+    expect(await count(sql`samples WHERE brand_id = ${brandId}`)).toBe(filed);
+  });
+
   it.each([
     [
       'a top-level category that is a sub-category',

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Query } from '../store/sql';
-import { BUYER, testServer, type TestServer } from '../test-support';
+import { BUYER, onPostgres, testServer, type TestServer } from '../test-support';
 
 const SAMPLE_ITEM_FIELDS = [
   'id',
@@ -308,15 +308,14 @@ describe('search', () => {
   });
 
   it('should follow renamed brands and samples, new and deleted ones, in both kinds of search', async () => {
-    const db = s.app.db;
-    db.prepare("UPDATE brands SET brand_name_en = 'ZEPHYRA' WHERE id = 1").run();
-    db.prepare("UPDATE samples SET sample_name = '琥珀样本' WHERE id = 2").run();
-    db.prepare('DELETE FROM samples WHERE id = 3').run();
-    db.prepare(
-      `INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, display, created_at, updated_at)
-       VALUES (500, 2, NULL, 1, '新品琥珀灯笼', 1, 0, 0)`,
-    ).run();
-    db.exec("INSERT INTO samples_fts (samples_fts) VALUES ('integrity-check')");
+    const q = s.app.sql;
+    await q.run(sql`UPDATE brands SET brand_name_en = 'ZEPHYRA' WHERE id = 1`);
+    await q.run(sql`UPDATE samples SET sample_name = '琥珀样本' WHERE id = 2`);
+    await q.run(sql`DELETE FROM samples WHERE id = 3`);
+    await q.run(
+      sql`INSERT INTO samples (id, user_id, brand_id, cate_id, sample_name, display, created_at, updated_at)
+        VALUES (500, 2, NULL, 1, '新品琥珀灯笼', 1, 0, 0)`,
+    );
     const ids = async (content: string) =>
       (await s.post('visitor/search', { content, type: 1, pageNum: 1 })).data.map(
         (i: { id: number }) => i.id,
@@ -325,6 +324,10 @@ describe('search', () => {
     expect((await ids('zephyra')).length).toBeGreaterThan(0);
     expect(await ids('琥珀')).toEqual([500, 2]);
     expect(await ids('琥珀灯笼')).toEqual([500]);
+    if (onPostgres) return;
+    // SQLite's FTS5 index itself, beside what the replies show
+    const db = s.app.db;
+    db.exec("INSERT INTO samples_fts (samples_fts) VALUES ('integrity-check')");
     expect(
       db.prepare('SELECT rowid FROM samples_fts WHERE samples_fts MATCH ?').pluck().all('"样本"'),
     ).not.toContain(3);

@@ -11,7 +11,6 @@ import { visitor as V } from '../../contract/visitor';
 
 /** The public catalogue and content: anyone may call these; a token only adds the caller's own data. */
 const visitorRoutes: RoutePlugin = async (app) => {
-  const db = app.db;
   const sql = app.sql;
   const clock = () => Math.floor(app.clock() / 1000);
 
@@ -117,11 +116,12 @@ const visitorRoutes: RoutePlugin = async (app) => {
           throw new ApiError(404, '该样本不存在或已下架');
         // a signed-out view leaves no lead: the supplier's report still counts it, by month
         app.views.view(1, id, user ? `u${user.id}` : `a${req.ip}`, at, !user);
+        let lead = false;
         if (user)
           await sql.tx(async (t) => {
             await catalogue.logView(t, user.id, 1, id, at);
             if (user.id === state.user_id) return;
-            const added = await recordLead(t, {
+            lead = await recordLead(t, {
               supplierId: state.user_id,
               sampleId: id,
               userId: user.id,
@@ -132,9 +132,12 @@ const visitorRoutes: RoutePlugin = async (app) => {
               city: user.city,
               at,
             });
-            if (added) notifyLead(db, state.user_id, id, 1, at);
           });
-        const item = (await catalogue.sampleItem(sql, id, origin))!;
+        // once the lead is stored, so what the supplier's inbox counts is there
+        if (lead) await notifyLead(sql, state.user_id, id, 1, at);
+        const item = await catalogue.sampleItem(sql, id, origin);
+        // removed by its supplier in the meantime
+        if (!item) throw new ApiError(404, '该样本不存在或已下架');
         const isCollect = user && (await catalogue.isCollected(sql, user.id, 1, id)) ? 1 : 0;
         // the sample preview reads is_collect beside data
         return {

@@ -1,7 +1,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresPool } from '../db/builder';
+import { sql } from 'kysely';
 import { databaseBus, localBus, type Bus, type Notice } from './bus';
+import { postgresSql, shareWrites } from './sql';
 
 const TEST_URL = process.env.TEST_DATABASE_URL;
 
@@ -16,7 +18,9 @@ describe('local bus', () => {
     const bus = localBus();
     const notices = heard(bus, 'chat.message');
     await bus.publish('chat.message', '42');
-    await expect.poll(() => notices).toEqual([{ topic: 'chat.message', data: '42', self: true }]);
+    await expect
+      .poll(() => notices)
+      .toEqual([{ topic: 'chat.message', data: '42', self: true, from: bus.instance }]);
     await expect(bus.publish('chat.message', 'x'.repeat(8000))).rejects.toThrow(/too long/);
     await expect(bus.publish('Bad Topic', '1')).rejects.toThrow(/plain name/);
   });
@@ -72,5 +76,33 @@ describe.skipIf(!TEST_URL)('bus on PostgreSQL', () => {
     await expect.poll(() => b.connected).toBe(true);
     await b.publish('chat.message', '7');
     await expect.poll(() => onA.map((n) => n.data)).toEqual(['7']);
+  });
+
+  it("should move an instance's count of others' writes when another one commits, and on every look while cut off", async () => {
+    const [busA, busB] = [await open(), await open()];
+    const a = postgresSql(pool);
+    const b = postgresSql(pool);
+    shareWrites(a, busA);
+    shareWrites(b, busB);
+    await a.run(sql`CREATE TEMP TABLE IF NOT EXISTS t (n INT)`);
+    await expect.poll(() => b.othersWrites()).toBe(1);
+    const seen = b.othersWrites();
+    await a.tx(async (t) => t.run(sql`SELECT 1`)); // a transaction that wrote nothing says nothing
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.othersWrites()).toBe(seen);
+    await a.run(sql`CREATE TEMP TABLE IF NOT EXISTS t2 (n INT)`);
+    await expect.poll(() => b.othersWrites()).toBeGreaterThan(seen);
+    expect(a.othersWrites()).toBe(0); // its own writes are in `writes`
+    const settled = b.othersWrites();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(b.othersWrites()).toBe(settled);
+
+    await pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1', [
+      'LISTEN quelvar_bus',
+    ]);
+    await expect.poll(() => busB.connected).toBe(false);
+    const first = b.othersWrites();
+    expect(b.othersWrites()).toBeGreaterThan(first);
+    await expect.poll(() => busB.connected).toBe(true);
   });
 });

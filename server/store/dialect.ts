@@ -1,4 +1,12 @@
-import { sql, type RawBuilder } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+  type RawBuilder,
+} from 'kysely';
 import { RawJson } from '../lib/json';
 import { renditionPath } from '../lib/renditions';
 import { formatTime } from '../lib/time';
@@ -105,12 +113,15 @@ export interface ItemField {
 /** A list item's fields in the order of its reply schema (`schema`), and how each is written. */
 export class ItemShape {
   private readonly columns: RawBuilder<unknown>;
+  /** The SQLite JSON's text around the places the server root goes (built once: lists ask for it per request). */
+  private readonly jsonText: string[];
 
   constructor(
     readonly schema: object,
     readonly fields: readonly ItemField[],
   ) {
     this.columns = sql.raw(fields.map((f) => `${f.column} AS ${f.key}`).join(', '));
+    this.jsonText = this.json(sql.raw<string>(ORIGIN_MARK)).compile(sqliteTextBuilder).sql.split(ORIGIN_MARK);
   }
 
   /** The same item with some fields changed (a list's small pictures where a detail has the originals). */
@@ -128,6 +139,13 @@ export class ItemShape {
 
   /** SQLite: the item as JSON text, written by the database; `origin` a value, or SQL that gives it. */
   json(origin: string | RawBuilder<string>): RawBuilder<string> {
+    if (this.jsonText && typeof origin === 'string') {
+      const [first, ...rest] = this.jsonText;
+      return sql.join(
+        [sql.raw(first), ...rest.flatMap((text) => [sql.val(origin), sql.raw(text)])],
+        sql.raw(''),
+      );
+    }
     return sql<string>`json_object(${sql.join(
       this.fields.map((f) => sql`${sql.lit(f.key)}, ${sqliteValue(f, origin)}`),
     )})`;
@@ -145,6 +163,17 @@ export class ItemShape {
     return this.columns;
   }
 }
+
+const ORIGIN_MARK = '\u0000origin\u0000';
+// compiles the JSON's text once per shape; it never runs anything
+const sqliteTextBuilder = new Kysely<object>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
 
 function sqliteValue(f: ItemField, origin: string | RawBuilder<string>): RawBuilder<unknown> {
   if (f.time) return sql.raw(`qv_time(${f.column})`);
@@ -201,4 +230,53 @@ export async function itemRow(
   }
   const row = await q.one<Record<string, unknown>>(sql`SELECT ${shape.select()} ${rest}`);
   return row && shape.build(row, origin);
+}
+
+// ----- the personal centre ----------------------------------------------------------------------------
+
+/**
+ * A JSON object of `[key, value]` pairs, keys in that order: text on SQLite (spliced into the reply unread),
+ * a read object on PostgreSQL (`pg` parses json).
+ */
+export function jsonObject(q: Sql, pairs: [string, RawBuilder<unknown>][]): RawBuilder<string | object> {
+  const args = sql.join(pairs.flatMap(([key, value]) => [sql.lit(key), value]));
+  return q.engine === 'sqlite' ? sql`json_object(${args})` : sql`json_build_object(${args})`;
+}
+
+/**
+ * A column SQLite's planner must not look up by its index (`+column`), so another table leads the join.
+ * PostgreSQL's planner weighs the indexes by their statistics itself.
+ */
+export function unindexed(q: Sql, column: RawBuilder<unknown>): RawBuilder<unknown> {
+  return q.engine === 'sqlite' ? sql`+${column}` : column;
+}
+
+/**
+ * Inserts each row unless its key is taken (ON CONFLICT DO NOTHING) and says which ones went in. SQLite runs one
+ * prepared statement per row (synchronous, microseconds each); PostgreSQL takes all of them in one statement
+ * (the columns as arrays, unnested) instead of a round trip per row.
+ */
+export async function insertMissing(
+  t: Sql,
+  table: string,
+  columns: readonly { name: string; type: 'integer' | 'bigint' | 'text' }[],
+  rows: readonly (readonly (string | number)[])[],
+): Promise<boolean[]> {
+  const into = sql.raw(`${table} (${columns.map((c) => c.name).join(', ')})`);
+  if (t.engine === 'sqlite') {
+    const went: boolean[] = [];
+    for (const row of rows)
+      went.push(
+        (await t.run(sql`INSERT INTO ${into} VALUES (${sql.join(row)}) ON CONFLICT DO NOTHING`)).changes > 0,
+      );
+    return went;
+  }
+  const arrays = columns.map((c, i) => sql`CAST(${rows.map((r) => r[i])} AS ${sql.raw(c.type)}[])`);
+  const inserted = await t.all<Record<string, unknown>>(
+    sql`INSERT INTO ${into} SELECT * FROM unnest(${sql.join(arrays)}) ON CONFLICT DO NOTHING
+      RETURNING ${sql.raw(columns.map((c) => c.name).join(', '))}`,
+  );
+  const key = (values: readonly unknown[]) => JSON.stringify(values.map(String));
+  const went = new Set(inserted.map((r) => key(columns.map((c) => r[c.name]))));
+  return rows.map((r) => went.has(key(r)));
 }

@@ -31,7 +31,7 @@ export interface ProfileColumns {
   avatar: string;
 }
 
-const SAMPLE_COLUMNS = [
+export const SAMPLE_COLUMNS = [
   'brand_id',
   'cate_id',
   'sample_name',
@@ -168,6 +168,20 @@ export function sampleDraftRows(
   );
 }
 
+/** The drafts of one supplier's samples. */
+export function sampleDraftRowsOf(
+  q: Sql,
+  userId: number,
+): Promise<(SampleDraftRow & { sample_id: number })[]> {
+  return q.all(
+    q.k
+      .selectFrom('sample_drafts as d')
+      .innerJoin('samples as s', 's.id', 'd.sample_id')
+      .select([...SAMPLE_COLUMNS.map((c) => `d.${c}` as const), 'd.cates', 'd.sample_id'])
+      .where('s.user_id', '=', userId),
+  );
+}
+
 export async function saveSampleDraftRow(
   q: Sql,
   sampleId: number,
@@ -242,6 +256,17 @@ export function brandDraftRows(
       ])
       .orderBy('d.created_at')
       .orderBy('d.brand_id'),
+  );
+}
+
+/** The drafts of one supplier's brands. */
+export function brandDraftRowsOf(q: Sql, userId: number): Promise<(BrandColumns & { brand_id: number })[]> {
+  return q.all(
+    q.k
+      .selectFrom('brand_drafts as d')
+      .innerJoin('brands as b', 'b.id', 'd.brand_id')
+      .select([...BRAND_COLUMNS.map((c) => `d.${c}` as const), 'd.brand_id'])
+      .where('b.user_id', '=', userId),
   );
 }
 

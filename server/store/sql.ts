@@ -54,8 +54,8 @@ export interface Sql {
   writes(): number;
   /**
    * A number that moves when another process has written the database: SQLite's data version of the file (a look
-   * at the shared WAL index: ask at intervals, not per request). On PostgreSQL always 0: other servers' writes
-   * are not seen here.
+   * at the shared WAL index: ask at intervals, not per request); on PostgreSQL the other instances' write notices
+   * (`shareWrites`), and every look while they may be lost.
    */
   othersWrites(): number;
 }
@@ -260,9 +260,19 @@ export function sqliteSql(db: Database.Database): Sql {
 
 type PgRunner = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
-/** Writes committed through one pool's executors, and whether the transaction at hand has written. */
+/** Writes committed through one pool's executors, and those other instances said they made. */
 interface WriteCount {
   committed: number;
+  others: number;
+  /** The relay that brings other instances' writes, when there are others; while it is down, nothing is fresh. */
+  relay?: { readonly connected: boolean };
+  /** Hears each committed write (to tell the other instances). */
+  onCommit?: () => void;
+}
+
+function committed(count: WriteCount) {
+  count.committed++;
+  count.onCommit?.();
 }
 
 class PostgresSql implements Sql {
@@ -283,11 +293,13 @@ class PostgresSql implements Sql {
   }
 
   othersWrites(): number {
-    return 0;
+    // a lost relay may be losing notices: every look says something may have changed
+    if (this.count.relay && !this.count.relay.connected) return ++this.count.others;
+    return this.count.others;
   }
 
   private noteWrite() {
-    if (this.depth === 0) this.count.committed++;
+    if (this.depth === 0) committed(this.count);
     else this.markWritten();
   }
 
@@ -342,7 +354,7 @@ class PostgresSql implements Sql {
         const result = await body(inside);
         await client.query('COMMIT');
         // after the commit: whoever reads the count after this sees the rows too
-        if (inside.wrote) this.count.committed++;
+        if (inside.wrote) committed(this.count);
         return result;
       } catch (err) {
         await client.query('ROLLBACK').catch((lost) => (broken = lost));
@@ -355,7 +367,61 @@ class PostgresSql implements Sql {
   }
 }
 
+const postgresCounts = new WeakMap<Sql, WriteCount>();
+
 /** The stores' door to a PostgreSQL pool (its owner ends it). */
 export function postgresSql(pool: pg.Pool): Sql {
-  return new PostgresSql(pool, { committed: 0 });
+  const count: WriteCount = { committed: 0, others: 0 };
+  const door = new PostgresSql(pool, count);
+  postgresCounts.set(door, count);
+  return door;
+}
+
+/**
+ * Instances on one PostgreSQL tell each other that they wrote, so that what each keeps from the database
+ * (`othersWrites`) moves within milliseconds of another's commit. Bursts of writes go out as one notice at the
+ * start and one at the end of the burst. Returns the function that stops it.
+ */
+export function shareWrites(
+  q: Sql,
+  bus: {
+    readonly connected: boolean;
+    publish(topic: string, data: string): Promise<void>;
+    subscribe(topic: string, listener: (notice: { self: boolean }) => void): () => void;
+    onConnection(listener: (connected: boolean) => void): () => void;
+  },
+  options: { burstMs?: number; onError?: (err: Error) => void } = {},
+): () => void {
+  const count = postgresCounts.get(q);
+  if (!count) return () => {};
+  const burstMs = options.burstMs ?? 5;
+  let timer: NodeJS.Timeout | undefined;
+  let pending = false;
+  const send = () => void bus.publish('db.write', '').catch((err) => options.onError?.(err as Error));
+  count.relay = bus;
+  count.onCommit = () => {
+    if (timer) {
+      pending = true;
+      return;
+    }
+    send();
+    timer = setTimeout(function flush() {
+      if (pending) {
+        pending = false;
+        send();
+        timer = setTimeout(flush, burstMs);
+      } else timer = undefined;
+    }, burstMs);
+  };
+  const stopHearing = bus.subscribe('db.write', (notice) => {
+    if (!notice.self) count.others++;
+  });
+  const stopWatching = bus.onConnection(() => count.others++);
+  return () => {
+    stopHearing();
+    stopWatching();
+    if (timer) clearTimeout(timer);
+    count.onCommit = undefined;
+    count.relay = undefined;
+  };
 }
