@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import type { TempFile } from './plugins/files';
 import { sql } from 'kysely';
-import { PDFDocument } from 'pdf-lib';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFull } from './lib/bounded-process';
 import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from './test-support';
@@ -49,6 +49,15 @@ async function post(s: TestServer, url: string, payload: Buffer, remoteAddress =
 async function smallPdf(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.addPage([200, 200]);
+  return doc.save();
+}
+
+/** A PDF whose check takes a while: a few hundred pages of text to read. */
+async function longPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= 400; i++)
+    doc.addPage([200, 200]).drawText(`Page ${i}`, { x: 20, y: 100, size: 12, font });
   return doc.save();
 }
 
@@ -179,16 +188,17 @@ describe('PDF checks', () => {
   });
 
   it("should refuse one account's uploads beyond its share of the queue, and keep waiting sockets open", async () => {
-    // sockets idle for 150 ms are closed; each upload waits for the checks before it far longer than that
+    // sockets idle for 400 ms are closed; each upload waits for the checks before it (most of a second each) far
+    // longer than that, while what comes before its turn (the token and quota look-ups) stays well within it
     s = await testServer({
       uploads: { pdfChecksAtOnce: 1, pdfQueuePerAccount: 2 },
-      timeouts: { connectionMs: 150, requestMs: 30_000, keepAliveMs: 150 },
+      timeouts: { connectionMs: 400, requestMs: 30_000, keepAliveMs: 400 },
     });
     const a = await s.signIn(SUPPLIER);
     const b = await s.signIn(SUPPLIER_B);
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = s.app.server.address() as AddressInfo;
-    const pdf = multipart({}, { field: 'pdf', bytes: await smallPdf(), name: 'a.pdf' });
+    const pdf = multipart({}, { field: 'pdf', bytes: await longPdf(), name: 'a.pdf' });
     const send = (token: string) =>
       new Promise<Envelope | null>((resolve) => {
         const body = Buffer.concat([multipart({ token }).subarray(0, -`--${BOUNDARY}--\r\n`.length), pdf]);

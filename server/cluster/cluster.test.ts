@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -182,6 +183,53 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
       await expect.poll(() => unread(2, buyerToken, 2)).toBe(0);
     } finally {
       for (const ws of sockets) ws.terminate();
+    }
+  });
+
+  it("should bring a lead's notice to the supplier's app open on another instance, live and once", async () => {
+    const cid = 'c'.repeat(32);
+    const login = await post(1, 'register/login', { cate: 1, phone: SUPPLIER, password: 'demo1234', cid });
+    expect(login.code).toBe(200);
+    const heard: { content: string }[] = [];
+    const inbox: { unread: number }[] = [];
+    let buffer = '';
+    const stream = http.get(`${at(1)}/home/push/stream?cid=${cid}`, (res) => {
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const event = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = event.match(/^data: (.*)$/m);
+          if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
+        }
+      });
+    });
+    stream.on('error', () => undefined);
+    try {
+      await expect.poll(() => inbox.length).toBeGreaterThan(0);
+      const before = inbox.at(-1)!.unread;
+      const { rows } = await pool.query<{ id: number }>(
+        `SELECT s.id FROM samples s JOIN users u ON u.id = s.user_id
+          WHERE u.phone = $1 AND s.display = 1 ORDER BY s.id LIMIT 1`,
+        [SUPPLIER],
+      );
+      // a buyer downloads the sample through A, where the notice is stored
+      const buyerToken = await signIn(0, BUYER);
+      const down = await post(0, 'Execute/down_execute', {
+        product_id: rows[0].id,
+        type: 1,
+        token: buyerToken,
+      });
+      expect(down.code).toBe(200);
+      await expect.poll(() => heard.length, { timeout: 5000 }).toBe(1);
+      expect(heard[0].content).toMatch(/有新的下载记录/);
+      await expect.poll(() => inbox.at(-1)!.unread).toBeGreaterThan(before);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(heard).toHaveLength(1);
+    } finally {
+      stream.destroy();
     }
   });
 

@@ -167,3 +167,51 @@ describe('search at scale', () => {
     120_000,
   );
 });
+
+// The keyword list of the engines' comparison: 1–6 terms of 1–5 characters, Chinese, ASCII in either case,
+// wildcards and quotes, full-text operators as plain text.
+const ENGINE_KEYWORDS = [
+  ...['轴', '承', '轴承', '深沟球', '深沟球轴承', '精工', '锐固', 'ru', 'RU', 'Ru', 'M', 'm8', 'zz', 'x'],
+  ...['%', '_', '&', '=', '#', '"', "'", '%_', 'a&b', 'b=c', '#1', '"x"', "it's", '\\', 'ä', 'Ä'],
+  ...['NEAR', 'AND', 'OR', 'NOT', 'or', '*', 'a*', '^', '(1)', '-', 'NEAR(a', 'x OR y', '"a" AND "b"'],
+  ...['轴 承', '深沟球 轴', '滚动 轴承 6', '系 轴承', '轴 承 深 沟 球 6', '华东 精工 机械 有限 公司 East'],
+  ...['螺', '螺栓', '法兰', '紧固件', 'M10', '管件 DN'],
+];
+
+describe.skipIf(!onPostgres)('search on both engines', () => {
+  // the same seeded rows on SQLite and on this run's PostgreSQL
+  let lite: TestServer;
+  let pg: TestServer;
+  beforeAll(async () => {
+    [lite, pg] = await Promise.all([
+      testServer({ database: { engine: 'sqlite', file: ':memory:' } }),
+      testServer(),
+    ]);
+  });
+  afterAll(() => Promise.all([lite?.app.close(), pg?.app.close()]));
+
+  const reply = async (s: TestServer, content: string, type: number, pageNum: number) =>
+    (
+      await s.app.inject({
+        method: 'POST',
+        url: '/home/visitor/search',
+        payload: { content, type, pageNum },
+        headers: { host: 'qv.test:8080' },
+      })
+    ).body;
+
+  it('should give the same reply, byte for byte, for every keyword, library and page', async () => {
+    expect([lite.app.sql.engine, pg.app.sql.engine]).toEqual(['sqlite', 'postgres']);
+    let items = 0;
+    for (const keyword of ENGINE_KEYWORDS)
+      for (const type of [1, 2])
+        for (const pageNum of [1, 2]) {
+          const expected = await reply(lite, keyword, type, pageNum);
+          expect(await reply(pg, keyword, type, pageNum), `${keyword} (${type}, page ${pageNum})`).toBe(
+            expected,
+          );
+          items += (JSON.parse(expected) as { data: unknown[] }).data.length;
+        }
+    expect(items).toBeGreaterThan(100);
+  });
+});

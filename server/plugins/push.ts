@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { ServerResponse } from 'node:http';
 import webpush from 'web-push';
 import { messageStore, onInboxChange, onNotice } from '../lib/messages';
+import { pushPresence } from '../lib/push-presence';
 import { checkPublicHttps, publicOnlyAgent, systemResolver, type Resolver } from '../lib/public-address';
 import {
   bindInstallation,
@@ -44,6 +45,8 @@ export interface PushOptions {
   resolve?: Resolver;
   /** milliseconds between the pings on every live connection (25 s) */
   pingMs?: number;
+  /** how often the instances behind one address say again which apps they hold open (default 20 s) */
+  presenceMs?: number;
 }
 
 export interface PushService {
@@ -118,12 +121,29 @@ export const pushPlugin = fp<PushOptions>(
       live.clear();
     });
 
+    const writeLive = (clientId: string, body: string) => {
+      for (const stream of live.get(clientId) ?? []) stream.write(`data: ${body}\n\n`);
+    };
+    // behind one address the app may be open on another instance: that one writes it to the stream
+    const presence = app.bus
+      ? pushPresence(app.bus, () => live.keys(), writeLive, {
+          announceMs: opts.presenceMs,
+          onError: (err) => app.log.warn({ err }, 'push presence not told'),
+        })
+      : undefined;
+    app.addHook('onClose', async () => presence?.stop());
+
     async function deliver(clientId: string, subscription: string, body: string) {
-      const open = live.get(clientId);
       // an open app hears it live; Web Push would show the same message a second time
-      if (open?.size) {
-        for (const stream of open) stream.write(`data: ${body}\n\n`);
-        return;
+      if (live.get(clientId)?.size) return writeLive(clientId, body);
+      const holder = presence?.elsewhere(clientId);
+      if (holder) {
+        try {
+          return await presence!.handOver(holder, clientId, body);
+        } catch (err) {
+          // too long for a notice, or the bus is down: as Web Push instead
+          app.log.warn({ err }, 'push not handed to the instance holding the app');
+        }
       }
       if (!send || !subscription) return;
       const target = JSON.parse(subscription) as WebPushSubscription;
@@ -206,12 +226,18 @@ export const pushPlugin = fp<PushOptions>(
         saveSubscription(q, clientId, JSON.stringify(subscription), now()),
       attach(clientId, stream) {
         let set = live.get(clientId);
-        if (!set) live.set(clientId, (set = new Set()));
+        if (!set) {
+          live.set(clientId, (set = new Set()));
+          presence?.opened(clientId);
+        }
         set.add(stream);
         inboxToClient(clientId, stream).catch((err: unknown) => app.log.warn(err, 'inbox count not sent'));
         return () => {
           set.delete(stream);
-          if (!set.size && live.get(clientId) === set) live.delete(clientId);
+          if (!set.size && live.get(clientId) === set) {
+            live.delete(clientId);
+            presence?.closed(clientId);
+          }
         };
       },
       toClient,

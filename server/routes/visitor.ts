@@ -135,7 +135,9 @@ const visitorRoutes: RoutePlugin = async (app) => {
           });
         // once the lead is stored, so what the supplier's inbox counts is there
         if (lead) await notifyLead(sql, state.user_id, id, 1, at);
-        const item = (await catalogue.sampleItem(sql, id, origin))!;
+        const item = await catalogue.sampleItem(sql, id, origin);
+        // removed by its supplier in the meantime
+        if (!item) throw new ApiError(404, '该样本不存在或已下架');
         const isCollect = user && (await catalogue.isCollected(sql, user.id, 1, id)) ? 1 : 0;
         // the sample preview reads is_collect beside data
         return {

@@ -18,7 +18,9 @@ describe('local bus', () => {
     const bus = localBus();
     const notices = heard(bus, 'chat.message');
     await bus.publish('chat.message', '42');
-    await expect.poll(() => notices).toEqual([{ topic: 'chat.message', data: '42', self: true }]);
+    await expect
+      .poll(() => notices)
+      .toEqual([{ topic: 'chat.message', data: '42', self: true, from: bus.instance }]);
     await expect(bus.publish('chat.message', 'x'.repeat(8000))).rejects.toThrow(/too long/);
     await expect(bus.publish('Bad Topic', '1')).rejects.toThrow(/plain name/);
   });

@@ -14,6 +14,8 @@ export interface Notice {
   data: string;
   /** Sent by this very instance. */
   self: boolean;
+  /** The sending instance (`Bus.instance`; "tool" for a program such as `npm run review`). */
+  from: string;
 }
 
 export interface Bus {
@@ -73,7 +75,7 @@ export function localBus(): Bus {
     async publish(topic, data) {
       checkNotice(topic, data);
       // after the caller's own work, as a notice from the database would come
-      queueMicrotask(() => listeners.emit(`topic:${topic}`, { topic, data, self: true }));
+      queueMicrotask(() => listeners.emit(`topic:${topic}`, { topic, data, self: true, from: instance }));
     },
     subscribe: (topic, listener) => listeners.on(`topic:${topic}`, listener),
     onConnection: (listener) => listeners.on('connection', listener),
@@ -110,7 +112,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
   const receive = (message: pg.Notification) => {
     if (message.channel !== CHANNEL || !message.payload) return;
     const [from, topic, ...rest] = message.payload.split(SEPARATOR);
-    listeners.emit(`topic:${topic}`, { topic, data: rest.join(SEPARATOR), self: from === instance });
+    listeners.emit(`topic:${topic}`, { topic, data: rest.join(SEPARATOR), self: from === instance, from });
   };
 
   const listen = async (attempt: number): Promise<void> => {

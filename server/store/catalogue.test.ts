@@ -8,6 +8,7 @@ import { migratePostgres } from '../db/migrate';
 import { serializeReply } from '../lib/json';
 import { formatTime } from '../lib/time';
 import * as catalogue from './catalogue';
+import { writeViews, type CountedView } from './views';
 import { postgresSql, sqliteSql, type Sql } from './sql';
 
 // Values that the two engines could write differently: missing, empty and complete addresses in either letter
@@ -90,6 +91,34 @@ async function replies(q: Sql): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(out).map(([key, value]) => [key, serializeReply(value)]));
 }
 
+/** Two batches of views, the second repeating some of the first: what each product's counts end at. */
+async function viewCounts(q: Sql) {
+  const day = Math.floor(1_700_000_000 / 86400);
+  const view = (productId: number, viewer: string, visitor = false, type: 1 | 2 = 1): CountedView => ({
+    type,
+    productId,
+    viewer,
+    day,
+    visitor,
+    at: day * 86400 + 3600,
+  });
+  await writeViews(q, [
+    view(1, 'u1'),
+    view(1, 'a::1', true),
+    view(2, "a'; --", true),
+    view(1, 'u1', false, 2),
+  ]);
+  await writeViews(q, [view(1, 'u1'), view(1, 'a::1', true), view(1, 'u2'), view(2, 'a{"x"}', true)]);
+  return {
+    samples: await q.all(sql`SELECT id, view_amount FROM samples WHERE id IN (1, 2) ORDER BY id`),
+    moulds: await q.all(sql`SELECT id, view_amount FROM moulds WHERE id = 1`),
+    months: await q.all(
+      sql`SELECT sample_id, month, visitor_views FROM sample_month_counts ORDER BY sample_id`,
+    ),
+    counted: await q.all(sql`SELECT count(*) AS n FROM counted_views`),
+  };
+}
+
 describe('catalogue store on SQLite', () => {
   let db: Database.Database;
   let got: Record<string, string>;
@@ -144,6 +173,22 @@ describe('catalogue store on SQLite', () => {
     expect(JSON.parse(got.brand)[1]).toBeNull();
     expect(JSON.parse(got.ownWaiting)).toMatchObject({ id: 1 });
   });
+
+  it('should count a view once per viewer and day across batches', async () => {
+    const month = formatTime(Math.floor(1_700_000_000 / 86400) * 86400 + 3600).slice(0, 7);
+    expect(await viewCounts(sqliteSql(db))).toEqual({
+      samples: [
+        { id: 1, view_amount: 3 },
+        { id: 2, view_amount: 2 },
+      ],
+      moulds: [{ id: 1, view_amount: 1 }],
+      months: [
+        { sample_id: 1, month, visitor_views: 1 },
+        { sample_id: 2, month, visitor_views: 2 },
+      ],
+      counted: [{ n: 6 }],
+    });
+  });
 });
 
 const TEST_URL = process.env.TEST_DATABASE_URL;
@@ -179,5 +224,6 @@ describe.skipIf(!TEST_URL)('catalogue store on PostgreSQL', () => {
     await fill(postgres);
     const [expected, got] = [await replies(sqlite), await replies(postgres)];
     for (const key of Object.keys(expected)) expect(got[key], key).toBe(expected[key]);
+    expect(await viewCounts(postgres)).toEqual(await viewCounts(sqlite));
   });
 });

@@ -250,3 +250,33 @@ export function jsonObject(q: Sql, pairs: [string, RawBuilder<unknown>][]): RawB
 export function unindexed(q: Sql, column: RawBuilder<unknown>): RawBuilder<unknown> {
   return q.engine === 'sqlite' ? sql`+${column}` : column;
 }
+
+/**
+ * Inserts each row unless its key is taken (ON CONFLICT DO NOTHING) and says which ones went in. SQLite runs one
+ * prepared statement per row (synchronous, microseconds each); PostgreSQL takes all of them in one statement
+ * (the columns as arrays, unnested) instead of a round trip per row.
+ */
+export async function insertMissing(
+  t: Sql,
+  table: string,
+  columns: readonly { name: string; type: 'integer' | 'bigint' | 'text' }[],
+  rows: readonly (readonly (string | number)[])[],
+): Promise<boolean[]> {
+  const into = sql.raw(`${table} (${columns.map((c) => c.name).join(', ')})`);
+  if (t.engine === 'sqlite') {
+    const went: boolean[] = [];
+    for (const row of rows)
+      went.push(
+        (await t.run(sql`INSERT INTO ${into} VALUES (${sql.join(row)}) ON CONFLICT DO NOTHING`)).changes > 0,
+      );
+    return went;
+  }
+  const arrays = columns.map((c, i) => sql`CAST(${rows.map((r) => r[i])} AS ${sql.raw(c.type)}[])`);
+  const inserted = await t.all<Record<string, unknown>>(
+    sql`INSERT INTO ${into} SELECT * FROM unnest(${sql.join(arrays)}) ON CONFLICT DO NOTHING
+      RETURNING ${sql.raw(columns.map((c) => c.name).join(', '))}`,
+  );
+  const key = (values: readonly unknown[]) => JSON.stringify(values.map(String));
+  const went = new Set(inserted.map((r) => key(columns.map((c) => r[c.name]))));
+  return rows.map((r) => went.has(key(r)));
+}

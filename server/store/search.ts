@@ -28,7 +28,8 @@ const and = (conditions: RawBuilder<unknown>[]) => sql.join(conditions, sql` AND
 export async function searchCatalogue(q: Sql, type: SearchType, query: KeywordQuery, page: ListPage) {
   const target = TARGETS[type];
   const shape = type === 1 ? sampleRow : mouldRow;
-  const rest = q.engine === 'sqlite' ? await sqliteSearch(q, target, query) : postgresSearch(target, query);
+  const rest =
+    q.engine === 'sqlite' ? await sqliteSearch(q, target, query) : await postgresSearch(q, target, query);
   return itemList(q, shape, sql`${rest} LIMIT ${page.limit} OFFSET ${page.offset}`, page.origin);
 }
 
@@ -60,17 +61,46 @@ async function sqliteSearch(q: Sql, target: Target, query: KeywordQuery) {
 // the pairs array holds every character and every pair of neighbours, ASCII letters in lower case
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-function postgresSearch(target: Target, query: KeywordQuery) {
+/**
+ * PostgreSQL's planner cannot tell a rare character from a common one outside its statistics, and walking the
+ * newest rows for a rare one reads the whole table. So, as on SQLite, a probe of the pairs index decides: when
+ * few rows hold the short terms, the probe has found them, and only those are read and sorted; when many do, the
+ * newest rows are walked and checked until the page is full. Terms found common are remembered for a while and
+ * walked without a probe (a walk gives the same rows whatever the count, only later when they became rare).
+ */
+const COMMON_FOR_MS = 10 * 60_000;
+const COMMON_KEPT = 1000;
+const commonTerms = new WeakMap<Sql, Map<string, number>>();
+
+async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
   const alias = sql.raw(target.alias);
+  const table = sql.raw(target.table);
+  const pairsTable = sql.raw(target.pairs);
   const conditions = [
     sql`${alias}.display = 1`,
     ...query.long.map((term) => sql`${alias}.search_text ILIKE ${contains(term)} ESCAPE '\\'`),
   ];
-  let pairsJoin = sql``;
-  if (query.short.length) {
-    pairsJoin = sql`JOIN ${sql.raw(target.pairs)} sp ON sp.id = ${alias}.id`;
-    conditions.push(sql`sp.pairs @> ${[...new Set(query.short.map(foldAscii))]}::text[]`);
-  }
-  return sql`FROM ${sql.raw(target.table)} ${alias} ${pairsJoin} ${sql.raw(target.joins)}
-    WHERE ${and(conditions)} ORDER BY ${alias}.id DESC`;
+  const rows = (where: RawBuilder<unknown>[], from = sql``) =>
+    sql`FROM ${table} ${alias} ${from} ${sql.raw(target.joins)} WHERE ${and(where)} ORDER BY ${alias}.id DESC`;
+  if (!query.short.length) return rows(conditions);
+  const pairs = [...new Set(query.short.map(foldAscii))].sort();
+  const walk = () =>
+    rows(
+      [...conditions, sql`sp.pairs @> ${pairs}::text[]`],
+      sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`,
+    );
+
+  let common = commonTerms.get(q);
+  if (!common) commonTerms.set(q, (common = new Map()));
+  const key = `${target.pairs} ${pairs.join(' ')}`;
+  if ((common.get(key) ?? 0) > Date.now()) return walk();
+  const found = await q.all<{ id: number }>(
+    sql`SELECT id FROM ${pairsTable} WHERE pairs @> ${pairs}::text[] LIMIT ${sql.lit(FEW_PAIR_ROWS + 1)}`,
+  );
+  if (found.length <= FEW_PAIR_ROWS)
+    return rows([sql`${alias}.id = ANY(${found.map((r) => r.id)}::bigint[])`, ...conditions]);
+  common.delete(key);
+  common.set(key, Date.now() + COMMON_FOR_MS);
+  if (common.size > COMMON_KEPT) common.delete(common.keys().next().value!);
+  return walk();
 }

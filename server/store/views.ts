@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { insertMissing } from './dialect';
 import type { Sql } from './sql';
 
 /** Views of samples and models: each counts towards the product's view count once per viewer and day. */
@@ -16,6 +17,12 @@ export interface CountedView {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
+const COUNTED_VIEW_COLUMNS = [
+  { name: 'type', type: 'integer' },
+  { name: 'product_id', type: 'bigint' },
+  { name: 'viewer', type: 'text' },
+  { name: 'day', type: 'bigint' },
+] as const;
 
 /**
  * Writes a batch of views in one transaction: each counts once per viewer and day (the days before yesterday
@@ -25,12 +32,14 @@ export function writeViews(q: Sql, batch: readonly CountedView[]): Promise<void>
   return q.tx(async (t) => {
     const added = new Map<string, { type: 1 | 2; id: number; n: number }>();
     const visitors = new Map<string, { id: number; month: string; n: number }>();
-    for (const v of batch) {
-      const counted = await t.run(
-        sql`INSERT INTO counted_views (type, product_id, viewer, day)
-          VALUES (${v.type}, ${v.productId}, ${v.viewer}, ${v.day}) ON CONFLICT DO NOTHING`,
-      );
-      if (counted.changes === 0) continue;
+    const counted = await insertMissing(
+      t,
+      'counted_views',
+      COUNTED_VIEW_COLUMNS,
+      batch.map((v) => [v.type, v.productId, v.viewer, v.day]),
+    );
+    for (const [i, v] of batch.entries()) {
+      if (!counted[i]) continue;
       const product = `${v.type}|${v.productId}`;
       const total = added.get(product) ?? { type: v.type, id: v.productId, n: 0 };
       total.n++;

@@ -2,13 +2,25 @@
 -- character of it and every pair of neighbouring characters, ASCII letters in lower case (as the SQLite pairs
 -- index folds them), in an array with a GIN index. Pieces holding a space or a control character are left out:
 -- a keyword term never holds one. Kept by the triggers below whenever the search text changes.
-CREATE FUNCTION qv_pairs(search_text TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-  SELECT COALESCE(array_agg(DISTINCT piece), '{}')
-  FROM (SELECT translate(search_text, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') AS folded) AS f,
-       generate_series(1, length(folded)) AS i,
-       LATERAL (VALUES (substr(folded, i, 1)), (substr(folded, i, 2))) AS p(piece)
-  WHERE piece !~ '[\x01-\x20\x7f\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'
-$$;
+-- (PL/pgSQL: a plain SQL function of this shape is not inlined, and costs milliseconds a call.)
+CREATE FUNCTION qv_pairs(search_text TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+DECLARE
+  -- ASCII letters folded; control characters and JavaScript's spaces (what splits words there) made spaces
+  c TEXT[] := string_to_array(translate(search_text,
+    E'ABCDEFGHIJKLMNOPQRSTUVWXYZ\x01\x02\x03\x04\x05\x06\x07\x08\x09\x0a\x0b\x0c\x0d\x0e\x0f\x10\x11\x12\x13\x14\x15\x16\x17\x18\x19\x1a\x1b\x1c\x1d\x1e\x1f\x7f\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff',
+    'abcdefghijklmnopqrstuvwxyz                                                   '), NULL);
+  n INTEGER := COALESCE(array_length(c, 1), 0);
+  pieces TEXT[] := '{}';
+BEGIN
+  FOR i IN 1 .. n LOOP
+    CONTINUE WHEN c[i] = ' ';
+    pieces := pieces || c[i];
+    IF i < n AND c[i + 1] <> ' ' THEN
+      pieces := pieces || (c[i] || c[i + 1]);
+    END IF;
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT unnest(pieces));
+END $$;
 
 CREATE TABLE samples_pairs (
   id    BIGINT PRIMARY KEY REFERENCES samples(id) ON DELETE CASCADE,
