@@ -164,10 +164,12 @@ const sampleRoutes: RoutePlugin = async (app) => {
     async (req) => {
       const user = req.user!;
       const b = req.body;
-      // read and written in one transaction, the sample locked: no review or other edit lands in between
+      // read and written in one transaction, the sample held: no review or other edit lands in between
       const { current, unused } = await app.sql.tx(async (t) => {
-        const current = await ownSample(t, user.id, b.id, true);
+        await ownSample(t, user.id, b.id);
+        // the brand first, as a brand's edit and review hold it before its samples: none waits for the other
         const brand = await ownBrand(t, user.id, b.brand_id, true);
+        const current = await ownSample(t, user.id, b.id, true);
         const name = b.sample_name?.trim() ?? '';
         if (!name) throw new ApiError(400, '请输入样本名称');
         const cates = idList(b.cates);

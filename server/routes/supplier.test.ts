@@ -427,6 +427,34 @@ describe('publishing and editing samples', () => {
     expect(await count(sql`samples WHERE brand_id = ${brandId}`)).toBe(filed);
   });
 
+  it("should save a sample's edits and its brand's at once, neither waiting on the other for good", async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    await reviewSample(s.app.sql, sampleId, true, 0);
+    const brand = (await s.post('user/brand_show_edit', { token: tokenA, id: brandId, cate: 1 })).data;
+    const rounds = Array.from({ length: 10 }, (_, i) => [
+      s.post('user/sample_edit', {
+        token: tokenA,
+        id: sampleId,
+        brand_id: brandId,
+        sample_name: `Renamed ${i}`,
+        pdf_url: up.pdf_url,
+        cate_id: top.id,
+        cates: String(top._child[0].id),
+        phone_view: 0,
+        phone_down: 1,
+      }),
+      s.post('user/brand_show_edit', {
+        ...brand,
+        token: tokenA,
+        id: brandId,
+        cate: 2,
+        brand_name: `品牌${i}`,
+      }),
+    ]);
+    const replies = await Promise.all(rounds.flat());
+    expect(replies.map((r) => r.msg)).toEqual(Array(replies.length).fill('修改成功'));
+  });
+
   it.each([
     [
       'a top-level category that is a sub-category',
