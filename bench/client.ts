@@ -10,6 +10,9 @@ let built: Promise<string> | undefined;
  * serve the app all measure the same build, and a build costs most of a minute on a busy machine.
  */
 export function builtClient(): Promise<string> {
+  // QV_BENCH_CLIENT: a client built elsewhere (another commit's), measured by the same bench and server
+  const given = process.env.QV_BENCH_CLIENT;
+  if (given) return Promise.resolve(resolve(given));
   built ??= (async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelvar-bench-client-'));
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));

@@ -71,6 +71,34 @@ async function openAndDraw(page: Page, name: string): Promise<number> {
   return drawn - tapped;
 }
 
+/** The model file the viewer page read, by its resource entries. */
+async function modelUrl(page: Page): Promise<string> {
+  return page
+    .frameLocator('.web-view iframe')
+    .locator('.viewer')
+    .evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .find((name) => /\.stl(\?|$)/i.test(name)) ?? '',
+    );
+}
+
+/** The model file alone, fetched in a fresh browser on the same network: ms until its last byte. */
+async function downloadAlone(browser: Browser, base: string, network: Network, url: string): Promise<number> {
+  const s = await session(browser, base, network);
+  try {
+    return await s.page.evaluate(async (address) => {
+      const start = performance.now();
+      await (await fetch(address, { cache: 'no-store' })).arrayBuffer();
+      return performance.now() - start;
+    }, url);
+  } finally {
+    await s.context.close();
+  }
+}
+
 async function back(page: Page) {
   await page.goBack();
   await page.locator('.qv-page[data-route="/pages/tabbar/modelbase"]:not(.qv-page--hidden)').waitFor();
@@ -133,15 +161,24 @@ export async function runViewer3dBench(): Promise<void> {
     for (const network of NETWORKS) {
       const cold: number[] = [];
       const cached: number[] = [];
+      const download: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const s = await session(browser, base, network);
         cold.push(await openAndDraw(s.page, largest.class_name));
+        const url = await modelUrl(s.page);
+        if (url) download.push(await downloadAlone(browser, base, network, url));
         await back(s.page);
         cached.push(await openAndDraw(s.page, largest.class_name));
         if (s.errors.length) throw new Error(s.errors.join('\n'));
         await s.context.close();
       }
-      rows.push([network.name, ms(median(cold)), ms(median(cached))]);
+      const alone = download.length ? median(download) : NaN;
+      rows.push([
+        network.name,
+        Number.isNaN(alone) ? '–' : ms(alone),
+        `${ms(median(cold))} (${(median(cold) / alone).toFixed(2)}×)`,
+        ms(median(cached)),
+      ]);
     }
 
     const triangles = (largest.bytes - 84) / 50;
@@ -150,7 +187,12 @@ export async function runViewer3dBench(): Promise<void> {
         `largest seeded model "${largest.class_name}", ${kb(largest.bytes)} binary STL, ${triangles} triangles; ` +
         `viewer code ${kb(viewerCode(clientDir))} gzip`,
     );
-    const head = ['network', 'first opening (cold)', 'second opening (browser cache warm)'];
+    const head = [
+      'network',
+      'model file alone',
+      'first opening (cold, × the file alone)',
+      'second opening (browser cache warm)',
+    ];
     table(head, rows);
   } finally {
     await browser?.close().catch(() => undefined);

@@ -11,7 +11,7 @@ const getDocument = vi.fn(() => ({
   onProgress: undefined as unknown,
 }));
 
-vi.mock('./source', () => ({ openPdfDocument: async () => getDocument() }));
+vi.mock('./source', () => ({ openPdfDocument: async () => getDocument(), keepPdfDocument: vi.fn() }));
 
 let viewer: VueWrapper | undefined;
 afterEach(() => {

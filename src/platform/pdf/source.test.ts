@@ -1,5 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { HEAD_BYTES, readBytes, startDocumentBytes, TAIL_BYTES, type RangeFetch } from './source';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  HEAD_BYTES,
+  keepPdfDocument,
+  openPdfDocument,
+  readBytes,
+  startDocumentBytes,
+  TAIL_BYTES,
+  type RangeFetch,
+} from './source';
+
+const getDocument = vi.fn(() => ({ promise: Promise.resolve({}), destroy: vi.fn(async () => {}) }));
+vi.mock('./pdfjs', () => ({
+  loadPdfjs: async () => ({ VerbosityLevel: { ERRORS: 0 }, getDocument }),
+  sharedPdfWorker: async () => undefined,
+  pdfjsAssets: () => ({}),
+}));
 
 /** A file server over `size` bytes (byte i is i % 251) that answers ranges as ours does, and logs what it got. */
 function server(size: number, { ranges = true, status = 200 } = {}) {
@@ -77,5 +92,28 @@ describe('document bytes', () => {
   it('should reject a file the server does not have', async () => {
     const { fetchRange } = server(5000, { status: 404 });
     await expect(startDocumentBytes('f.pdf', fetchRange).ready).rejects.toThrow('HTTP 404');
+  });
+});
+
+describe('a document opened again', () => {
+  it('should be the one its closed viewer left open, until another document is opened', async () => {
+    const { fetchRange } = server(4900);
+    vi.stubGlobal('fetch', (url: string, init: { headers: { Range: string } }) =>
+      fetchRange(url, init.headers.Range),
+    );
+    try {
+      const first = await openPdfDocument('kept.pdf', () => {});
+      keepPdfDocument('kept.pdf', first);
+      const progress: number[] = [];
+      expect(await openPdfDocument('kept.pdf', (p) => progress.push(p))).toBe(first);
+      expect(progress).toEqual([1]);
+      expect(getDocument).toHaveBeenCalledTimes(1);
+      keepPdfDocument('kept.pdf', first);
+      const other = await openPdfDocument('other.pdf', () => {});
+      expect(other).not.toBe(first);
+      expect(first.destroy).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

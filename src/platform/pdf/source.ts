@@ -4,9 +4,11 @@ import { loadPdfjs, pdfjsAssets, sharedPdfWorker } from './pdfjs';
 /**
  * How a document's bytes come: the first request asks for its head and, beside it, its tail (where a PDF keeps
  * its table of objects), so pdf.js starts with both after one round trip. A file no longer than the head is
- * then whole; a longer one is read by ranges as pages need them, each asked for at once, in parallel.
+ * then whole; a longer one is read by ranges as pages need them, each asked for at once, in parallel. The head
+ * stays small: on a slow network pdf.js would otherwise wait for bytes it mostly does not need before asking
+ * for page 1's own (a megabyte is most of a second at 9 Mbit/s, and page 1 of a long catalogue is far less).
  */
-export const HEAD_BYTES = 1024 * 1024;
+export const HEAD_BYTES = 256 * 1024;
 export const TAIL_BYTES = 32 * 1024;
 /** the pieces pdf.js asks for past the head; its requests for neighbouring pieces come together */
 export const CHUNK_BYTES = 64 * 1024;
@@ -157,11 +159,28 @@ export function prefetchDocument(url: string): void {
   void loadPdfjs().catch(() => undefined);
 }
 
+/** The last document a viewer showed, left open when it closed: opened again, it is drawn, not read again. */
+let kept: { url: string; task: PDFDocumentLoadingTask } | undefined;
+
+/** Takes a document back from a viewer that closed; the one kept before it is let go. */
+export function keepPdfDocument(url: string, task: PDFDocumentLoadingTask): void {
+  if (kept && kept.task !== task) void kept.task.destroy().catch(() => undefined);
+  kept = { url, task };
+}
+
 /** Starts reading the document at `url`; the task's promise gives the document, its `destroy` ends the reading. */
 export async function openPdfDocument(
   url: string,
   onProgress: (fraction: number) => void,
 ): Promise<PDFDocumentLoadingTask> {
+  const reopened = kept;
+  kept = undefined;
+  if (reopened?.url === url) {
+    onProgress(1);
+    return reopened.task;
+  }
+  // one document open at a time: a file not shown now holds no memory in the worker
+  void reopened?.task.destroy().catch(() => undefined);
   const task = await startPdfDocument(url, onProgress);
   task.promise.catch(() => forget(url));
   return task;
