@@ -18,6 +18,8 @@ export interface LocalCluster {
   url: string;
   proxy: ClusterProxy;
   databaseUrl: string;
+  /** The folder of the s3rver bucket, when this started one. */
+  bucketDir?: string;
   instances: Instance[];
   /** Stops instance i as kill -9 would (`hard`) or as an orchestrator does (SIGTERM). */
   stop(i: number, hard?: boolean): Promise<void>;
@@ -141,9 +143,11 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       databaseUrl = pg.url;
     }
     const bucketEnv: Record<string, string> = {};
+    let bucketDir: string | undefined;
     if (!process.env.FILES_URL) {
       const { default: S3rver } = await import('s3rver');
       const dir = path.join(work, 'bucket');
+      bucketDir = dir;
       mkdirSync(dir);
       const s3 = new S3rver({
         port: await freePort(),
@@ -219,6 +223,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       url: `http://127.0.0.1:${proxy.port}`,
       proxy,
       databaseUrl,
+      bucketDir,
       instances,
       stop,
       start,
