@@ -11,6 +11,8 @@ declare module 'autocannon' {
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
     /** Per-request changes, e.g. a header that differs each time. */
+    /** A sequence each connection sends in turn, over and over. */
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void;
   }
   interface Histogram {
