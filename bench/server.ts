@@ -393,7 +393,7 @@ const ENGINE_NAMES: Record<string, string> = { sqlite: 'SQLite', postgres: 'Post
  * A PostgreSQL of the bench's own (a throwaway cluster, or BENCH_DATABASE_URL's server) with one empty database
  * per name; `stop` ends the cluster it started.
  */
-async function benchPostgres(names: string[]): Promise<{ urls: string[]; stop(): void }> {
+export async function benchPostgres(names: string[]): Promise<{ urls: string[]; stop(): void }> {
   const given = process.env.BENCH_DATABASE_URL;
   const cluster = given ? { url: given, stop() {} } : await throwawayPostgres();
   const tag = `qv_bench_${process.pid}`;
