@@ -8,6 +8,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Load threads of its own (the `response` event is not sent then). */
+    workers?: number;
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
     /** Per-request changes, e.g. a header that differs each time. */
