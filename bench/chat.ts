@@ -42,8 +42,10 @@ function startTarget(args: string[]): Promise<Target> {
 
 export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws)).once('error', reject);
+    const ws = new WebSocket(url, { handshakeTimeout: 10_000 });
+    ws.once('open', () => resolve(ws))
+      .once('error', reject)
+      .once('unexpected-response', (_req, res) => reject(new Error(`${url}: ${res.statusCode}`)));
   });
 }
 

@@ -14,6 +14,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../server/app';
 import { freePort, startLocalCluster, throwawayPostgres } from '../server/cluster/local';
 import { atRate, chatFrame, described, inRounds, openAll, signIn, type Latency } from './chat';
+import { startBucket } from './files-bucket';
 import { table } from './table';
 
 const REPS = Number(process.env.BENCH_REPS ?? 3);
@@ -21,7 +22,7 @@ const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 3);
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 64);
 const CHAT_CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000);
-const CHAT_RATE = Number(process.env.BENCH_CLUSTER_CHAT_RATE ?? 1000);
+const CHAT_RATE = Number(process.env.BENCH_CLUSTER_CHAT_RATE ?? 2000);
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx';
 const GENERATORS = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -277,6 +278,14 @@ export async function runClusterBench(): Promise<void> {
   );
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-cluster-bench-'));
   const postgres = await throwawayPostgres();
+  // the bucket in a process of its own: s3rver keeps many files open, and the load threads need descriptors too
+  const bucket = await startBucket(path.join(dir, 'bucket'), 'quelvar');
+  Object.assign(process.env, {
+    FILES_URL: 's3://quelvar/demo',
+    S3_ENDPOINT: `http://127.0.0.1:${bucket.port}`,
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+  });
   const most = Math.max(...COUNTS, 2);
   const started = Date.now();
   const cluster = await startLocalCluster({
@@ -292,6 +301,19 @@ export async function runClusterBench(): Promise<void> {
     },
   });
   const fronts: Front[] = [];
+  // a bench stopped by hand still stops its cluster, PostgreSQL and bucket
+  const stopped = () => void cleanup().finally(() => process.exit(130));
+  process.once('SIGINT', stopped).once('SIGTERM', stopped);
+  let cleaned = false;
+  async function cleanup() {
+    if (cleaned) return;
+    cleaned = true;
+    for (const f of fronts) await f.stop().catch(() => {});
+    await cluster.close().catch(() => {});
+    postgres.stop();
+    bucket.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
   try {
     console.log(
       `${most} instances migrated, seeded and ready in ${((Date.now() - started) / 1000).toFixed(0)} s`,
@@ -405,6 +427,7 @@ export async function runClusterBench(): Promise<void> {
       ['two instances, peers on the same one', [ws(0), ws(0), ws(1), ws(1)]],
     ] as const) {
       const clients = await openAll([...urls], CHAT_CLIENTS);
+      console.log(`  ${label}: ${clients.length} connected`);
       try {
         await signIn(clients, chatTokens, (i) => i ^ 1);
         const relay = { clients, frame: chatFrame(chatTokens), route: (i: number) => i ^ 1 };
@@ -421,10 +444,8 @@ export async function runClusterBench(): Promise<void> {
       );
     }
   } finally {
-    for (const f of fronts) await f.stop();
-    await cluster.close();
-    postgres.stop();
-    rmSync(dir, { recursive: true, force: true });
+    process.off('SIGINT', stopped).off('SIGTERM', stopped);
+    await cleanup();
   }
 }
 

@@ -18,11 +18,11 @@ const BUCKET = 'qv-bench';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** s3rver in a child process; resolves with its port and a stop. */
-async function startBucket(dir: string) {
+export async function startBucket(dir: string, name = BUCKET) {
   const script = `
     const S3rver = require('s3rver');
     new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: ${JSON.stringify(dir)},
-      configureBuckets: [{ name: '${BUCKET}' }] }).run().then((a) => console.log('PORT ' + a.port));`;
+      configureBuckets: [{ name: ${JSON.stringify(name)} }] }).run().then((a) => console.log('PORT ' + a.port));`;
   const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {

@@ -35,11 +35,12 @@ export interface Target {
   stop(): Promise<void>;
 }
 
-export function startTarget(args: string[]): Promise<Target> {
+/** A target process, from this checkout's bench or another checkout's (`root`). */
+export function startTarget(args: string[], root = path.join(here, '..')): Promise<Target> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join(here, 'server-target.ts'), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    ['--expose-gc', '--import', 'tsx', path.join(root, 'bench', 'server-target.ts'), ...args],
+    { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -112,8 +113,11 @@ export async function measure(
     requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     connections: number;
     pid?: number;
+    /** The measured window, when MEASURE is too short for the request (a sign-in's hash). */
+    measureMs?: number;
   },
 ): Promise<Figures> {
+  const window = options.measureMs ?? MEASURE;
   const latencies: number[] = [];
   let failed = 0;
   const started = Date.now();
@@ -126,7 +130,7 @@ export async function measure(
     body: options.body,
     requests: options.requests,
     connections: options.connections,
-    duration: (WARM + MEASURE) / 1000,
+    duration: (WARM + window) / 1000,
   });
   instance.on('response', (_client, status, _bytes, ms) => {
     if (Date.now() - started < WARM) return;
@@ -142,7 +146,7 @@ export async function measure(
   const p99 = latencies.length
     ? latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))]
     : NaN;
-  return { rps: latencies.length / (MEASURE / 1000), p99, cpu };
+  return { rps: latencies.length / (window / 1000), p99, cpu };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -256,33 +260,38 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
     { label: `search 2 chars rare "${RARE_PAIR}"`, path: 'visitor/search', body: search(RARE_PAIR) },
     { label: `search 5 chars common "深沟球轴承"`, path: 'visitor/search', body: search('深沟球轴承') },
     { label: `search 5 chars rare "${RARE_FIVE}"`, path: 'visitor/search', body: search(RARE_FIVE) },
-    // the right password (a real hash check) of a demo buyer
-    {
-      label: 'sign-in (password)',
-      path: 'register/login',
-      body: 'cate=1&phone=13800000001&password=demo1234',
-    },
     // a member write: each connection collects the newest sample and takes it back, in turn
     {
       label: 'member write (collect, uncollect)',
       path: 'Execute/collect_execute',
       sequenceOf: (t) =>
         [1, 0].map((c) => `product_id=${t.lines.SAMPLE}&is_collect=${c}&type=1&token=${t.lines.TOKEN}`),
+      needs: ['SAMPLE'],
     },
     {
       label: "clue_mine (a supplier's leads)",
       path: 'user/clue_mine',
       bodyOf: (t) => `pageNum=1&token=${t.lines.SUPPLIER}`,
+      needs: ['SUPPLIER'],
+    },
+    // the right password (a real hash check) of a demo buyer: last, since hashes still queued in the thread pool
+    // after a run would weigh on the next case; a longer window, as one takes a quarter of a second
+    {
+      label: 'sign-in (password)',
+      path: 'register/login',
+      body: 'cate=1&phone=13800000001&password=demo1234',
+      measureMs: Math.max(MEASURE, 4000),
     },
   ];
   for (const c of cases.filter((k) => wanted(k.label))) {
-    const reference = engines[0].large;
+    const on = engines.filter((e) => !c.needs?.some((line) => !(line in e.large.lines)));
+    const reference = on[0].large;
     const headers = c.encoding ? { ...FORM, 'accept-encoding': c.encoding } : FORM;
     const bodiesOf = (t: Target) =>
       (c.sequenceOf?.(t) ?? [c.bodyOf?.(t) ?? c.body ?? '']).map((b) => encodeURI(b));
     const url = (t: Target) => `${t.url}/home/${c.path}`;
     // errors are answered with HTTP 200 and a code: a burst as large as the largest run must all succeed
-    for (const e of engines) await succeeds(url(e.large), bodiesOf(e.large), Math.max(...CONNECTIONS));
+    for (const e of on) await succeeds(url(e.large), bodiesOf(e.large), Math.max(...CONNECTIONS));
     const bytes = await rawReply(url(reference), bodiesOf(reference)[0], headers);
     const plain = await plainTwin(
       dir,
@@ -297,6 +306,7 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
         headers,
         connections,
         pid: t.pid,
+        measureMs: c.measureMs,
         ...(bodies.length > 1
           ? { requests: bodies.map((body) => ({ method: 'POST', path: `/home/${c.path}`, headers, body })) }
           : { body: bodies[0] }),
@@ -306,7 +316,7 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
       for (const connections of CONNECTIONS)
         await compare(
           `${c.label}, ${bytes.body.length} B, ${connections} conn`,
-          engines.map((e) => ({ name: e.name, run: run(e.large, connections) })),
+          on.map((e) => ({ name: e.name, run: run(e.large, connections) })),
           run(plain, connections),
         );
     } finally {
@@ -387,6 +397,7 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
 
 /** Engines to run on: BENCH_ENGINES=sqlite,postgres (the default) or one of them. */
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').filter(Boolean);
+const BASELINE = process.env.BENCH_BASELINE;
 const ENGINE_NAMES: Record<string, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 
 /**
@@ -436,6 +447,9 @@ interface Case {
   bodyOf?: (t: Target) => string;
   /** A sequence of bodies each connection posts in turn. */
   sequenceOf?: (t: Target) => string[];
+  /** Lines the target must have printed (an older checkout's target, BENCH_BASELINE, may lack them). */
+  needs?: string[];
+  measureMs?: number;
 }
 
 export async function runServerBench(): Promise<void> {
@@ -461,6 +475,14 @@ export async function runServerBench(): Promise<void> {
       ]);
       console.log(`${ENGINE_NAMES[engine]}: generated in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       engines.push({ name: ENGINE_NAMES[engine], large, small });
+    }
+    // BENCH_BASELINE=<another checkout>: its server on SQLite beside, e.g. the code before a change
+    if (BASELINE) {
+      const [large, small] = await Promise.all([
+        startTarget(['app', String(SAMPLES)], BASELINE),
+        startTarget(['app', '1000'], BASELINE),
+      ]);
+      engines.push({ name: 'baseline', large, small });
     }
     await benchOn(dir, engines);
   } finally {
