@@ -22,7 +22,7 @@ const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 3);
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number);
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 64);
 const CHAT_CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000);
-const CHAT_RATE = Number(process.env.BENCH_CLUSTER_CHAT_RATE ?? 2000);
+const CHAT_RATES = (process.env.BENCH_CLUSTER_CHAT_RATES ?? '1000,2000').split(',').map(Number);
 const NGINX = process.env.BENCH_NGINX ?? '/usr/sbin/nginx';
 const GENERATORS = 4;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -346,17 +346,21 @@ export async function runClusterBench(): Promise<void> {
       post('visitor/search', `content=${['深沟球', '滚子', '密封', '精工'][k % 4]}&type=1&pageNum=1`),
       post('visitor/detail', `cate=1&id=${samples[k % samples.length]}&where=1`),
     ];
+    // a member's own reads and writes; the writes spread over samples (16 connections run each sequence, and a
+    // collect and its undoing of one sample by one member at once would only measure that row's lock)
     const mixed = (k: number): Request[] => {
       const token = memberTokens[k].token;
-      const sample = samples[(k * 5) % samples.length];
-      return [
-        post('visitor/index', `token=${token}`),
-        post('visitor/search', `content=轴承&type=1&pageNum=1&token=${token}`),
-        post('Execute/collect_execute', `product_id=${sample}&is_collect=1&type=1&token=${token}`),
-        post('user/down_mine', `cate=1&pageNum=1&time=1&token=${token}`),
-        post('Execute/collect_execute', `product_id=${sample}&is_collect=0&type=1&token=${token}`),
-        post('user/view_mine_log', `type=1&pageNum=1&token=${token}`),
-      ];
+      return [0, 1, 2, 3].flatMap((r) => {
+        const sample = samples[(k * 4 + r) % samples.length];
+        return [
+          post('visitor/index', `token=${token}`),
+          post('visitor/search', `content=轴承&type=1&pageNum=1&token=${token}`),
+          post('Execute/collect_execute', `product_id=${sample}&is_collect=1&type=1&token=${token}`),
+          post('user/down_mine', `cate=1&pageNum=1&time=1&token=${token}`),
+          post('Execute/collect_execute', `product_id=${sample}&is_collect=0&type=1&token=${token}`),
+          post('user/view_mine_log', `type=1&pageNum=1&token=${token}`),
+        ];
+      });
     };
     // each request's reply must be code 200 (errors are answered with HTTP 200 and a code)
     for (const r of [...catalogue(0), ...mixed(0)]) {
@@ -421,7 +425,7 @@ export async function runClusterBench(): Promise<void> {
     // chat: client i talks with i ^ 1; on different instances (i on instance i % 2) or on the same (by pairs)
     console.log(`\nchat relay, ${CHAT_CLIENTS} clients on two instances' /chat; load ${load()}`);
     const ws = (i: number) => `ws://127.0.0.1:${cluster.instances[i].port}/chat`;
-    const chatRows: [string, Latency, Latency][] = [];
+    const chatRows: [string, Latency, Latency[]][] = [];
     for (const [label, urls] of [
       ['two instances, peers on different ones', [ws(0), ws(1)]],
       ['two instances, peers on the same one', [ws(0), ws(0), ws(1), ws(1)]],
@@ -431,17 +435,23 @@ export async function runClusterBench(): Promise<void> {
       try {
         await signIn(clients, chatTokens, (i) => i ^ 1);
         const relay = { clients, frame: chatFrame(chatTokens), route: (i: number) => i ^ 1 };
-        chatRows.push([label, await inRounds(relay), await atRate(relay, CHAT_RATE)]);
+        const rounds = await inRounds(relay);
+        const rates: Latency[] = [];
+        for (const rate of CHAT_RATES) rates.push(await atRate(relay, rate));
+        chatRows.push([label, rounds, rates]);
       } finally {
         for (const c of clients) c.terminate();
       }
       await new Promise((r) => setTimeout(r, 500));
     }
-    for (const [label, rounds, rate] of chatRows) {
+    for (const [label, rounds, rates] of chatRows) {
       console.log(`${label.padEnd(40)} rounds: ${described(rounds)}`);
-      console.log(
-        `${''.padEnd(40)} ${CHAT_RATE}/s:  ${described(rate)}${label.includes('different') ? (rate.p99 < 10 ? ' (under the 10 ms goal)' : ' (ABOVE the 10 ms goal)') : ''}`,
-      );
+      rates.forEach((rate, i) => {
+        const goal = rate.p99 < 10 ? ' (under the 10 ms goal)' : ' (ABOVE the 10 ms goal)';
+        console.log(
+          `${''.padEnd(40)} ${CHAT_RATES[i]}/s:  ${described(rate)}${label.includes('different') ? goal : ''}`,
+        );
+      });
     }
   } finally {
     process.off('SIGINT', stopped).off('SIGTERM', stopped);

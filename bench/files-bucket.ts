@@ -1,8 +1,11 @@
 // `/uploads/` read from the local folder beside the same files read from an S3-compatible bucket, measured
 // interleaved (folder, bucket, folder, …) so both see the same machine load. The bucket is s3rver in a process of
-// its own: a small JavaScript server on the same machine, so its figures are a floor for a real object store.
-import autocannon from 'autocannon';
+// its own: a small JavaScript server on the same machine, so its figures are a floor for a real object store. The
+// load comes from autocannon in a process of its own too: sharing the servers' event loop, it took the CPU the
+// bucket's replies (each a signed request to the bucket as well) need, and showed them at a quarter of the folder's.
+import type { Result } from 'autocannon';
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -32,6 +35,19 @@ export async function startBucket(dir: string, name = BUCKET) {
     child.once('exit', (code) => reject(new Error(`s3rver exited (${code})`)));
   });
   return { port, stop: () => child.kill() };
+}
+
+/** autocannon in a child process, so it does not share the servers' event loop; its JSON result. */
+async function loadApart(url: string, headers: Record<string, string> | undefined): Promise<Result> {
+  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js');
+  const args = [cli, '-j', '-c', String(CONNECTIONS), '-d', String(SECONDS)];
+  for (const [name, value] of Object.entries(headers ?? {})) args.push('-H', `${name}=${value}`);
+  const child = spawn(process.execPath, [...args, url], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`autocannon exited with ${code}`);
+  return JSON.parse(out) as Result;
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -91,12 +107,7 @@ export async function runFilesBucketBench(): Promise<void> {
       const figures = { local: [] as number[], bucket: [] as number[] };
       for (let round = 0; round < ROUNDS; round++) {
         for (const kind of ['local', 'bucket'] as const) {
-          const result = await autocannon({
-            url: `${bases[kind]}/${stored[kind][c.file]}`,
-            headers: c.headers,
-            connections: CONNECTIONS,
-            duration: SECONDS,
-          });
+          const result = await loadApart(`${bases[kind]}/${stored[kind][c.file]}`, c.headers);
           if (result.errors || result.non2xx)
             throw new Error(`${c.label} (${kind}): ${result.errors} errors, ${result.non2xx} not 2xx`);
           figures[kind].push(result.requests.average);

@@ -79,6 +79,8 @@ if (mode === 'plain') {
     console.log(`SUPPLIER ${await app.issueToken(DEMO_BRANDS[0].userId)}`);
     const last = await app.sql.one<{ id: number }>(sql`SELECT MAX(id) AS id FROM samples WHERE display = 1`);
     console.log(`SAMPLE ${last!.id}`);
+    // what older checkouts' targets lack: the lines above, and sign-in limits open to repeated sign-ins
+    console.log('BENCH 2');
     // a cover of a typical size
     console.log(`COVER ${app.files.save('cover', 'png', Buffer.alloc(40 * 1024, 0x5a), 'bench-cover')}`);
   }

@@ -266,13 +266,13 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
       path: 'Execute/collect_execute',
       sequenceOf: (t) =>
         [1, 0].map((c) => `product_id=${t.lines.SAMPLE}&is_collect=${c}&type=1&token=${t.lines.TOKEN}`),
-      needs: ['SAMPLE'],
+      needs: ['BENCH'],
     },
     {
       label: "clue_mine (a supplier's leads)",
       path: 'user/clue_mine',
       bodyOf: (t) => `pageNum=1&token=${t.lines.SUPPLIER}`,
-      needs: ['SUPPLIER'],
+      needs: ['BENCH'],
     },
     // the right password (a real hash check) of a demo buyer: last, since hashes still queued in the thread pool
     // after a run would weigh on the next case; a longer window, as one takes a quarter of a second
@@ -281,6 +281,9 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
       path: 'register/login',
       body: 'cate=1&phone=13800000001&password=demo1234',
       measureMs: Math.max(MEASURE, 4000),
+      needs: ['BENCH'],
+      // at 100 connections a sign-in only waits for the hashes before it: the thread pool is the queue
+      connections: [1, 10],
     },
   ];
   for (const c of cases.filter((k) => wanted(k.label))) {
@@ -313,7 +316,7 @@ async function benchOn(dir: string, engines: Engine[]): Promise<void> {
       });
     };
     try {
-      for (const connections of CONNECTIONS)
+      for (const connections of c.connections ?? CONNECTIONS)
         await compare(
           `${c.label}, ${bytes.body.length} B, ${connections} conn`,
           on.map((e) => ({ name: e.name, run: run(e.large, connections) })),
@@ -415,6 +418,10 @@ export async function benchPostgres(names: string[]): Promise<{ urls: string[]; 
     for (const name of names) {
       await client.query(`DROP DATABASE IF EXISTS ${tag}_${name}`);
       await client.query(`CREATE DATABASE ${tag}_${name}`);
+      // BENCH_PG_SYNCHRONOUS_COMMIT=off: commits do not wait for the WAL flush (shows what the disk costs)
+      const sync = process.env.BENCH_PG_SYNCHRONOUS_COMMIT;
+      if (sync === 'off' || sync === 'on')
+        await client.query(`ALTER DATABASE ${tag}_${name} SET synchronous_commit = ${sync}`);
       const url = new URL(cluster.url);
       url.pathname = `/${tag}_${name}`;
       urls.push(url.toString());
@@ -450,6 +457,7 @@ interface Case {
   /** Lines the target must have printed (an older checkout's target, BENCH_BASELINE, may lack them). */
   needs?: string[];
   measureMs?: number;
+  connections?: number[];
 }
 
 export async function runServerBench(): Promise<void> {
