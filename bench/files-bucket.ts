@@ -104,18 +104,22 @@ export async function runFilesBucketBench(): Promise<void> {
       `${CONNECTIONS} connections, ${SECONDS} s a run, ${ROUNDS} rounds interleaved; load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`,
     );
     for (const c of cases) {
-      const figures = { local: [] as number[], bucket: [] as number[] };
+      const figures = { local: [] as number[], bucket: [] as number[], alone: [] as number[] };
+      // the bucket's server asked directly (unsigned) for the same bytes: the most the bucket's replies can reach
+      const direct = `http://127.0.0.1:${bucket.port}/${BUCKET}/bench/${stored.bucket[c.file]}`;
       for (let round = 0; round < ROUNDS; round++) {
-        for (const kind of ['local', 'bucket'] as const) {
-          const result = await loadApart(`${bases[kind]}/${stored[kind][c.file]}`, c.headers);
+        for (const kind of ['local', 'bucket', 'alone'] as const) {
+          const url = kind === 'alone' ? direct : `${bases[kind]}/${stored[kind][c.file]}`;
+          const result = await loadApart(url, c.headers);
           if (result.errors || result.non2xx)
             throw new Error(`${c.label} (${kind}): ${result.errors} errors, ${result.non2xx} not 2xx`);
           figures[kind].push(result.requests.average);
         }
       }
-      const [l, b] = [median(figures.local), median(figures.bucket)];
+      const [l, b, a] = [median(figures.local), median(figures.bucket), median(figures.alone)];
       console.log(
-        `${c.label}: folder ${Math.round(l)} req/s, bucket ${Math.round(b)} req/s (median; bucket/folder ${(b / l).toFixed(2)}×)`,
+        `${c.label}: folder ${Math.round(l)} req/s, bucket ${Math.round(b)} req/s (median; bucket/folder ${(b / l).toFixed(2)}×);` +
+          ` the bucket's server alone ${Math.round(a)} req/s (bucket/alone ${(b / a).toFixed(2)}×)`,
       );
     }
   } finally {
