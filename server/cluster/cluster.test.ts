@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { review } from '../lib/review';
 import { postgresPool } from '../db/builder';
 import { announceWrites } from '../store/bus';
@@ -230,6 +232,69 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
       expect(heard).toHaveLength(1);
     } finally {
       stream.destroy();
+    }
+  });
+
+  it('should finish an upload under way when its instance is told to stop, or refuse it and keep nothing of it', async () => {
+    const token = await signIn(2, SUPPLIER);
+    const pdfsInBucket = () =>
+      (readdirSync(cluster.bucketDir!, { recursive: true }) as string[]).filter(
+        (f) => f.includes(`uploads${path.sep}pdf${path.sep}`) && f.endsWith('.pdf._S3rver_object'),
+      ).length;
+    const before = pdfsInBucket();
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let i = 1; i <= 40; i++)
+      doc.addPage([400, 600]).drawText(`Stop ${i}`, { x: 40, y: 520, size: 28, font });
+    const pdf = Buffer.from(await doc.save());
+    const head = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="pdf"; filename="stop.pdf"\r\n` +
+        'Content-Type: application/pdf\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+    const body = Buffer.concat([head, pdf, tail]);
+    const half = Math.floor(body.length / 2);
+    const answer = new Promise<{ status: number; text: string } | 'cut'>((resolve) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: cluster.instances[2].port,
+          path: '/home/visitor/upload_pdf',
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': body.length,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+          res.on('error', () => resolve('cut'));
+        },
+      );
+      req.on('error', () => resolve('cut'));
+      req.write(body.subarray(0, half));
+      setTimeout(() => {
+        cluster.instances[2].child!.kill('SIGTERM');
+        setTimeout(() => req.end(body.subarray(half)), 300);
+      }, 300);
+    });
+    const result = await answer;
+    await cluster.stop(2);
+    onTestFinished(async () => {
+      await cluster.start(2);
+      await expect.poll(() => cluster.proxy.ready().length, { timeout: 10_000 }).toBe(3);
+    });
+    if (result !== 'cut' && result.status === 200 && JSON.parse(result.text).code === 200) {
+      // completed: whole, and served by the others
+      const url = JSON.parse(result.text).data.pdf_url as string;
+      const file = await fetch(`${cluster.url}/${url}`);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(pdf);
+      expect(pdfsInBucket()).toBe(before + 1);
+    } else {
+      expect(pdfsInBucket()).toBe(before);
     }
   });
 

@@ -18,6 +18,8 @@ export interface LocalCluster {
   url: string;
   proxy: ClusterProxy;
   databaseUrl: string;
+  /** The folder of the s3rver bucket, when this started one. */
+  bucketDir?: string;
   instances: Instance[];
   /** Stops instance i as kill -9 would (`hard`) or as an orchestrator does (SIGTERM). */
   stop(i: number, hard?: boolean): Promise<void>;
@@ -66,7 +68,18 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
   if (asRoot)
     chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const port = await freePort();
-  run(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres']);
+  // UTF-8 text and letter case, as the schema requires
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    `${dir}/data`,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
   run(path.join(bin, 'pg_ctl'), [
     '-D',
     `${dir}/data`,
@@ -130,9 +143,11 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       databaseUrl = pg.url;
     }
     const bucketEnv: Record<string, string> = {};
+    let bucketDir: string | undefined;
     if (!process.env.FILES_URL) {
       const { default: S3rver } = await import('s3rver');
       const dir = path.join(work, 'bucket');
+      bucketDir = dir;
       mkdirSync(dir);
       const s3 = new S3rver({
         port: await freePort(),
@@ -208,6 +223,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       url: `http://127.0.0.1:${proxy.port}`,
       proxy,
       databaseUrl,
+      bucketDir,
       instances,
       stop,
       start,
