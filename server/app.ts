@@ -176,9 +176,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     opts.database?.engine === 'sqlite'
       ? opts.database.file
       : (opts.dbFile ?? (temporary || postgres ? ':memory:' : path.join(dataDir, 'quelvar.db')));
-  // one server per data folder: a second one would split the limits, and two first starts would both seed
-  // (on PostgreSQL, servers on one database take turns under its start lock instead)
-  const release = temporary ? () => {} : lockDataDir(dataDir, dbFile);
+  // one server per data folder on SQLite: a second one would split the limits, and two first starts would both
+  // seed. On PostgreSQL the limits are in the database and servers on one database take turns under its start
+  // lock, so instances may share a data folder (each keeps its temporary files under names of its own).
+  const release = temporary || postgres ? () => {} : lockDataDir(dataDir, dbFile);
   let db: Db;
   let sql: Sql;
   let pg: PostgresDatabase | undefined;
