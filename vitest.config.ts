@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { POSTGRES_SUITE } from './server/test-engines.ts';
+import { POSTGRES_JOURNEYS, POSTGRES_SUITE } from './server/test-engines.ts';
 
 const server = {
   environment: 'node',
@@ -12,8 +12,20 @@ const server = {
   hookTimeout: 180000,
 } as const;
 
+const browser = {
+  environment: 'node',
+  globalSetup: 'e2e/global-setup.ts',
+  // bounds for a busy machine: a poll waits for a slow app rather than failing a right one
+  expect: { poll: { timeout: 20000, interval: 100 } },
+  testTimeout: 120000,
+  hookTimeout: 120000,
+  maxWorkers: 4,
+} as const;
+
 // Files named on the command line run on PostgreSQL too (to try one before it joins the suite); otherwise the suite.
-const namedFiles = process.argv.slice(2).some((arg) => !arg.startsWith('-') && /\.test\.ts$|\//.test(arg));
+const namedFiles = process.argv
+  .slice(2)
+  .some((arg) => !arg.startsWith('-') && /\.(test|e2e)\.ts$|\//.test(arg));
 const postgresFiles = namedFiles ? ['server/**/*.test.ts'] : POSTGRES_SUITE;
 
 export default defineConfig({
@@ -65,14 +77,21 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
-          environment: 'node',
+          ...browser,
           include: ['e2e/**/*.e2e.ts'],
-          globalSetup: ['e2e/global-setup.ts'],
-          // bounds for a busy machine: a poll waits for a slow app rather than failing a right one
-          expect: { poll: { timeout: 20000, interval: 100 } },
-          testTimeout: 120000,
-          hookTimeout: 120000,
-          maxWorkers: 4,
+        },
+      },
+      {
+        test: {
+          name: 'e2e-pg',
+          ...browser,
+          // the main journeys once more with the server on PostgreSQL, when the tests have one
+          include: process.env.TEST_DATABASE_URL
+            ? namedFiles
+              ? ['e2e/**/*.e2e.ts']
+              : POSTGRES_JOURNEYS
+            : [],
+          env: { E2E_POSTGRES: '1' },
         },
       },
     ],

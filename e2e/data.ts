@@ -61,6 +61,8 @@ export async function smsCode(mobile: string): Promise<string> {
  * opened as the server opens it, with the SQL functions its triggers call.
  */
 export function withDatabase<T>(step: (db: Db) => T): T {
+  if (inject('databaseUrl'))
+    throw new Error('this browser test steps into the SQLite file directly: it does not run on PostgreSQL');
   const db = openDatabase(join(dataDir, 'quelvar.db'));
   try {
     db.pragma('busy_timeout = 10000');

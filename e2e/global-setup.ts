@@ -12,6 +12,8 @@ declare module 'vitest' {
     chromium: string;
     /** the test server's data folder, for the direct seed steps of `data.ts` */
     dataDir: string;
+    /** the test server's database when it runs on PostgreSQL (E2E_POSTGRES=1), else '' */
+    databaseUrl: string;
   }
 }
 
@@ -84,6 +86,30 @@ async function bucketSettings(): Promise<{ env: Record<string, string>; stop: ()
   };
 }
 
+/**
+ * E2E_POSTGRES=1 (with TEST_DATABASE_URL): the server runs on a fresh PostgreSQL database of the run's own,
+ * dropped at the end, and seeds the demo into it.
+ */
+async function postgresSettings(
+  project: TestProject,
+): Promise<{ env: Record<string, string>; stop: () => Promise<void> }> {
+  // the project e2e-pg sets it for its own run
+  const wanted = process.env.E2E_POSTGRES === '1' || project.config.env?.E2E_POSTGRES === '1';
+  if (!wanted) return { env: {}, stop: async () => {} };
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base)
+    throw new Error(
+      'E2E_POSTGRES=1 needs TEST_DATABASE_URL (a PostgreSQL the tests may create databases on)',
+    );
+  const { databaseUrl, onServer, quoted } = await import('../server/test-postgres');
+  const name = `qv_e2e_${process.pid}_${Date.now().toString(36)}`;
+  await onServer(base, `CREATE DATABASE ${quoted(name)}`);
+  return {
+    env: { DATABASE_URL: databaseUrl(base, name) },
+    stop: () => onServer(base, `DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`),
+  };
+}
+
 /** One reference server with a fresh seeded data folder for the whole run, and the browser to drive. */
 export default async function setup(project: TestProject) {
   const chromium = findChromium();
@@ -98,6 +124,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const chatPort = await freePort();
   const bucket = await bucketSettings();
+  const postgres = await postgresSettings(project);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: serverEnv({
       PORT: String(port),
@@ -112,6 +139,7 @@ export default async function setup(project: TestProject) {
       SIGNIN_PER_ADDRESS_PER_HOUR: '100000',
       CODES_PER_ADDRESS_PER_HOUR: '100000',
       ...bucket.env,
+      ...postgres.env,
     }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -123,14 +151,18 @@ export default async function setup(project: TestProject) {
     await waitFor(baseUrl, child, 90000);
   } catch (err) {
     child.kill();
+    await postgres.stop();
     throw new Error(`${(err as Error).message}\n${output}`, { cause: err });
   }
   project.provide('baseUrl', baseUrl);
   project.provide('chromium', chromium);
   project.provide('dataDir', dataDir);
+  project.provide('databaseUrl', postgres.env.DATABASE_URL ?? '');
   return async () => {
     child.kill();
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
     rmSync(dataDir, { recursive: true, force: true });
     await bucket.stop();
+    await postgres.stop();
   };
 }

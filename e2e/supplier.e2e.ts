@@ -113,7 +113,11 @@ describe.skipIf(!hasBrowser)('supplier workspace against the seeded server', () 
     });
     const sample = groups.flatMap((g) => g.list).find((s) => s.sample_name === `Hex Bolts ${tag}`)!;
     const review = spawnSync('npm', ['run', '--silent', 'review', '--', 'approve', String(sample.id)], {
-      env: { ...process.env, DATA_DIR: inject('dataDir') },
+      env: {
+        ...process.env,
+        DATA_DIR: inject('dataDir'),
+        ...(inject('databaseUrl') ? { DATABASE_URL: inject('databaseUrl') } : {}),
+      },
       encoding: 'utf8',
     });
     expect(review.status, review.stderr).toBe(0);

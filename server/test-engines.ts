@@ -44,4 +44,18 @@ export const POSTGRES_SUITE: string[] = [
   // leads (lead-filter.test.ts reads no database)
   'server/routes/leads.test.ts',
   'server/routes/execute.test.ts',
+  // operations
+  'server/plugins/metrics.test.ts',
+];
+
+/**
+ * The main buyer and supplier journeys, run once more in the browser with the server on PostgreSQL (the project
+ * `e2e-pg`, after the browser tests on SQLite). A file that steps into the SQLite file (`withDatabase`) cannot.
+ */
+export const POSTGRES_JOURNEYS: string[] = [
+  'e2e/home.e2e.ts',
+  'e2e/account.e2e.ts',
+  'e2e/library.e2e.ts',
+  'e2e/viewer.e2e.ts',
+  'e2e/supplier.e2e.ts',
 ];

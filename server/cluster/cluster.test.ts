@@ -1,8 +1,10 @@
+import { readdirSync } from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { review } from '../lib/review';
 import { postgresPool } from '../db/builder';
 import { announceWrites } from '../store/bus';
@@ -233,8 +235,90 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     }
   });
 
+  it('should finish an upload under way when its instance is told to stop, or refuse it and keep nothing of it', async () => {
+    const token = await signIn(2, SUPPLIER);
+    const pdfsInBucket = () =>
+      (readdirSync(cluster.bucketDir!, { recursive: true }) as string[]).filter(
+        (f) => f.includes(`uploads${path.sep}pdf${path.sep}`) && f.endsWith('.pdf._S3rver_object'),
+      ).length;
+    const before = pdfsInBucket();
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    for (let i = 1; i <= 40; i++)
+      doc.addPage([400, 600]).drawText(`Stop ${i}`, { x: 40, y: 520, size: 28, font });
+    const pdf = Buffer.from(await doc.save());
+    const head = Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${token}\r\n` +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="pdf"; filename="stop.pdf"\r\n` +
+        'Content-Type: application/pdf\r\n\r\n',
+    );
+    const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
+    const body = Buffer.concat([head, pdf, tail]);
+    const half = Math.floor(body.length / 2);
+    const answer = new Promise<{ status: number; text: string } | 'cut'>((resolve) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: cluster.instances[2].port,
+          path: '/home/visitor/upload_pdf',
+          method: 'POST',
+          headers: {
+            'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+            'content-length': body.length,
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+          res.on('error', () => resolve('cut'));
+        },
+      );
+      req.on('error', () => resolve('cut'));
+      req.write(body.subarray(0, half));
+      setTimeout(() => {
+        cluster.instances[2].child!.kill('SIGTERM');
+        setTimeout(() => req.end(body.subarray(half)), 300);
+      }, 300);
+    });
+    const result = await answer;
+    await cluster.stop(2);
+    onTestFinished(async () => {
+      await cluster.start(2);
+      await expect.poll(() => cluster.proxy.ready().length, { timeout: 10_000 }).toBe(3);
+    });
+    if (result !== 'cut' && result.status === 200 && JSON.parse(result.text).code === 200) {
+      // completed: whole, and served by the others
+      const url = JSON.parse(result.text).data.pdf_url as string;
+      const file = await fetch(`${cluster.url}/${url}`);
+      expect(Buffer.from(await file.arrayBuffer())).toEqual(pdf);
+      expect(pdfsInBucket()).toBe(before + 1);
+    } else {
+      expect(pdfsInBucket()).toBe(before);
+    }
+  });
+
   it('should keep answering through the front with no acknowledged write lost when an instance is killed', async () => {
     const token = await signIn(0, SUPPLIER);
+    // the buyer's app on each instance, opened through the front before the load (so one lands on each)
+    const buyerToken = await signIn(0, BUYER);
+    const front = cluster.url.replace('http', 'ws');
+    const chatThroughFront = async () => {
+      const ws = new WebSocket(`${front}/chat`);
+      const acks: unknown[] = [];
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.flag === 'ack') acks.push(frame.id);
+      });
+      ws.on('error', () => undefined);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', from_id: 1, to_id: '2', token: buyerToken }));
+      return { ws, acks, closed: new Promise<void>((resolve) => ws.once('close', () => resolve())) };
+    };
+    const apps = [await chatThroughFront(), await chatThroughFront(), await chatThroughFront()];
+    const cut = apps.map(() => false);
+    apps.forEach((app, i) => void app.closed.then(() => (cut[i] = true)));
+
     const acknowledged: number[] = [];
     let failures = 0;
     let stop = false;
@@ -251,7 +335,15 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     })();
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.stop(1, true);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // the app whose instance died is cut off and connects again, through the same address, to another one
+    await expect.poll(() => cut.filter(Boolean).length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    const reconnectedAt = Date.now();
+    const again = await chatThroughFront();
+    again.ws.send(JSON.stringify({ flag: 'msg', from_id: 1, to_id: 2, content: '换了一台服务器' }));
+    await expect.poll(() => again.acks.length, { timeout: 3000 }).toBe(1);
+    expect(Date.now() - reconnectedAt).toBeLessThan(3000);
+    for (const app of [...apps, again]) app.ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     stop = true;
     await load;
     // the front noticed and the rest kept going

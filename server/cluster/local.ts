@@ -18,6 +18,8 @@ export interface LocalCluster {
   url: string;
   proxy: ClusterProxy;
   databaseUrl: string;
+  /** The folder of the s3rver bucket, when this started one. */
+  bucketDir?: string;
   instances: Instance[];
   /** Stops instance i as kill -9 would (`hard`) or as an orchestrator does (SIGTERM). */
   stop(i: number, hard?: boolean): Promise<void>;
@@ -51,8 +53,18 @@ function postgresBin() {
   return undefined;
 }
 
+export interface ThrowawayPostgres {
+  url: string;
+  /** Stops it for good and removes its folder. */
+  stop(): void;
+  /** Stops it as an administrator does (`pg_ctl stop -m fast`: sessions ended, work committed kept), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again on the same folder and port after `halt`. */
+  resume(): Promise<void>;
+}
+
 /** A PostgreSQL cluster of its own in a temporary folder, run as `postgres` when this runs as root. */
-export async function throwawayPostgres(): Promise<{ url: string; stop(): void }> {
+export async function throwawayPostgres(): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL is missing: install Debian's postgresql package or set DATABASE_URL");
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-pg-'));
@@ -66,8 +78,19 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
   if (asRoot)
     chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), 0);
   const port = await freePort();
-  run(path.join(bin, 'initdb'), ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres']);
-  run(path.join(bin, 'pg_ctl'), [
+  // UTF-8 text and letter case, as the schema requires
+  run(path.join(bin, 'initdb'), [
+    '-D',
+    `${dir}/data`,
+    '-A',
+    'trust',
+    '-U',
+    'postgres',
+    '-E',
+    'UTF8',
+    '--locale=C.UTF-8',
+  ]);
+  const startArgs = [
     '-D',
     `${dir}/data`,
     '-l',
@@ -76,9 +99,24 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
     '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
     'start',
-  ]);
+  ];
+  run(path.join(bin, 'pg_ctl'), startArgs);
+  // without blocking this process: a server in it goes on answering while the database stops and starts
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const all = [path.join(bin, 'pg_ctl'), ...args];
+      const child = asRoot
+        ? spawn('runuser', ['-u', 'postgres', '--', ...all], { stdio: 'ignore' })
+        : spawn(all[0], all.slice(1), { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)}: exit ${code}`)),
+      );
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => runAsync(['-D', `${dir}/data`, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync(startArgs),
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
@@ -130,9 +168,11 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       databaseUrl = pg.url;
     }
     const bucketEnv: Record<string, string> = {};
+    let bucketDir: string | undefined;
     if (!process.env.FILES_URL) {
       const { default: S3rver } = await import('s3rver');
       const dir = path.join(work, 'bucket');
+      bucketDir = dir;
       mkdirSync(dir);
       const s3 = new S3rver({
         port: await freePort(),
@@ -191,7 +231,10 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       if (!child || child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+      // one that does not finish its drain in time is ended
+      const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
+      clearTimeout(late);
     };
     cleanups.push(async () => {
       await Promise.all(instances.map((_, i) => stop(i)));
@@ -208,6 +251,7 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       url: `http://127.0.0.1:${proxy.port}`,
       proxy,
       databaseUrl,
+      bucketDir,
       instances,
       stop,
       start,

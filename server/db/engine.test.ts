@@ -173,6 +173,28 @@ describe.skipIf(!TEST_URL)('on PostgreSQL', () => {
     }
   });
 
+  it('should refuse a database that is not UTF-8 with a UTF-8 locale', async () => {
+    const other = `${name}_c`;
+    const admin = postgresBuilder<object>(TEST_URL!, 1);
+    await sql
+      .raw(`CREATE DATABASE ${other} TEMPLATE template0 ENCODING 'UTF8' LC_CTYPE 'C' LC_COLLATE 'C'`)
+      .execute(admin);
+    const u = new URL(TEST_URL!);
+    u.pathname = `/${other}`;
+    const db = postgresBuilder<object>(u.toString(), 1);
+    try {
+      await expect(migratePostgres(db, readMigrations())).rejects.toThrow(
+        /has encoding UTF8 and character type C: it must be UTF8 with a UTF-8 locale/,
+      );
+      const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM schema_migrations`.execute(db);
+      expect(rows).toEqual([{ n: 0 }]);
+    } finally {
+      await db.destroy();
+      await sql.raw(`DROP DATABASE IF EXISTS ${other} WITH (FORCE)`).execute(admin);
+      await admin.destroy();
+    }
+  });
+
   it('should leave a failing step unrecorded and its changes undone', async () => {
     const db = postgresBuilder<object>(url(), 1);
     try {

@@ -64,6 +64,8 @@ describe('who may write to whom', () => {
     [5, 5, false, 'himself'],
   ])('%i → %i: %s (%s)', async (from, to, allowed) => {
     expect(await s.app.chatContacts.mayWrite(from, to)).toBe(allowed);
+    // the chat's one-statement form of the same rule
+    expect(await s.app.chatContacts.checkSend(from, to, 0)).toMatchObject({ found: true, allowed });
   });
 
   it('should list no conversation with someone the caller may not write to', async () => {

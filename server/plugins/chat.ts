@@ -8,7 +8,7 @@ import { MAX_MESSAGE_LENGTH, messageStore } from '../lib/messages';
 import { clientAddress, trustProxies, type TrustProxy } from '../lib/proxy-trust';
 import { sha256 } from '../lib/secrets';
 import { DEFAULT_CHAT_LIMITS, type ChatLimits } from '../lib/socket-limits';
-import { sentSince, signedInStatus, userExists } from '../store/messages';
+import { signedInStatus } from '../store/messages';
 import type { Bus } from '../store/bus';
 import { findUserByToken, USER_FROZEN } from './auth';
 
@@ -259,9 +259,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     if (to === from) return 'self';
     // every attempt counts, so a flood of refused frames costs the database nothing either
     if (!rate.take(from, now())) return 'tooFast';
-    if (!(await userExists(sql, to))) return 'noUser';
-    if (!(await contacts.mayWrite(from, to))) return 'notAllowed';
-    if ((await sentSince(sql, from, seconds() - 86400)) >= limits.perDay) return 'tooMany';
+    const check = await contacts.checkSend(from, to, seconds() - 86400);
+    if (!check.found) return 'noUser';
+    if (!check.allowed) return 'notAllowed';
+    if (check.sent >= limits.perDay) return 'tooMany';
     const receivers: Connection[] = [];
     for (const c of [...(byUser.get(to) ?? [])]) if (await stillSignedIn(c)) receivers.push(c);
     // the recipient sees it at once when his chat with the sender is open

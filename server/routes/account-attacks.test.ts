@@ -115,6 +115,23 @@ describe('per-address limits', () => {
   });
 });
 
+describe('code requests at once', () => {
+  it('should send one code for 100 requests for one number at once, and refuse the rest as too soon', async () => {
+    const s = await server({ limits: { codesPerAddress: { max: 1000, timeWindow: 3600_000 } } });
+    const replies = await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        s.postFrom(`203.0.113.${i % 50}`, 'register/send_sms', { type: 2, mobile: NEW_NUMBER }),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 429 && /^请\d+秒后再获取验证码$/.test(r.msg))).toHaveLength(99);
+    const sent = await s.app.sql.one<{ n: number }>(
+      sql`SELECT count(*) AS n FROM sms_sends WHERE mobile = ${NEW_NUMBER}`,
+    );
+    expect(Number(sent!.n)).toBe(1);
+  });
+});
+
 describe('the owner during an attack on his number', () => {
   it('should let him in by code, and then by password, after the codes and guesses of many addresses', async () => {
     const s = await server();

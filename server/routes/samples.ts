@@ -218,10 +218,14 @@ const sampleRoutes: RoutePlugin = async (app) => {
   );
 
   app.post('/sample_del', { config: member, schema: S.sample_del.schema }, async (req) => {
-    const sample = await store.deleteSample(app.sql, req.body.id, req.user!.id);
+    const { sample, draft } = await app.sql.tx(async (t) => {
+      // its waiting change goes with it (a row of its own, deleted with the sample)
+      const draft = await sampleDraft(t, req.body.id);
+      return { sample: await store.deleteSample(t, req.body.id, req.user!.id), draft };
+    });
     if (!sample) throw new ApiError(404, '样本不存在');
-    // its PDF and cover go with it
-    await releaseFiles(app, [sample.pdf_url, sample.sample_image]);
+    // its PDF and cover go with it, and those of the change
+    await releaseFiles(app, [sample.pdf_url, sample.sample_image, draft?.pdf_url, draft?.sample_image]);
     return ok(null, '删除成功');
   });
 };

@@ -316,6 +316,30 @@ describe('publishing and editing samples', () => {
     expect([await status(again.pdf_url), await status(again.sample_image)]).toEqual([404, 404]);
   });
 
+  it('should remove the files of a waiting change with the sample', async () => {
+    const { brandId, sampleId, up, top } = await publish();
+    await reviewSample(s.app.sql, sampleId, true, 0);
+    const next = (await uploadPdf(await makePdf(2))).data;
+    const edit = await s.post('user/sample_edit', {
+      token: tokenA,
+      id: sampleId,
+      brand_id: brandId,
+      sample_name: up.sample_name,
+      pdf_url: next.pdf_url,
+      cate_id: top.id,
+      cates: String(top._child[0].id),
+      phone_view: 0,
+      phone_down: 1,
+    });
+    expect(edit.code).toBe(200);
+    expect((await s.post('user/sample_del', { token: tokenA, id: sampleId })).code).toBe(200);
+    const status = async (file: string) =>
+      (await s.app.inject({ method: 'GET', url: `/${file}` })).statusCode;
+    expect(await Promise.all([up, next].flatMap((f) => [status(f.pdf_url), status(f.sample_image)]))).toEqual(
+      [404, 404, 404, 404],
+    );
+  });
+
   it("should keep each page's text beside the PDF for find, and remove it with the PDF", async () => {
     const { sampleId, up } = await publish();
     const index = `${up.pdf_url.slice(0, -'.pdf'.length)}-text.json`;

@@ -49,6 +49,25 @@ export async function mayWrite(q: Sql, me: number, other: number, support: reado
   return (await q.one(sql`SELECT 1 AS ok WHERE ${contactSql(me, other)}`)) !== undefined;
 }
 
+export interface SendCheck {
+  /** the recipient has an account */
+  found: boolean;
+  /** the sender may write to him, apart from his being a contact account */
+  allowed: boolean;
+  /** the sender's chat messages since the time given */
+  sent: number;
+}
+
+/** What a chat message must pass, in one statement: the recipient, whether he may be written to, the day's count. */
+export async function sendCheck(q: Sql, from: number, to: number, sinceSeconds: number): Promise<SendCheck> {
+  const row = await q.one<{ found: number; allowed: number; sent: number }>(
+    sql`SELECT (SELECT COUNT(*) FROM users WHERE id = ${to}) AS found,
+          CASE WHEN ${contactSql(from, to)} THEN 1 ELSE 0 END AS allowed,
+          (SELECT COUNT(*) FROM chat_messages WHERE from_id = ${from} AND created_at > ${sinceSeconds}) AS sent`,
+  );
+  return { found: Number(row!.found) > 0, allowed: Number(row!.allowed) === 1, sent: Number(row!.sent) };
+}
+
 export async function userExists(q: Sql, id: number): Promise<boolean> {
   return (await q.one(sql`SELECT 1 AS ok FROM users WHERE id = ${id}`)) !== undefined;
 }
@@ -65,14 +84,6 @@ export async function signedInStatus(q: Sql, tokenHash: string, nowSeconds: numb
         WHERE t.token_hash = ${tokenHash} AND t.expires_at > ${nowSeconds} AND u.id = ${userId}`,
   );
   return row?.status;
-}
-
-/** Chat messages a user sent after a time: his daily allowance. */
-export async function sentSince(q: Sql, fromId: number, sinceSeconds: number): Promise<number> {
-  const row = await q.one<{ n: number }>(
-    sql`SELECT COUNT(*) AS n FROM chat_messages WHERE from_id = ${fromId} AND created_at > ${sinceSeconds}`,
-  );
-  return Number(row?.n ?? 0);
 }
 
 const SELECT_MESSAGE = sql`SELECT c.id, c.from_id, c.to_id, c.content, u.avatar, u.nickname, c.created_at

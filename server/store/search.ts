@@ -84,11 +84,9 @@ async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
     sql`FROM ${table} ${alias} ${from} ${sql.raw(target.joins)} WHERE ${and(where)} ORDER BY ${alias}.id DESC`;
   if (!query.short.length) return rows(conditions);
   const pairs = [...new Set(query.short.map(foldAscii))].sort();
-  const walk = () =>
-    rows(
-      [...conditions, sql`sp.pairs @> ${pairs}::text[]`],
-      sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`,
-    );
+  const hasPairs = sql`sp.pairs @> ${pairs}::text[]`;
+  const withPairs = sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`;
+  const walk = () => rows([...conditions, hasPairs], withPairs);
 
   let common = commonTerms.get(q);
   if (!common) commonTerms.set(q, (common = new Map()));
@@ -98,7 +96,11 @@ async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
     sql`SELECT id FROM ${pairsTable} WHERE pairs @> ${pairs}::text[] LIMIT ${sql.lit(FEW_PAIR_ROWS + 1)}`,
   );
   if (found.length <= FEW_PAIR_ROWS)
-    return rows([sql`${alias}.id = ANY(${found.map((r) => r.id)}::bigint[])`, ...conditions]);
+    // checked again: a row may have changed since the probe
+    return rows(
+      [sql`${alias}.id = ANY(${found.map((r) => r.id)}::bigint[])`, ...conditions, hasPairs],
+      withPairs,
+    );
   common.delete(key);
   common.set(key, Date.now() + COMMON_FOR_MS);
   if (common.size > COMMON_KEPT) common.delete(common.keys().next().value!);
