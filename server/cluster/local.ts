@@ -231,7 +231,10 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       if (!child || child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+      // one that does not finish its drain in time is ended
+      const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
+      clearTimeout(late);
     };
     cleanups.push(async () => {
       await Promise.all(instances.map((_, i) => stop(i)));
