@@ -11,6 +11,8 @@ import { openDatabase, type Db } from '../server/db/index';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
+/** The test server runs on PostgreSQL: the steps into the SQLite file (`withDatabase`) cannot run. */
+export const onPostgres = Boolean(inject('databaseUrl'));
 
 export interface Envelope<T> {
   code: number;
@@ -61,7 +63,7 @@ export async function smsCode(mobile: string): Promise<string> {
  * opened as the server opens it, with the SQL functions its triggers call.
  */
 export function withDatabase<T>(step: (db: Db) => T): T {
-  if (inject('databaseUrl'))
+  if (onPostgres)
     throw new Error('this browser test steps into the SQLite file directly: it does not run on PostgreSQL');
   const db = openDatabase(join(dataDir, 'quelvar.db'));
   try {
@@ -86,27 +88,26 @@ export interface AccountOptions {
   allowDown?: boolean;
 }
 
-/** Registers a new buyer through the server's own steps (code, registration) and signs him in. */
+/**
+ * Registers a new buyer through the server's own steps (code, registration) and signs him in; his consent
+ * switches are set as the settings page sets them, so this runs on either engine.
+ */
 export async function newAccount(options: AccountOptions = {}): Promise<Account> {
   const phone = freshPhone();
   const password = 'e2e-' + phone.slice(-6);
   await api('register/send_sms', { mobile: phone, type: '1' });
   await api('register/register', { phone, password, code: await smsCode(phone) });
+  const signIn = () => api<Account['user']>('register/login', { cate: '1', phone, password, cid: '' });
+  let user = await signIn();
   if (options.allowView !== undefined || options.allowDown !== undefined) {
-    withDatabase((db) =>
-      db
-        .prepare(
-          `UPDATE users SET allow_view = coalesce(@view, allow_view), allow_down = coalesce(@down, allow_down)
-           WHERE phone = @phone`,
-        )
-        .run({
-          phone,
-          view: options.allowView === undefined ? null : Number(options.allowView),
-          down: options.allowDown === undefined ? null : Number(options.allowDown),
-        }),
-    );
+    const { token } = user;
+    const now = await api<{ view: number; down: number }>('user/set_mine', { cate: '1', token });
+    const view = options.allowView === undefined ? now.view : Number(options.allowView);
+    const down = options.allowDown === undefined ? now.down : Number(options.allowDown);
+    await api('user/set_mine', { cate: '2', view: String(view), down: String(down), token });
+    // the record the app keeps carries the switches as a sign-in after the change gives them
+    user = await signIn();
   }
-  const user = await api<Account['user']>('register/login', { cate: '1', phone, password, cid: '' });
   return { phone, password, user };
 }
 

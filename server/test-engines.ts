@@ -57,5 +57,7 @@ export const POSTGRES_JOURNEYS: string[] = [
   'e2e/account.e2e.ts',
   'e2e/library.e2e.ts',
   'e2e/viewer.e2e.ts',
+  // the buyer's: open a sample, read it, collect it, find it again
+  'e2e/preview.e2e.ts',
   'e2e/supplier.e2e.ts',
 ];
