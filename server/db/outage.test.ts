@@ -118,6 +118,41 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL stopped and started 
     expect(acknowledged.filter((name) => !kept.has(name))).toEqual([]);
   }, 120_000);
 
+  it('should answer in time while the database holds its connections but answers nothing, and recover', async () => {
+    const replies: Envelope[] = [];
+    let slowest = 0;
+    let running = true;
+    const worker = async () => {
+      while (running) {
+        const began = Date.now();
+        replies.push(await s.post('user/my_address_list', { pageNum: 1, token: buyer }));
+        slowest = Math.max(slowest, Date.now() - began);
+      }
+    };
+    const load = Array.from({ length: 6 }, worker);
+    await until(() => replies.length >= 20, 20_000);
+    pg.freeze(true);
+    try {
+      const frozenAt = replies.length;
+      // longer than a connection's and a statement's limits together: every kind of wait has run out
+      await new Promise((resolve) => setTimeout(resolve, CONNECT_MS + STATEMENT_MS + 3000));
+      // without the limits every worker's request would still be waiting
+      expect(replies.slice(frozenAt).filter((r) => r.code === 503).length).toBeGreaterThanOrEqual(6);
+      expect(await ready()).toBe(503);
+    } finally {
+      pg.freeze(false);
+    }
+    await until(async () => (await ready()) === 200, 30_000);
+    const back = replies.length;
+    await until(() => replies.slice(back).some((r) => r.code === 200), 20_000);
+    running = false;
+    await Promise.all(load);
+    expect(new Set(replies.map((r) => (r.code === 200 ? 'ok' : JSON.stringify(r))))).toEqual(
+      new Set(['ok', JSON.stringify(BUSY)]),
+    );
+    expect(slowest).toBeLessThan(REQUEST_BOUND_MS);
+  }, 120_000);
+
   it('should give up on a statement, and on waiting for a connection, after their time', async () => {
     const pool = postgresPool(pg.url, 1, () => {}, {
       connectTimeoutMs: CONNECT_MS,
