@@ -44,6 +44,8 @@ export const POSTGRES_SUITE: string[] = [
   // leads (lead-filter.test.ts reads no database)
   'server/routes/leads.test.ts',
   'server/routes/execute.test.ts',
+  // operations
+  'server/plugins/metrics.test.ts',
 ];
 
 /**
