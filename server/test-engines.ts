@@ -46,6 +46,13 @@ export const POSTGRES_SUITE: string[] = [
   'server/routes/execute.test.ts',
   // operations
   'server/plugins/metrics.test.ts',
+  // the whole app: every route, its contract, hostile input on every field, the drawn page
+  'server/app.test.ts',
+  'server/contract.test.ts',
+  'server/openapi.test.ts',
+  'server/hostile-input.test.ts',
+  'server/plugins/client.test.ts',
+  'server/lib/lead-filter.test.ts',
 ];
 
 /**
