@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hasBrowser, useBrowser, agreeIfAsked } from './browser';
-import { api, newAccount, newSample, onPostgres } from './data';
+import { api, newAccount, newSample } from './data';
 
 interface ListedSample {
   id: number;
@@ -100,28 +100,24 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
     expect(errors).toEqual([]);
   });
 
-  // its sample is a copy made in the SQLite file
-  it.skipIf(onPostgres)(
-    'should close the viewer with the browser back button and stay on the preview',
-    async () => {
-      const recommended = await api<ListedSample[]>('visitor/recommend_pdf');
-      // the views it counts are its own copy's
-      const sample = newSample((recommended.find((s) => s.phone_down === 0) ?? recommended[0]).id);
-      const { page, errors } = await newSession(
-        `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`,
-      );
-      await agreeIfAsked(page);
-      await page.getByText('下载查看PDF样本', { exact: true }).click();
-      await page.locator('.pdf-viewer canvas').first().waitFor({ timeout: 20000 });
-      await page.goBack();
-      await expect.poll(() => page.locator('.pdf-viewer').count()).toBe(0);
-      expect(await topRoute(page)).toBe('/pages/sampledatabase/sampledatabasepreview');
-      // the next back leaves the preview as usual
-      await page.goBack();
-      await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/index');
-      expect(errors).toEqual([]);
-    },
-  );
+  it('should close the viewer with the browser back button and stay on the preview', async () => {
+    const recommended = await api<ListedSample[]>('visitor/recommend_pdf');
+    // the views it counts are its own copy's
+    const sample = await newSample((recommended.find((s) => s.phone_down === 0) ?? recommended[0]).id);
+    const { page, errors } = await newSession(
+      `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`,
+    );
+    await agreeIfAsked(page);
+    await page.getByText('下载查看PDF样本', { exact: true }).click();
+    await page.locator('.pdf-viewer canvas').first().waitFor({ timeout: 20000 });
+    await page.goBack();
+    await expect.poll(() => page.locator('.pdf-viewer').count()).toBe(0);
+    expect(await topRoute(page)).toBe('/pages/sampledatabase/sampledatabasepreview');
+    // the next back leaves the preview as usual
+    await page.goBack();
+    await expect.poll(() => topRoute(page)).toBe('/pages/tabbar/index');
+    expect(errors).toEqual([]);
+  });
 
   it('should send a signed-out user to sign-in from a sample that asks for the viewing consent', async () => {
     const ranking = await api<ListedSample[]>('visitor/down', { cate: '1', pageNum: '1' });

@@ -57,14 +57,17 @@ export const POSTGRES_SUITE: string[] = [
 
 /**
  * The main buyer and supplier journeys, run once more in the browser with the server on PostgreSQL (the project
- * `e2e-pg`, after the browser tests on SQLite). A file that steps into the SQLite file (`withDatabase`) cannot.
+ * `e2e-pg`, after the browser tests on SQLite). Every browser test file passes there (checked by naming them:
+ * `npx vitest run --project e2e-pg e2e/`); one engine is enough for the rest.
  */
 export const POSTGRES_JOURNEYS: string[] = [
   'e2e/home.e2e.ts',
   'e2e/account.e2e.ts',
   'e2e/library.e2e.ts',
-  'e2e/viewer.e2e.ts',
-  // the buyer's: open a sample, read it, collect it, find it again
   'e2e/preview.e2e.ts',
+  'e2e/viewer.e2e.ts',
+  'e2e/centre.e2e.ts',
+  'e2e/chat.e2e.ts',
+  'e2e/leads.e2e.ts',
   'e2e/supplier.e2e.ts',
 ];
