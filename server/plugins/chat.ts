@@ -253,7 +253,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       return 'sender';
     const to = asId(frame.to_id);
     // a NUL is no text (and PostgreSQL cannot store one): dropped, on either engine
-    const content = typeof frame.content === 'string' ? frame.content.replace(/\u0000/g, '') : frame.content;
+    const content =
+      typeof frame.content === 'string' ? frame.content.replaceAll('\u0000', '') : frame.content;
     if (to === null || (content !== undefined && typeof content !== 'string')) return 'format';
     if (!content) return 'empty';
     if (content.length > MAX_MESSAGE_LENGTH) return 'tooLong';
