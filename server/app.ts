@@ -180,7 +180,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // seed. On PostgreSQL the limits are in the database and servers on one database take turns under its start
   // lock, so instances may share a data folder (each keeps its temporary files under names of its own).
   const release = temporary || postgres ? () => {} : lockDataDir(dataDir, dbFile);
-  let db: Db;
+  // SQLite's connection; none on PostgreSQL
+  let db: Db | undefined;
   let sql: Sql;
   let pg: PostgresDatabase | undefined;
   let poolEnded = false;
@@ -207,10 +208,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         poolLimitsOf(postgres),
       );
       sql = pg.sql;
-      // TEMPORARY, until every area reads and writes through app.sql: the plugins and routes not yet moved into
-      // a store still take app.db when they register. On PostgreSQL they get a private, empty in-memory SQLite
-      // database; nothing of the platform's data is in it.
-      db = openDatabase(':memory:');
     } else {
       if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);
       db = openDatabase(dbFile);
@@ -249,7 +246,7 @@ interface Opened {
   dataDir: string;
   temporary: boolean;
   dbFile: string;
-  db: Db;
+  db: Db | undefined;
   sql: Sql;
   pg: PostgresDatabase | undefined;
   seeded: boolean;
@@ -352,7 +349,7 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
   await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
-    dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
+    db && dbFile !== ':memory:' ? startCheckpointer(db, dbFile) : undefined;
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
     await opened.closeDatabase();

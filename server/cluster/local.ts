@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,6 +61,11 @@ export interface ThrowawayPostgres {
   halt(): Promise<void>;
   /** Starts it again on the same folder and port after `halt`. */
   resume(): Promise<void>;
+  /**
+   * Stops its processes where they are (SIGSTOP) or lets them go on (SIGCONT): a database that keeps its
+   * connections open but answers nothing, as a stuck machine or a network partition leaves it.
+   */
+  freeze(frozen: boolean): void;
 }
 
 /** A PostgreSQL cluster of its own in a temporary folder, run as `postgres` when this runs as root. */
@@ -117,6 +122,14 @@ export async function throwawayPostgres(): Promise<ThrowawayPostgres> {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     halt: () => runAsync(['-D', `${dir}/data`, '-m', 'fast', '-w', 'stop']),
     resume: () => runAsync(startArgs),
+    freeze(frozen) {
+      const main = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      for (const pid of [main, ...children]) process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);

@@ -60,6 +60,10 @@ async function sqliteSearch(q: Sql, target: Target, query: KeywordQuery) {
 
 // the pairs array holds every character and every pair of neighbours, ASCII letters in lower case
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const pieces = (term: string) => {
+  const chars = [...term];
+  return chars.flatMap((c, i) => (i + 1 < chars.length ? [c, c + chars[i + 1]] : [c]));
+};
 
 /**
  * PostgreSQL's planner cannot tell a rare character from a common one outside its statistics, and walking the
@@ -82,8 +86,11 @@ async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
   ];
   const rows = (where: RawBuilder<unknown>[], from = sql``) =>
     sql`FROM ${table} ${alias} ${from} ${sql.raw(target.joins)} WHERE ${and(where)} ORDER BY ${alias}.id DESC`;
-  if (!query.short.length) return rows(conditions);
-  const pairs = [...new Set(query.short.map(foldAscii))].sort();
+  // a long term of no letter or digit gives pg_trgm nothing to look up: its pieces go to the pairs index
+  // (they have no letter case), its ILIKE above stays the exact check
+  const unindexed = query.long.filter((term) => !/[\p{L}\p{N}]/u.test(term));
+  const pairs = [...new Set([...query.short.map(foldAscii), ...unindexed.flatMap(pieces)])].sort();
+  if (!pairs.length) return rows(conditions);
   const hasPairs = sql`sp.pairs @> ${pairs}::text[]`;
   const withPairs = sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`;
   const walk = () => rows([...conditions, hasPairs], withPairs);
