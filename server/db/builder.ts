@@ -64,5 +64,9 @@ export function postgresPool(
     }),
   });
   pool.on('error', onLost);
+  // The pool hears its idle connections only, a query or transaction its own; a connection that the database
+  // ends while it is being handed back or closed (a restart ends every session at once) would raise its error
+  // to no one and end the process. Each one keeps a listener for its whole life: the queries still get their errors.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
