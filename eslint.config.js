@@ -50,7 +50,7 @@ const nodeOnly = ['process', 'Buffer', 'global', 'require', '__dirname', '__file
 const tests = ['src/**/*.test.ts', 'src/testing/**'];
 
 // The server's SQL lives in its stores (server/store) and the schema code (server/db): routes, libraries, plugins
-// and the seed call the stores. Files not yet moved into a store are listed here until they are.
+// and the seed call the stores.
 const sqlText =
   /\b(SELECT|INSERT INTO|INSERT OR|DELETE FROM|CREATE TABLE|CREATE INDEX|DROP TABLE|PRAGMA)\b|\bUPDATE [a-z_]+ SET\b/;
 const noSql = [
@@ -65,7 +65,6 @@ const noSql = [
     message: 'run queries through a store (server/store)',
   },
 ];
-const notYetInStores = [];
 const nodeCode = ['server/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.{js,ts}'];
 
 export default tseslint.config(
@@ -115,7 +114,6 @@ export default tseslint.config(
       'server/**/*.test.ts',
       'server/test-support.ts',
       'server/test-postgres*.ts',
-      ...notYetInStores,
     ],
     rules: {
       'no-restricted-syntax': ['error', ...noSql],

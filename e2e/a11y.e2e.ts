@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
 import { newAccount, withDatabase, type Account } from './data';
@@ -33,27 +34,27 @@ interface Seeded {
   mouldSub: { id: number; name: string };
 }
 
-function seeded(): Seeded {
-  return withDatabase((db) => {
-    const one = <T>(sql: string) => db.prepare(sql).get() as T;
-    const sample = one<{ id: number; name: string }>(
+function seeded(): Promise<Seeded> {
+  return withDatabase(async (q) => {
+    const one = async <T>(query: string) => (await q.one<T>(sql.raw(query)))!;
+    const sample = await one<{ id: number; name: string }>(
       'SELECT id, sample_name AS name FROM samples WHERE display = 1 ORDER BY id LIMIT 1',
     );
-    const sub = one<{ id: number; name: string }>(
+    const sub = await one<{ id: number; name: string }>(
       'SELECT id, cate_name AS name FROM sample_categories WHERE parent_id != 0 ORDER BY id LIMIT 1',
     );
-    const mouldSub = one<{ id: number; name: string }>(
+    const mouldSub = await one<{ id: number; name: string }>(
       'SELECT id, class_name AS name FROM mould_categories WHERE parent_id != 0 ORDER BY id LIMIT 1',
     );
     return {
       sample,
-      sampleCate: one<{ id: number }>(
-        'SELECT id FROM sample_categories WHERE parent_id = 0 ORDER BY id LIMIT 1',
+      sampleCate: (
+        await one<{ id: number }>('SELECT id FROM sample_categories WHERE parent_id = 0 ORDER BY id LIMIT 1')
       ).id,
       sampleSub: sub,
-      mould: one<{ id: number }>('SELECT id FROM moulds ORDER BY id LIMIT 1').id,
-      mouldCate: one<{ id: number }>(
-        'SELECT id FROM mould_categories WHERE parent_id = 0 ORDER BY id LIMIT 1',
+      mould: (await one<{ id: number }>('SELECT id FROM moulds ORDER BY id LIMIT 1')).id,
+      mouldCate: (
+        await one<{ id: number }>('SELECT id FROM mould_categories WHERE parent_id = 0 ORDER BY id LIMIT 1')
       ).id,
       mouldSub,
     };
@@ -162,7 +163,7 @@ describe.skipIf(!hasBrowser)('accessibility of every built route at 375×812', (
 
   it.each(builtRoutes())('should have no serious or critical violation on %s', async (route) => {
     account ??= await newAccount();
-    ids ??= seeded();
+    ids ??= await seeded();
     const query = new URLSearchParams(
       Object.entries(QUERIES[route]?.(ids) ?? {}).map(([k, v]) => [k, String(v)]),
     ).toString();

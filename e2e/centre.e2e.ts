@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeIfAsked, baseUrl, brokenImages, hasBrowser, useBrowser } from './browser';
@@ -81,7 +82,7 @@ describe.skipIf(!hasBrowser)('personal centre against the seeded server', () => 
   it('should show the buyer, his collection and the contact page with a map-app link', async () => {
     const { page, errors, account } = await signedIn(newSession);
     const seeded = await api<ListedSample[]>('visitor/down', { cate: '1', pageNum: '1' });
-    const own = newSample(seeded[0].id);
+    const own = await newSample(seeded[0].id);
     await api('Execute/collect_execute', {
       product_id: String(own.id),
       is_collect: '1',
@@ -113,9 +114,9 @@ describe.skipIf(!hasBrowser)('personal centre against the seeded server', () => 
     expect(await brokenImages(page)).toEqual([]);
 
     // the chat with a support account is titled by that account's own nickname
-    const staff = withDatabase(
-      (db) => db.prepare('SELECT nickname FROM users WHERE id = 11').get() as { nickname: string },
-    );
+    const staff = (await withDatabase((q) =>
+      q.one<{ nickname: string }>(sql`SELECT nickname FROM users WHERE id = 11`),
+    ))!;
     await contact.locator('.contact__row', { hasText: '商务合作' }).getByText('发信息').click();
     await expect.poll(() => topRoute(page)).toBe('/pages/my/chat');
     await expect.poll(() => top(page).locator('.qv-titlebar__title').textContent()).toBe(staff.nickname);

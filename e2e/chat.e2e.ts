@@ -11,7 +11,7 @@ const freshAccount = async (): Promise<Account> => (await newAccount()).user;
 /** Two new accounts who may write to each other. */
 async function twoAccounts(): Promise<[Account, Account]> {
   const [alice, bob] = await Promise.all([freshAccount(), freshAccount()]);
-  acquaint(alice, bob);
+  await acquaint(alice, bob);
   return [alice, bob];
 }
 

@@ -1,8 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { openDatabase, type Db } from '../server/db/index';
+import { postgresPool } from '../server/db/builder';
+import { openDatabase } from '../server/db/index';
+import { announceWrites } from '../server/store/bus';
+import { postgresSql, sqliteSql, type Sql } from '../server/store/sql';
 
 /**
  * Data a browser test owns: a fresh account or a fresh sample of its own, so that what one test file
@@ -11,6 +15,7 @@ import { openDatabase, type Db } from '../server/db/index';
 
 const baseUrl = inject('baseUrl');
 const dataDir = inject('dataDir');
+const databaseUrl = inject('databaseUrl');
 
 export interface Envelope<T> {
   code: number;
@@ -57,16 +62,25 @@ export async function smsCode(mobile: string): Promise<string> {
 }
 
 /**
- * A direct step on the test server's database, for what no endpoint offers (flags, copies of samples). It is
- * opened as the server opens it, with the SQL functions its triggers call.
+ * A direct step on the test server's database, for what no endpoint offers (flags, copies of samples): its SQLite
+ * file, opened as the server opens it (with the SQL functions its triggers call), or its PostgreSQL database, whose
+ * servers are then told that the data changed (as a SQLite server sees in its file).
  */
-export function withDatabase<T>(step: (db: Db) => T): T {
-  if (inject('databaseUrl'))
-    throw new Error('this browser test steps into the SQLite file directly: it does not run on PostgreSQL');
+export async function withDatabase<T>(step: (q: Sql) => Promise<T>): Promise<T> {
+  if (databaseUrl) {
+    const pool = postgresPool(databaseUrl, 1);
+    try {
+      const result = await step(postgresSql(pool));
+      await announceWrites(pool);
+      return result;
+    } finally {
+      await pool.end();
+    }
+  }
   const db = openDatabase(join(dataDir, 'quelvar.db'));
   try {
     db.pragma('busy_timeout = 10000');
-    return step(db);
+    return await step(sqliteSql(db));
   } finally {
     db.close();
   }
@@ -93,17 +107,13 @@ export async function newAccount(options: AccountOptions = {}): Promise<Account>
   await api('register/send_sms', { mobile: phone, type: '1' });
   await api('register/register', { phone, password, code: await smsCode(phone) });
   if (options.allowView !== undefined || options.allowDown !== undefined) {
-    withDatabase((db) =>
-      db
-        .prepare(
-          `UPDATE users SET allow_view = coalesce(@view, allow_view), allow_down = coalesce(@down, allow_down)
-           WHERE phone = @phone`,
-        )
-        .run({
-          phone,
-          view: options.allowView === undefined ? null : Number(options.allowView),
-          down: options.allowDown === undefined ? null : Number(options.allowDown),
-        }),
+    const view = options.allowView === undefined ? null : Number(options.allowView);
+    const down = options.allowDown === undefined ? null : Number(options.allowDown);
+    await withDatabase((q) =>
+      q.run(
+        sql`UPDATE users SET allow_view = coalesce(${view}, allow_view), allow_down = coalesce(${down}, allow_down)
+            WHERE phone = ${phone}`,
+      ),
     );
   }
   const user = await api<Account['user']>('register/login', { cate: '1', phone, password, cid: '' });
@@ -119,46 +129,34 @@ export interface OwnSample {
  * A published copy of a seeded sample (same files, brand and categories) under a name of its own, so a test
  * may collect, count or search it without touching what other files read.
  */
-export function newSample(fromId: number, options: { recommend?: boolean } = {}): OwnSample {
+export async function newSample(fromId: number, options: { recommend?: boolean } = {}): Promise<OwnSample> {
   const tag = Math.random().toString(36).slice(2, 8).toUpperCase();
-  // immediate: a transaction that reads first and writes later cannot wait for the server's writes (SQLite
-  // answers "database is locked" at once when the server committed in between); taking the write lock at its
-  // start lets the busy time-out do its work
-  return withDatabase((db) =>
-    db
-      .transaction(() => {
-        const from = db.prepare('SELECT * FROM samples WHERE id = ?').get(fromId) as
-          Record<string, unknown> | undefined;
-        if (!from) throw new Error(`no sample ${fromId} to copy`);
-        const now = Math.floor(Date.now() / 1000);
-        const row: Record<string, unknown> = {
-          ...from,
-          sample_name: `${String(from.sample_name)} E2E${tag}`,
-          display: 1,
-          is_recommend: options.recommend ? 1 : 0,
-          collect_amount: 0,
-          share_amount: 0,
-          view_amount: 0,
-          down_amount: 0,
-          // the insert trigger fills it; a copied text would make the index drop words it never held
-          search_text: '',
-          created_at: now,
-          updated_at: now,
-        };
-        delete row.id;
-        const columns = Object.keys(row);
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO samples (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`,
-          )
-          .run(row);
-        const id = Number(lastInsertRowid);
-        db.prepare(
-          'INSERT INTO sample_cates (sample_id, cate_id) SELECT ?, cate_id FROM sample_cates WHERE sample_id = ?',
-        ).run(id, fromId);
-        return { id, sample_name: String(row.sample_name) };
-      })
-      .immediate(),
+  return withDatabase((q) =>
+    q.tx(async (t) => {
+      const from = await t.one<Record<string, unknown>>(sql`SELECT * FROM samples WHERE id = ${fromId}`);
+      if (!from) throw new Error(`no sample ${fromId} to copy`);
+      const now = Math.floor(Date.now() / 1000);
+      const row: Record<string, unknown> = {
+        ...from,
+        sample_name: `${String(from.sample_name)} E2E${tag}`,
+        display: 1,
+        is_recommend: options.recommend ? 1 : 0,
+        collect_amount: 0,
+        share_amount: 0,
+        view_amount: 0,
+        down_amount: 0,
+        // the insert trigger fills it; a copied text would make the index drop words it never held
+        search_text: '',
+        created_at: now,
+        updated_at: now,
+      };
+      delete row.id;
+      const { id } = (await t.one<{ id: number }>(t.k.insertInto('samples').values(row).returning('id')))!;
+      await t.run(
+        sql`INSERT INTO sample_cates (sample_id, cate_id) SELECT ${id}, cate_id FROM sample_cates WHERE sample_id = ${fromId}`,
+      );
+      return { id: Number(id), sample_name: String(row.sample_name) };
+    }),
   );
 }
 
@@ -166,23 +164,24 @@ export function newSample(fromId: number, options: { recommend?: boolean } = {})
  * An own copy of a seeded sample open to everybody, whose PDF is `bytes`: written into the test server's files
  * as an upload would be, so it is served with the server's ranges like any other.
  */
-export function newSampleWithPdf(
+export async function newSampleWithPdf(
   fromId: number,
   bytes: Uint8Array,
   pages: number,
   /** each page's text: kept beside the PDF as the upload's check keeps it */
   texts?: string[],
-): OwnSample & { pdf_url: string } {
-  const sample = newSample(fromId);
+): Promise<OwnSample & { pdf_url: string }> {
+  const sample = await newSample(fromId);
   const name = `e2e-${sample.id}-${Math.random().toString(36).slice(2, 8)}`;
   const pdf_url = `uploads/pdf/${name}.pdf`;
   writeFileSync(join(dataDir, 'files', pdf_url), bytes);
   if (texts)
     writeFileSync(join(dataDir, 'files', `uploads/pdf/${name}-text.json`), JSON.stringify({ pages: texts }));
-  withDatabase((db) =>
-    db
-      .prepare('UPDATE samples SET pdf_url = ?, page_size = ?, phone_down = 0, phone_view = 0 WHERE id = ?')
-      .run(pdf_url, pages, sample.id),
+  await withDatabase((q) =>
+    q.run(
+      sql`UPDATE samples SET pdf_url = ${pdf_url}, page_size = ${pages}, phone_down = 0, phone_view = 0
+          WHERE id = ${sample.id}`,
+    ),
   );
   return { ...sample, pdf_url };
 }
@@ -191,14 +190,17 @@ export function newSampleWithPdf(
  * Lets two new accounts write to each other first, as a supplier may write to the customers of his leads: a lead
  * each way, long ago and without consent, so it shows in no pool, report or recent list.
  */
-export function acquaint(a: { id: number }, b: { id: number }): void {
-  withDatabase((db) => {
-    const sample = db.prepare('SELECT id FROM samples ORDER BY id LIMIT 1').pluck().get();
-    const lead = db.prepare(
-      'INSERT INTO leads (supplier_id, sample_id, user_id, in_type, consent, created_at) VALUES (?, ?, ?, 1, 0, 0)',
-    );
-    lead.run(a.id, sample, b.id);
-    lead.run(b.id, sample, a.id);
+export async function acquaint(a: { id: number }, b: { id: number }): Promise<void> {
+  await withDatabase(async (q) => {
+    const { id: sample } = (await q.one<{ id: number }>(sql`SELECT id FROM samples ORDER BY id LIMIT 1`))!;
+    for (const [supplier, customer] of [
+      [a.id, b.id],
+      [b.id, a.id],
+    ])
+      await q.run(
+        sql`INSERT INTO leads (supplier_id, sample_id, user_id, in_type, consent, created_at)
+            VALUES (${supplier}, ${sample}, ${customer}, 1, 0, 0)`,
+      );
   });
 }
 

@@ -13,7 +13,7 @@ describe.skipIf(!hasBrowser)('live inbox', () => {
 
   it('should show a message arriving while the inbox is open at once, and count it on the tab until read', async () => {
     const [me, peer] = await Promise.all([newAccount(), newAccount()]);
-    acquaint(me.user, peer.user);
+    await acquaint(me.user, peer.user);
     const { page, errors } = await newSession('#/pages/my/agree');
     await page.evaluate(() => localStorage.setItem('qv:agree', JSON.stringify('1')));
     await page.goto('about:blank');

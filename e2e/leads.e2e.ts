@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, hasBrowser, useBrowser } from './browser';
 import { api, newAccount, newSample, withDatabase, type Account } from './data';
@@ -17,22 +18,21 @@ async function startAs(page: Page, who: Account, route: string) {
 /** A customer from Suzhou, so the report has a province and a city to draw. */
 async function customer(): Promise<Account> {
   const account = await newAccount({ allowDown: true });
-  withDatabase((db) =>
-    db.prepare("UPDATE users SET province = '江苏', city = '苏州' WHERE id = ?").run(account.user.id),
+  await withDatabase((q) =>
+    q.run(sql`UPDATE users SET province = '江苏', city = '苏州' WHERE id = ${account.user.id}`),
   );
   return account;
 }
 
 /** A published sample of the given supplier, copied from a seeded one. */
-function sampleOf(supplierId: number) {
-  const seeded = withDatabase(
-    (db) =>
-      db.prepare('SELECT id FROM samples WHERE display = 1 AND phone_down = 0 ORDER BY id LIMIT 1').get() as {
-        id: number;
-      },
-  );
-  const sample = newSample(seeded.id);
-  withDatabase((db) => db.prepare('UPDATE samples SET user_id = ? WHERE id = ?').run(supplierId, sample.id));
+async function sampleOf(supplierId: number) {
+  const seeded = (await withDatabase((q) =>
+    q.one<{ id: number }>(
+      sql`SELECT id FROM samples WHERE display = 1 AND phone_down = 0 ORDER BY id LIMIT 1`,
+    ),
+  ))!;
+  const sample = await newSample(seeded.id);
+  await withDatabase((q) => q.run(sql`UPDATE samples SET user_id = ${supplierId} WHERE id = ${sample.id}`));
   return sample;
 }
 
@@ -43,8 +43,8 @@ describe.skipIf(!hasBrowser)('sales leads', () => {
 
   it('should show a fresh download as a lead, mark it, buy message contact in the sandbox and chat', async () => {
     const [supplier, other, buyer] = await Promise.all([newAccount(), newAccount(), customer()]);
-    const mine = sampleOf(supplier.user.id);
-    const theirs = sampleOf(other.user.id);
+    const mine = await sampleOf(supplier.user.id);
+    const theirs = await sampleOf(other.user.id);
     for (const sample of [mine, theirs])
       await api('Execute/down_execute', { product_id: String(sample.id), token: buyer.user.token });
 
@@ -95,7 +95,7 @@ describe.skipIf(!hasBrowser)('sales leads', () => {
 
   it('should draw every chart of the marketing report', async () => {
     const [supplier, buyer] = await Promise.all([newAccount(), customer()]);
-    const sample = sampleOf(supplier.user.id);
+    const sample = await sampleOf(supplier.user.id);
     await api('visitor/detail', { cate: '1', id: String(sample.id), token: buyer.user.token });
     await api('Execute/down_execute', { product_id: String(sample.id), token: buyer.user.token });
 

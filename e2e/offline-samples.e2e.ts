@@ -19,7 +19,7 @@ async function twoSamples() {
   for (const item of listed.filter((s) => Number(s.phone_down) === 0)) {
     const detail = await api<{ pdf_url: string }>('visitor/detail', { cate: '1', id: String(item.id) });
     if (picked.some((p) => p.pdf === detail.pdf_url)) continue;
-    picked.push({ ...newSample(item.id), pdf: new URL(detail.pdf_url, baseUrl).href });
+    picked.push({ ...(await newSample(item.id)), pdf: new URL(detail.pdf_url, baseUrl).href });
     if (picked.length === 2) return picked;
   }
   throw new Error('the seed has no two open samples with files of their own');

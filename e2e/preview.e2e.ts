@@ -103,7 +103,7 @@ describe.skipIf(!hasBrowser)('sample preview against the seeded server', () => {
   it('should close the viewer with the browser back button and stay on the preview', async () => {
     const recommended = await api<ListedSample[]>('visitor/recommend_pdf');
     // the views it counts are its own copy's
-    const sample = newSample((recommended.find((s) => s.phone_down === 0) ?? recommended[0]).id);
+    const sample = await newSample((recommended.find((s) => s.phone_down === 0) ?? recommended[0]).id);
     const { page, errors } = await newSession(
       `#/pages/sampledatabase/sampledatabasepreview?itemid=${sample.id}&itemname=x`,
     );

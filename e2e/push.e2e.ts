@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { agreeIfAsked, baseUrl, hasBrowser, useBrowser } from './browser';
@@ -32,10 +33,10 @@ describe.skipIf(!hasBrowser)('push to an open app', () => {
   it("should show a buyer's download to the supplier's open app with the badge, and open the lead list on a tap", async () => {
     const [supplier, buyer] = await Promise.all([newAccount(), newAccount()]);
     const open = await api<{ id: number; phone_down: number }[]>('visitor/down', { cate: '1', pageNum: '1' });
-    const sample = newSample((open.find((s) => Number(s.phone_down) === 0) ?? open[0]).id);
-    withDatabase((db) => {
-      db.prepare('UPDATE users SET is_supplier = 1 WHERE id = ?').run(supplier.user.id);
-      db.prepare('UPDATE samples SET user_id = ? WHERE id = ?').run(supplier.user.id, sample.id);
+    const sample = await newSample((open.find((s) => Number(s.phone_down) === 0) ?? open[0]).id);
+    await withDatabase(async (q) => {
+      await q.run(sql`UPDATE users SET is_supplier = 1 WHERE id = ${supplier.user.id}`);
+      await q.run(sql`UPDATE samples SET user_id = ${supplier.user.id} WHERE id = ${sample.id}`);
     });
 
     // the supplier's phone: launched, then signed in by password, which hands the server this installation
@@ -53,8 +54,13 @@ describe.skipIf(!hasBrowser)('push to an open app', () => {
     await login.getByText('登 录').click();
     await expect.poll(() => topRoute(s.page)).toBe('/pages/tabbar/index');
     expect(
-      withDatabase((db) =>
-        db.prepare('SELECT user_id FROM push_installations WHERE client_id = ?').pluck().get(cid),
+      await withDatabase(
+        async (q) =>
+          (
+            await q.one<{ user_id: number }>(
+              sql`SELECT user_id FROM push_installations WHERE client_id = ${cid}`,
+            )
+          )?.user_id,
       ),
     ).toBe(supplier.user.id);
 

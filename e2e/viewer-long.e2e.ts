@@ -60,9 +60,9 @@ describe.skipIf(!hasBrowser)('document viewer on a 300-page catalogue', () => {
     const listed = await api<{ id: number; phone_down: number }[]>('visitor/recommend_pdf');
     const from = listed.find((s) => Number(s.phone_down) === 0) ?? listed[0];
     const bytes = await longCatalogue({ pages: PAGES, linesPerPage: 40 });
-    sample = newSampleWithPdf(from.id, bytes, PAGES);
+    sample = await newSampleWithPdf(from.id, bytes, PAGES);
     const { texts } = await inspectPdf(bytes, 100, { texts: { until: Date.now() + 60000, maxChars: 1e7 } });
-    indexed = newSampleWithPdf(from.id, bytes, PAGES, texts!);
+    indexed = await newSampleWithPdf(from.id, bytes, PAGES, texts!);
   }, 60000);
 
   it("should find through the text index beside the PDF, with the boxes from the hit's page", async () => {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDatabase, type Db } from './db/index';
-import type { DatabaseTarget } from './db/engine';
+import { databaseUnavailable, poolLimitsOf, type DatabaseTarget } from './db/engine';
 import type { PostgresDatabase } from './db/postgres';
 import { getMeta } from './store/meta';
 import { shareInbox } from './lib/messages';
@@ -155,6 +155,8 @@ function unusableField(fields: Record<string, unknown>, schema: unknown): string
   return undefined;
 }
 
+const BUSY = '服务器繁忙，请稍后再试';
+
 /** Ids of the requests of this process: a random part of its own and a count. */
 function requestIds(): () => string {
   const boot = randomBytes(4).toString('hex');
@@ -174,10 +176,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     opts.database?.engine === 'sqlite'
       ? opts.database.file
       : (opts.dbFile ?? (temporary || postgres ? ':memory:' : path.join(dataDir, 'quelvar.db')));
-  // one server per data folder: a second one would split the limits, and two first starts would both seed
-  // (on PostgreSQL, servers on one database take turns under its start lock instead)
-  const release = temporary ? () => {} : lockDataDir(dataDir, dbFile);
-  let db: Db;
+  // one server per data folder on SQLite: a second one would split the limits, and two first starts would both
+  // seed. On PostgreSQL the limits are in the database and servers on one database take turns under its start
+  // lock, so instances may share a data folder (each keeps its temporary files under names of its own).
+  const release = temporary || postgres ? () => {} : lockDataDir(dataDir, dbFile);
+  // SQLite's connection; none on PostgreSQL
+  let db: Db | undefined;
   let sql: Sql;
   let pg: PostgresDatabase | undefined;
   let poolEnded = false;
@@ -196,12 +200,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     if (postgres) {
       const { openPostgres } = await import('./db/postgres');
       // migrated under the start lock, which is held until the seeding below is done
-      pg = await openPostgres(postgres.url, postgres.poolSize, (err) => hearLost(err));
+      pg = await openPostgres(
+        postgres.url,
+        postgres.poolSize,
+        (err) => hearLost(err),
+        undefined,
+        poolLimitsOf(postgres),
+      );
       sql = pg.sql;
-      // TEMPORARY, until every area reads and writes through app.sql: the plugins and routes not yet moved into
-      // a store still take app.db when they register. On PostgreSQL they get a private, empty in-memory SQLite
-      // database; nothing of the platform's data is in it.
-      db = openDatabase(':memory:');
     } else {
       if (dbFile !== ':memory:') restrictDatabaseFile(dbFile);
       db = openDatabase(dbFile);
@@ -240,7 +246,7 @@ interface Opened {
   dataDir: string;
   temporary: boolean;
   dbFile: string;
-  db: Db;
+  db: Db | undefined;
   sql: Sql;
   pg: PostgresDatabase | undefined;
   seeded: boolean;
@@ -296,7 +302,39 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
   app.decorate('bus', bus);
   const stopSharing = shareWrites(opened.sql, bus);
   const stopInbox = shareInbox(opened.sql, bus, (err) => app.log.warn({ err }, 'inbox notice not sent'));
+  const stopTiming = bus.onDelay(
+    app.metrics.histogram(
+      'quelvar_relay_delay_seconds',
+      "Time from sending a notice to the other instances to hearing it back (the relay's lag)",
+      [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    ),
+  );
+  app.metrics.gauge(
+    'quelvar_relay_connected',
+    'Whether the notices between instances are heard (1) or cut (0)',
+    () => (bus.connected ? 1 : 0),
+  );
+  if (pg) {
+    const pool = pg.pool;
+    app.metrics.gauge(
+      'quelvar_db_pool_connections',
+      'Connections open in the PostgreSQL pool',
+      () => pool.totalCount,
+    );
+    app.metrics.gauge('quelvar_db_pool_idle', 'Connections of the pool open and free', () => pool.idleCount);
+    app.metrics.gauge(
+      'quelvar_db_pool_waiting',
+      'Requests waiting for a connection of the pool',
+      () => pool.waitingCount,
+    );
+    app.metrics.gauge(
+      'quelvar_db_pool_size',
+      'Connections the pool may open (DATABASE_POOL_SIZE)',
+      () => pool.options.max,
+    );
+  }
   app.addHook('onClose', async () => {
+    stopTiming();
     stopSharing();
     stopInbox();
     await bus.close();
@@ -311,7 +349,7 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
   await app.register(viewsPlugin, opts.views ?? {});
   // the WAL file sync of a checkpoint stalls the event loop for milliseconds: a worker does it instead
   const checkpointer: Checkpointer | undefined =
-    dbFile === ':memory:' ? undefined : startCheckpointer(db, dbFile);
+    db && dbFile !== ':memory:' ? startCheckpointer(db, dbFile) : undefined;
   app.addHook('onClose', async () => {
     await checkpointer?.stop();
     await opened.closeDatabase();
@@ -372,6 +410,11 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
         : '请求格式错误';
       return reply.code(200).send({ code: 400, msg, data: null });
     }
+    if (databaseUnavailable(err)) {
+      // the database is down, restarting or too slow: not a fault of this request, and the next may succeed
+      req.log.warn({ err }, 'the database is unavailable');
+      return reply.code(api ? 200 : 503).send({ code: 503, msg: BUSY, data: null });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error(err);
     const msg =
@@ -383,7 +426,7 @@ async function assemble(opts: AppOptions, opened: Opened): Promise<FastifyInstan
             ? '不支持的请求格式'
             : status < 500
               ? '请求格式错误'
-              : '服务器繁忙，请稍后再试';
+              : BUSY;
     return reply.code(api ? 200 : status).send({ code: status, msg, data: null });
   });
 

@@ -1,13 +1,22 @@
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createCanvas } from '@napi-rs/canvas';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BucketSettings } from './lib/bucket-url';
-import { BUYER, SUPPLIER, testServer, type Envelope, type TestServer } from './test-support';
+import { DataDirLockedError } from './lib/data-dir';
+import {
+  BUYER,
+  onPostgres,
+  SUPPLIER,
+  testDatabase,
+  testServer,
+  type Envelope,
+  type TestServer,
+} from './test-support';
 
 const BUCKET = 'qv-files';
 const BOUNDARY = '----qvbucket';
@@ -213,6 +222,53 @@ describe('a bucket that cannot be written', () => {
       expect([ready.statusCode, ready.json().files]).toEqual([503, 'failed']);
     } finally {
       await s.app.close();
+    }
+  });
+});
+
+/** Every file under `dir` (folders left out), relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => !entry.isDirectory())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+describe('two servers on one data folder', () => {
+  it('should run both on PostgreSQL, sharing the bucket and keeping nothing local, and refuse the second on SQLite', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qv-shared-'));
+    const { database, drop } = await testDatabase(true);
+    const servers: TestServer[] = [];
+    const start = () =>
+      testServer({ dataDir, database, bucket, allowDemoData: true }).then((s) => (servers.push(s), s));
+    try {
+      const a = await start();
+      if (!onPostgres) {
+        await expect(start()).rejects.toThrow(DataDirLockedError);
+        return;
+      }
+      // what another server is receiving stays; what a crash left long ago goes
+      const tmp = a.app.files.tmpDir;
+      writeFileSync(path.join(tmp, 'receiving.part'), 'x');
+      writeFileSync(path.join(tmp, 'left.part'), 'x');
+      const longAgo = new Date(Date.now() - 2 * 3600_000);
+      utimesSync(path.join(tmp, 'left.part'), longAgo, longAgo);
+      const b = await start();
+      expect(readdirSync(tmp)).toEqual(['receiving.part']);
+      rmSync(path.join(tmp, 'receiving.part'));
+
+      const reply = await upload(a, '/home/visitor/upload_pdf', await a.signIn(SUPPLIER), 'pdf', await pdf());
+      expect(reply.code).toBe(200);
+      await a.app.files.settled();
+      const read = await b.app.inject({ method: 'GET', url: `/${reply.data.pdf_url}` });
+      expect(read.statusCode).toBe(200);
+      expect((await b.post('visitor/index')).code).toBe(200);
+      // no lock file, no upload, no rendition, no staging folder: only logs would be the instance's own
+      expect(filesUnder(dataDir)).toEqual([]);
+    } finally {
+      for (const s of servers) await s.app.close();
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import WebSocket from 'ws';
 import { startChatServer } from './plugins/chat';
-import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
+import { BUYER, onPostgres, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from './test-support';
 
 // Every endpoint, every field of its schema, each bad value in turn (the other fields plausible): the reply is
 // always the envelope at HTTP 200, never a server failure, and a refusal writes nothing.
@@ -51,24 +51,23 @@ function plausible(schema: FieldSchema): string {
   return 'a';
 }
 
-function fingerprint(s: TestServer): Map<string, string> {
-  const db = s.app.db;
-  const tables = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'",
+async function fingerprint(s: TestServer): Promise<Map<string, string>> {
+  const q = s.app.sql;
+  const tables = (
+    await q.all<{ name: string }>(
+      onPostgres
+        ? sql`SELECT table_name AS name FROM information_schema.tables
+              WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`
+        : sql`SELECT name FROM sqlite_master
+              WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '%fts%'`,
     )
-    .pluck()
-    .all() as string[];
-  return new Map(
-    tables
-      .filter((t) => !BOOKKEEPING.has(t))
-      .map((t) => [
-        t,
-        createHash('sha1')
-          .update(JSON.stringify(db.prepare(`SELECT * FROM "${t}"`).raw().all()))
-          .digest('hex'),
-      ]),
-  );
+  ).map((t) => t.name);
+  const hashes = new Map<string, string>();
+  for (const t of tables.filter((name) => !BOOKKEEPING.has(name)).sort()) {
+    const rows = await q.all(sql`SELECT * FROM ${sql.table(t)}`);
+    hashes.set(t, createHash('sha1').update(JSON.stringify(rows)).digest('hex'));
+  }
+  return hashes;
 }
 
 function changedTables(before: Map<string, string>, after: Map<string, string>): string[] {
@@ -113,8 +112,8 @@ describe('hostile input on every endpoint', () => {
       const failures: string[] = [];
 
       const attempt = async (label: string, payload: string, type: string) => {
-        const writesBefore = s.app.db.prepare('SELECT total_changes()').pluck().get();
-        const before = fingerprint(s);
+        const writesBefore = s.app.sql.writes();
+        const before = await fingerprint(s);
         const res = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
         const where = `${path} ${label}`;
         if (res.statusCode !== 200) return failures.push(`${where}: HTTP ${res.statusCode}`);
@@ -128,8 +127,8 @@ describe('hostile input on every endpoint', () => {
           return failures.push(`${where}: not an envelope: ${res.body.slice(0, 200)}`);
         if (body.code >= 500) return failures.push(`${where}: ${body.code} ${body.msg}`);
         if (body.code !== 200 && body.code !== 201) {
-          if (s.app.db.prepare('SELECT total_changes()').pluck().get() === writesBefore) return;
-          const changed = changedTables(before, fingerprint(s));
+          if (s.app.sql.writes() === writesBefore) return;
+          const changed = changedTables(before, await fingerprint(s));
           if (changed.length)
             failures.push(`${where}: refused (${body.code}) but wrote ${changed.join(', ')}`);
         }
@@ -272,7 +271,7 @@ describe('hostile uploads', () => {
     const s = await testServer();
     try {
       const token = await s.signIn(BUYER);
-      const before = fingerprint(s);
+      const before = await fingerprint(s);
       const res = await s.app.inject({
         method: 'POST',
         url: `/home/${path}`,
@@ -285,7 +284,7 @@ describe('hostile uploads', () => {
       expect(reply.code).toBeLessThan(500);
       expect(typeof reply.msg).toBe('string');
       expect(reply.data).toBeNull();
-      expect(changedTables(before, fingerprint(s))).toEqual([]);
+      expect(changedTables(before, await fingerprint(s))).toEqual([]);
       const { readdirSync } = await import('node:fs');
       expect(readdirSync(s.app.files.tmpDir)).toEqual([]);
       for (const folder of ['pdf', 'cover', 'avatar'])
@@ -316,9 +315,9 @@ describe('attacks on counts, review and consent', () => {
     const s = await testServer();
     try {
       const token = await s.signIn(SUPPLIER);
-      const sample = s.app.db
-        .prepare('SELECT id, brand_id FROM samples WHERE display = 1 AND user_id = 2 LIMIT 1')
-        .get() as { id: number; brand_id: number };
+      const sample = (await s.app.sql.one<{ id: number; brand_id: number }>(
+        sql`SELECT id, brand_id FROM samples WHERE display = 1 AND user_id = 2 ORDER BY id LIMIT 1`,
+      ))!;
       const brand = (await s.post('user/brand_show_edit', { token, id: sample.brand_id, cate: 1 })).data;
       await s.post('user/brand_show_edit', { ...brand, token, cate: 2, brand_name: '冒名品牌' });
       expect((await s.post('visitor/detail', { cate: 1, id: sample.id })).data.brand_name).toBe(
@@ -336,11 +335,11 @@ describe('attacks on counts, review and consent', () => {
       const customer = await s.signIn(BUYER);
       await s.post('user/set_mine', { cate: 2, view: 0, down: 0, token: customer });
       const buyer = await s.signIn(SUPPLIER_B);
-      const buyerId = s.app.db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(BUYER);
-      const theirs = s.app.db
-        .prepare('SELECT id FROM leads WHERE user_id = ?')
-        .pluck()
-        .all(buyerId) as number[];
+      const theirs = (
+        await s.app.sql.all<{ id: number }>(
+          sql`SELECT l.id FROM leads l JOIN users u ON u.id = l.user_id WHERE u.phone = ${BUYER}`,
+        )
+      ).map((l) => l.id);
       expect(theirs.length).toBeGreaterThan(0);
       let offered = 0;
       for (let pageNum = 1; ; pageNum++) {
@@ -376,7 +375,8 @@ describe('hostile chat frames', () => {
       await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       ws.send(JSON.stringify({ flag: 'init', to_id: 2, token: await s.signIn(BUYER) }));
       await new Promise((r) => setTimeout(r, 100));
-      const stored = () => s.app.db.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
+      const stored = async () =>
+        (await s.app.sql.one<{ n: number }>(sql`SELECT count(*) AS n FROM chat_messages`))!.n;
       const base = {
         flag: 'msg',
         to_id: '2',
@@ -401,15 +401,15 @@ describe('hostile chat frames', () => {
           ...raw.map((r) => [`JSON ${r}`, `${JSON.stringify(base).slice(0, -1)},"${field}":${r}}`] as const),
         ];
         for (const [label, text] of frames) {
-          const [before, heard] = [stored(), answers.length];
+          const [before, heard] = [await stored(), answers.length];
           ws.send(text);
           for (let i = 0; i < 200 && answers.length === heard; i++)
             await new Promise((r) => setTimeout(r, 5));
           const answer = answers[heard];
           const where = `${field}=${label}`;
           if (!answer) failures.push(`${where}: no answer`);
-          else if (answer.flag === 'ack' ? stored() !== before + 1 : stored() !== before)
-            failures.push(`${where}: ${answer.flag} but stored ${stored() - before}`);
+          else if ((await stored()) !== before + (answer.flag === 'ack' ? 1 : 0))
+            failures.push(`${where}: ${answer.flag} but stored ${(await stored()) - before}`);
           else if (answer.flag === 'refused' && (typeof answer.msg !== 'string' || !answer.msg))
             failures.push(`${where}: refused without a reason`);
         }

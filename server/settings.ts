@@ -11,7 +11,7 @@ import {
 } from './lib/socket-limits';
 import type { UploadLimits } from './lib/upload';
 import { parseBucketUrl, type BucketSettings } from './lib/bucket-url';
-import { databaseTarget, DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/engine';
+import { databaseTarget, DEFAULT_POOL_LIMITS, DEFAULT_POOL_SIZE, type DatabaseTarget } from './db/engine';
 
 export const DEFAULT_CHAT_PORT = 9052;
 
@@ -262,5 +262,17 @@ function databaseSetting(env: NodeJS.ProcessEnv, dataDir: string): DatabaseTarge
     throw new SettingError(
       'DATABASE_URL: give sqlite: and a file path, or a postgres:// address; unset, the data is in DATA_DIR',
     );
+  if (target.engine === 'postgres') {
+    target.connectTimeoutMs = countSetting(
+      env,
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      DEFAULT_POOL_LIMITS.connectTimeoutMs,
+    );
+    target.statementTimeoutMs = countSetting(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_POOL_LIMITS.statementTimeoutMs,
+    );
+  }
   return target;
 }

@@ -44,16 +44,30 @@ export const POSTGRES_SUITE: string[] = [
   // leads (lead-filter.test.ts reads no database)
   'server/routes/leads.test.ts',
   'server/routes/execute.test.ts',
+  // operations
+  'server/plugins/metrics.test.ts',
+  // the whole app: every route, its contract, hostile input on every field, the drawn page
+  'server/app.test.ts',
+  'server/contract.test.ts',
+  'server/openapi.test.ts',
+  'server/hostile-input.test.ts',
+  'server/plugins/client.test.ts',
+  'server/lib/lead-filter.test.ts',
 ];
 
 /**
  * The main buyer and supplier journeys, run once more in the browser with the server on PostgreSQL (the project
- * `e2e-pg`, after the browser tests on SQLite). A file that steps into the SQLite file (`withDatabase`) cannot.
+ * `e2e-pg`, after the browser tests on SQLite). Every browser test file passes there (checked by naming them:
+ * `npx vitest run --project e2e-pg e2e/`); one engine is enough for the rest.
  */
 export const POSTGRES_JOURNEYS: string[] = [
   'e2e/home.e2e.ts',
   'e2e/account.e2e.ts',
   'e2e/library.e2e.ts',
+  'e2e/preview.e2e.ts',
   'e2e/viewer.e2e.ts',
+  'e2e/centre.e2e.ts',
+  'e2e/chat.e2e.ts',
+  'e2e/leads.e2e.ts',
   'e2e/supplier.e2e.ts',
 ];

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -9,7 +9,15 @@ import { sql } from 'kysely';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FairQueue, QueueFull } from './lib/bounded-process';
-import { BUYER, SUPPLIER, SUPPLIER_B, testServer, type Envelope, type TestServer } from './test-support';
+import {
+  BUYER,
+  onPostgres,
+  SUPPLIER,
+  SUPPLIER_B,
+  testServer,
+  type Envelope,
+  type TestServer,
+} from './test-support';
 
 const BOUNDARY = '----qvuploads';
 
@@ -299,6 +307,16 @@ describe('stored uploads', () => {
       writeFileSync(path.join(tmpDir, 'a1b2.part'), Buffer.alloc(4096));
       mkdirSync(path.join(tmpDir, 'x'), { recursive: true });
       writeFileSync(path.join(uploadsDir, 'cover', 'c3d4.png.9f.part'), Buffer.alloc(100));
+      // on PostgreSQL another server may share the folder: only what nobody wrote to for long is left over
+      if (onPostgres) {
+        const longAgo = new Date(Date.now() - 2 * 3600_000);
+        for (const left of [
+          path.join(tmpDir, 'a1b2.part'),
+          path.join(tmpDir, 'x'),
+          path.join(uploadsDir, 'cover', 'c3d4.png.9f.part'),
+        ])
+          utimesSync(left, longAgo, longAgo);
+      }
       const again = await testServer({ dataDir, seed: false });
       try {
         expect(readdirSync(tmpDir)).toEqual([]);

@@ -300,6 +300,25 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
 
   it('should keep answering through the front with no acknowledged write lost when an instance is killed', async () => {
     const token = await signIn(0, SUPPLIER);
+    // the buyer's app on each instance, opened through the front before the load (so one lands on each)
+    const buyerToken = await signIn(0, BUYER);
+    const front = cluster.url.replace('http', 'ws');
+    const chatThroughFront = async () => {
+      const ws = new WebSocket(`${front}/chat`);
+      const acks: unknown[] = [];
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.flag === 'ack') acks.push(frame.id);
+      });
+      ws.on('error', () => undefined);
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(JSON.stringify({ flag: 'init', from_id: 1, to_id: '2', token: buyerToken }));
+      return { ws, acks, closed: new Promise<void>((resolve) => ws.once('close', () => resolve())) };
+    };
+    const apps = [await chatThroughFront(), await chatThroughFront(), await chatThroughFront()];
+    const cut = apps.map(() => false);
+    apps.forEach((app, i) => void app.closed.then(() => (cut[i] = true)));
+
     const acknowledged: number[] = [];
     let failures = 0;
     let stop = false;
@@ -316,7 +335,15 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     })();
     await new Promise((resolve) => setTimeout(resolve, 500));
     await cluster.stop(1, true);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // the app whose instance died is cut off and connects again, through the same address, to another one
+    await expect.poll(() => cut.filter(Boolean).length, { timeout: 5000 }).toBeGreaterThanOrEqual(1);
+    const reconnectedAt = Date.now();
+    const again = await chatThroughFront();
+    again.ws.send(JSON.stringify({ flag: 'msg', from_id: 1, to_id: 2, content: '换了一台服务器' }));
+    await expect.poll(() => again.acks.length, { timeout: 3000 }).toBe(1);
+    expect(Date.now() - reconnectedAt).toBeLessThan(3000);
+    for (const app of [...apps, again]) app.ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     stop = true;
     await load;
     // the front noticed and the rest kept going

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,8 +53,23 @@ function postgresBin() {
   return undefined;
 }
 
+export interface ThrowawayPostgres {
+  url: string;
+  /** Stops it for good and removes its folder. */
+  stop(): void;
+  /** Stops it as an administrator does (`pg_ctl stop -m fast`: sessions ended, work committed kept), keeping its data. */
+  halt(): Promise<void>;
+  /** Starts it again on the same folder and port after `halt`. */
+  resume(): Promise<void>;
+  /**
+   * Stops its processes where they are (SIGSTOP) or lets them go on (SIGCONT): a database that keeps its
+   * connections open but answers nothing, as a stuck machine or a network partition leaves it.
+   */
+  freeze(frozen: boolean): void;
+}
+
 /** A PostgreSQL cluster of its own in a temporary folder, run as `postgres` when this runs as root. */
-export async function throwawayPostgres(): Promise<{ url: string; stop(): void }> {
+export async function throwawayPostgres(): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error("PostgreSQL is missing: install Debian's postgresql package or set DATABASE_URL");
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-pg-'));
@@ -80,7 +95,7 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
     'UTF8',
     '--locale=C.UTF-8',
   ]);
-  run(path.join(bin, 'pg_ctl'), [
+  const startArgs = [
     '-D',
     `${dir}/data`,
     '-l',
@@ -89,9 +104,32 @@ export async function throwawayPostgres(): Promise<{ url: string; stop(): void }
     '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
     'start',
-  ]);
+  ];
+  run(path.join(bin, 'pg_ctl'), startArgs);
+  // without blocking this process: a server in it goes on answering while the database stops and starts
+  const runAsync = (args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const all = [path.join(bin, 'pg_ctl'), ...args];
+      const child = asRoot
+        ? spawn('runuser', ['-u', 'postgres', '--', ...all], { stdio: 'ignore' })
+        : spawn(all[0], all.slice(1), { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`pg_ctl ${args.at(-1)}: exit ${code}`)),
+      );
+    });
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: () => runAsync(['-D', `${dir}/data`, '-m', 'fast', '-w', 'stop']),
+    resume: () => runAsync(startArgs),
+    freeze(frozen) {
+      const main = Number(readFileSync(`${dir}/data/postmaster.pid`, 'utf8').split('\n')[0]);
+      const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((line) => Number(line.trim()))
+        .filter((pid) => pid > 0);
+      for (const pid of [main, ...children]) process.kill(pid, frozen ? 'SIGSTOP' : 'SIGCONT');
+    },
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', `${dir}/data`, '-m', 'immediate', 'stop']);
@@ -206,7 +244,10 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       if (!child || child.exitCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill(hard ? 'SIGKILL' : 'SIGTERM');
+      // one that does not finish its drain in time is ended
+      const late = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
+      clearTimeout(late);
     };
     cleanups.push(async () => {
       await Promise.all(instances.map((_, i) => stop(i)));

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { DEFAULT_POOL_SIZE } from './engine';
+import { DEFAULT_POOL_SIZE, type PoolLimits } from './engine';
 import type { Db } from './index';
 
 /**
@@ -40,19 +40,33 @@ const types = {
 /**
  * A pool of PostgreSQL connections for the server (see `postgresBuilder` on lost connections). Its sessions
  * keep the server's time zone, so dates the database formats agree with those written on SQLite.
+ *
+ * With `limits`, nothing waits on the database without end: opening (or waiting for) a connection, and each
+ * statement, fail after their time. The statement is cancelled by the database itself; the driver's own limit,
+ * a little longer, covers a database that no longer answers at all (the connection is then dropped).
  */
 export function postgresPool(
   url: string,
   poolSize = DEFAULT_POOL_SIZE,
   onLost: (err: Error) => void = () => {},
+  limits?: PoolLimits,
 ) {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const statementLimit = limits ? ` -c statement_timeout=${Math.floor(limits.statementTimeoutMs)}` : '';
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
     types,
-    options: `-c TimeZone=${zone}`,
+    options: `-c TimeZone=${zone}${statementLimit}`,
+    ...(limits && {
+      connectionTimeoutMillis: limits.connectTimeoutMs,
+      query_timeout: limits.statementTimeoutMs + Math.min(5000, limits.connectTimeoutMs),
+    }),
   });
   pool.on('error', onLost);
+  // The pool hears its idle connections only, a query or transaction its own; a connection that the database
+  // ends while it is being handed back or closed (a restart ends every session at once) would raise its error
+  // to no one and end the process. Each one keeps a listener for its whole life: the queries still get their errors.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }

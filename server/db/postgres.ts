@@ -3,7 +3,7 @@ import type pg from 'pg';
 import { postgresSql, type Sql } from '../store/sql';
 import { SettingError } from '../settings';
 import { postgresBuilder, postgresPool } from './builder';
-import { shownUrl } from './engine';
+import { shownUrl, type PoolLimits } from './engine';
 import { applyPostgresSteps, readMigrations, START_LOCK, type Migration } from './migrate';
 
 export interface StartLock {
@@ -61,14 +61,16 @@ export interface PostgresDatabase {
 }
 
 /**
- * The server's PostgreSQL: under the start lock, brought up to the newest schema; then a pool of `poolSize`
- * connections for the server's work (`onLost` hears of a connection lost while idle in it).
+ * The server's PostgreSQL: under the start lock, brought up to the newest schema (no time limit: a large step may
+ * take long); then a pool of `poolSize` connections for the server's work, under `limits` (`onLost` hears of a
+ * connection lost while idle in it).
  */
 export async function openPostgres(
   url: string,
   poolSize: number,
   onLost: (err: Error) => void,
   migrations: Migration[] = readMigrations(),
+  limits?: PoolLimits,
 ): Promise<PostgresDatabase> {
   let lock: StartLock;
   try {
@@ -82,6 +84,6 @@ export async function openPostgres(
     await lock.release();
     throw err;
   }
-  const pool = postgresPool(url, poolSize, onLost);
+  const pool = postgresPool(url, poolSize, onLost, limits);
   return { pool, sql: postgresSql(pool), lock };
 }

@@ -3,7 +3,7 @@ import type { Db } from './index';
 
 /**
  * What the migrations leave in a database, read from its own catalogue in one shape for both engines, so the
- * two forms of the steps can be compared: tables, columns (nullability, default), primary and unique keys,
+ * two forms of the steps can be compared: tables, columns (what they hold, nullability, default), primary and unique keys,
  * the other indexes and the foreign keys. The search indexes are each engine's own and are left out.
  */
 export interface TableShape {
@@ -24,8 +24,12 @@ const isSearchTable = (name: string) => SEARCH_TABLES.some((t) => name === t || 
 const normalDefault = (value: string | null) =>
   value === null ? 'none' : value.replace(/::[a-z ]+$/, '').replace(/^\((.*)\)$/, '$1');
 
-const column = (name: string, notNull: boolean, dflt: string | null) =>
-  `${name} ${notNull ? 'NOT NULL' : 'NULL'} DEFAULT ${normalDefault(dflt)}`;
+// what a column holds: whole numbers (SQLite INTEGER; PostgreSQL integer or bigint), text, or something else
+const KINDS: Record<string, string> = { integer: 'integer', bigint: 'integer', text: 'text' };
+const kind = (type: string) => KINDS[type.toLowerCase()] ?? type.toLowerCase();
+
+const column = (name: string, type: string, notNull: boolean, dflt: string | null) =>
+  `${name} ${kind(type)} ${notNull ? 'NOT NULL' : 'NULL'} DEFAULT ${normalDefault(dflt)}`;
 
 export function sqliteShape(db: Db): SchemaShape {
   const tables = (
@@ -41,6 +45,7 @@ export function sqliteShape(db: Db): SchemaShape {
   for (const table of tables) {
     const info = db.prepare('SELECT * FROM pragma_table_info(?) ORDER BY cid').all(table) as {
       name: string;
+      type: string;
       notnull: number;
       dflt_value: string | null;
       pk: number;
@@ -73,7 +78,7 @@ export function sqliteShape(db: Db): SchemaShape {
     ).map((fk) => `${fk.from} -> ${fk.table}(${fk.to}) ON DELETE ${fk.on_delete}`);
     shape[table] = {
       // a primary key column holds no NULL on PostgreSQL; on SQLite only an INTEGER one is kept from it
-      columns: info.map((c) => column(c.name, c.notnull === 1 || c.pk > 0, c.dflt_value)),
+      columns: info.map((c) => column(c.name, c.type, c.notnull === 1 || c.pk > 0, c.dflt_value)),
       primaryKey: info
         .filter((c) => c.pk > 0)
         .sort((a, b) => a.pk - b.pk)
@@ -90,9 +95,10 @@ export async function postgresShape(db: Kysely<object>): Promise<SchemaShape> {
   const { rows: columns } = await sql<{
     table_name: string;
     column_name: string;
+    data_type: string;
     is_nullable: string;
     column_default: string | null;
-  }>`SELECT c.table_name, c.column_name, c.is_nullable, c.column_default
+  }>`SELECT c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default
      FROM information_schema.columns c JOIN information_schema.tables t
        ON t.table_schema = c.table_schema AND t.table_name = c.table_name AND t.table_type = 'BASE TABLE'
      WHERE c.table_schema = current_schema() AND c.table_name <> 'schema_migrations'
@@ -139,7 +145,7 @@ export async function postgresShape(db: Kysely<object>): Promise<SchemaShape> {
       indexes: [],
       foreignKeys: [],
     });
-    table.columns.push(column(c.column_name, c.is_nullable === 'NO', c.column_default));
+    table.columns.push(column(c.column_name, c.data_type, c.is_nullable === 'NO', c.column_default));
   }
   for (const index of indexes) {
     const table = shape[index.table_name];

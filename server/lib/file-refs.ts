@@ -61,8 +61,11 @@ export async function dropStalePictures(app: FastifyInstance, nowSeconds: number
  * At start: what a crash or a full disk left behind goes — partial and temporary files, uploads whose file
  * never reached the store — and uploads no record took within a day.
  */
+// on PostgreSQL servers may share a data folder: another one's upload under way is not left over
+const SHARED_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
 export async function sweepFiles(app: FastifyInstance, nowSeconds: number): Promise<number> {
-  let removed = app.files.sweepTemporary();
+  let removed = app.files.sweepTemporary(app.sql.engine === 'postgres' ? SHARED_TEMPORARY_AGE_MS : 0);
   const missing = async (path: string) => !(await app.files.has(path));
   for (const path of await pictureUploads(app.sql)) {
     if (await missing(path)) await dropPictureUpload(app.sql, path);

@@ -1,3 +1,4 @@
+import { profileDraftOf } from '../store/accounts';
 import * as store from '../store/review';
 import type { Sql } from '../store/sql';
 import { unreferenced } from './file-refs';
@@ -122,7 +123,7 @@ export function userIsPublished(q: Sql, userId: number): Promise<boolean> {
 }
 
 export function profileDraft(q: Sql, userId: number): Promise<ProfileContent | undefined> {
-  return store.profileDraftRow(q, userId);
+  return profileDraftOf(q, userId);
 }
 
 export async function saveProfileDraft(

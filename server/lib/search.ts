@@ -51,6 +51,14 @@ export interface KeywordQuery {
   short: string[];
 }
 
+/**
+ * The keyword as the search history keeps it: control characters, which separate terms in the search, become
+ * spaces (PostgreSQL cannot store a NUL at all).
+ */
+export function keptKeyword(keyword: string): string {
+  return keyword.replace(CONTROL_CHARACTERS, ' ').trim();
+}
+
 export function keywordQuery(keyword: string): KeywordQuery | null {
   // control characters (a NUL ends an FTS5 query string early and fails it) separate terms like spaces
   const terms = keyword

@@ -107,6 +107,12 @@ describe('chat server', () => {
     sender.send({ flag: 'msg', to_id: 3, from_id: 1, content: 'later' });
     await until(async () => (await stored())?.content === 'later', 'the store');
     expect(await stored()).toMatchObject({ to_id: 3, is_read: 0 });
+    // a NUL inside is dropped, not a failure to store (PostgreSQL holds no NUL); a NUL alone is empty
+    sender.send({ flag: 'msg', to_id: 3, from_id: 1, content: 'M8\u0000螺栓', cid: 'n1' });
+    await until(async () => (await stored())?.content === 'M8螺栓', 'the store without the NUL');
+    sender.send({ flag: 'msg', to_id: 3, from_id: 1, content: '\u0000', cid: 'n2' });
+    await until(() => sender.frames.some((f) => f.cid === 'n2'), 'the refusal');
+    expect(sender.frames.find((f) => f.cid === 'n2')).toMatchObject({ flag: 'refused' });
   });
 
   it('should drop frames that claim another sender, and garbage, without closing', async () => {

@@ -252,7 +252,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     if (frame.from_id !== undefined && frame.from_id !== null && String(frame.from_id) !== String(from))
       return 'sender';
     const to = asId(frame.to_id);
-    const content = frame.content;
+    // a NUL is no text (and PostgreSQL cannot store one): dropped, on either engine
+    const content =
+      typeof frame.content === 'string' ? frame.content.replaceAll('\u0000', '') : frame.content;
     if (to === null || (content !== undefined && typeof content !== 'string')) return 'format';
     if (!content) return 'empty';
     if (content.length > MAX_MESSAGE_LENGTH) return 'tooLong';

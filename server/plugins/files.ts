@@ -9,6 +9,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { access, constants, mkdtemp, open, readdir, rename, rm } from 'node:fs/promises';
@@ -118,13 +119,23 @@ export class FileStore {
 
   /**
    * Removes what a crash or a full disk left: everything in the temporary folder and the partial files (`.part`)
-   * beside stored ones. Run at start, before anything is received.
+   * beside stored ones. Run at start, before anything is received. Where other servers may be using the same
+   * folder, only what has not been written to for `olderThanMs` goes.
    */
-  sweepTemporary(): number {
+  sweepTemporary(olderThanMs = 0): number {
     let removed = 0;
+    const before = Date.now() - olderThanMs;
+    const old = (file: string) => {
+      if (!olderThanMs) return true;
+      try {
+        return statSync(file).mtimeMs < before;
+      } catch {
+        return false;
+      }
+    };
     const clear = (dir: string, match: (name: string) => boolean) => {
       for (const name of readdirSync(dir)) {
-        if (!match(name)) continue;
+        if (!match(name) || !old(path.join(dir, name))) continue;
         rmSync(path.join(dir, name), { force: true, recursive: true });
         removed++;
       }

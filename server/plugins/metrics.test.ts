@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { testServer, type TestServer } from '../test-support';
+import { onPostgres, testServer, type TestServer } from '../test-support';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -85,6 +85,30 @@ describe('GET /metrics', () => {
       value(text, 'quelvar_http_requests_total{route="/home/visitor/index",method="POST",outcome="ok"}'),
     ).toBe(3);
     expect(value(text, 'quelvar_reply_cache_total{result="hit"}')).toBe(2);
+  });
+
+  it('should show the database pool in use and the lag of the notices between instances on PostgreSQL', async () => {
+    s = await testServer({ metricsAllow: 'loopback' });
+    // a sign-in writes a token: its commit is told to the other instances, and heard back by this one
+    await s.signIn('13800000001');
+    const read = async () => (await metrics(s!)).body;
+    let text = await read();
+    if (!onPostgres) {
+      expect(value(text, 'quelvar_db_pool_size')).toBeUndefined();
+      expect(value(text, 'quelvar_relay_connected')).toBe(1);
+      return;
+    }
+    await expect
+      .poll(async () => value((text = await read()), 'quelvar_relay_delay_seconds_count'))
+      .toBeGreaterThan(0);
+    expect(value(text, 'quelvar_relay_connected')).toBe(1);
+    expect(value(text, 'quelvar_relay_delay_seconds_sum')).toBeLessThan(5);
+    expect(value(text, 'quelvar_db_pool_size')).toBe(4);
+    expect(value(text, 'quelvar_db_pool_connections')).toBeGreaterThanOrEqual(1);
+    expect(value(text, 'quelvar_db_pool_idle')).toBeLessThanOrEqual(
+      value(text, 'quelvar_db_pool_connections')!,
+    );
+    expect(value(text, 'quelvar_db_pool_waiting')).toBe(0);
   });
 });
 

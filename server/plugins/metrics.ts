@@ -11,6 +11,8 @@ export interface Metrics {
   readonly on: boolean;
   /** A figure read when it is scraped (open chat sockets, checks waiting). */
   gauge(name: string, help: string, read: () => number): void;
+  /** A spread of times in seconds (`buckets` their upper bounds); returns the function that records one. */
+  histogram(name: string, help: string, buckets: number[]): (seconds: number) => void;
   /** A reply the reply cache answered, or a request for a kept reply it had to build. */
   cache(result: 'hit' | 'miss'): void;
   /** A request answered before the framework saw it (the reply cache's own path). */
@@ -32,7 +34,7 @@ export interface MetricsOptions {
   allow?: string;
 }
 
-const OFF: Metrics = { on: false, gauge() {}, cache() {}, answered() {} };
+const OFF: Metrics = { on: false, gauge() {}, histogram: () => () => {}, cache() {}, answered() {} };
 
 /** What a thrown error's reply is: a refusal (shown to the user, also in the envelope), or a failure. */
 export function outcomeOf(err: FastifyError | ApiError): Outcome {
@@ -43,7 +45,8 @@ export function outcomeOf(err: FastifyError | ApiError): Outcome {
 /**
  * `GET /metrics` in Prometheus's text format, for the addresses `allow` names only (any other caller gets the
  * 404 of an unknown path): requests by route, method and outcome with their times, the reply cache's hits and
- * misses, open chat sockets and push streams, PDF checks running and waiting, and the process's own figures.
+ * misses, open chat sockets and push streams, PDF checks running and waiting, on PostgreSQL the pool's connections and
+ * the relay between instances (connected, and how long a notice takes to come back), and the process's own figures.
  * Refusals in the envelope (HTTP 200 with a refusal code) count as `refused`.
  */
 export const metricsPlugin = fp<MetricsOptions>(
@@ -92,6 +95,11 @@ export const metricsPlugin = fp<MetricsOptions>(
             this.set(read());
           },
         });
+      },
+      histogram(name, help, buckets) {
+        registry.removeSingleMetric(name);
+        const histogram = new Histogram({ name, help, buckets, registers: [registry] });
+        return (seconds) => histogram.observe(seconds);
       },
       cache: (result) => cacheReplies.inc({ result }),
       answered: (route, seconds) => count(route, 'POST', 'ok', seconds),

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError, ok, type RoutePlugin } from '../lib/api';
 import { categoryTree, listParams, requireMouldCategory, requireSampleCategory } from '../lib/catalogue';
 import { notifyLead } from '../lib/messages';
-import { keywordQuery } from '../lib/search';
+import { keptKeyword, keywordQuery } from '../lib/search';
 import * as catalogue from '../store/catalogue';
 import { recordLead } from '../store/leads';
 import { searchCatalogue } from '../store/search';
@@ -175,7 +175,8 @@ const visitorRoutes: RoutePlugin = async (app) => {
       const content = (req.body.content ?? '').trim();
       const query = keywordQuery(content);
       if (!query) return ok([]);
-      if (req.user && pageNum === 1) await catalogue.recordSearch(sql, req.user.id, type, content, clock());
+      if (req.user && pageNum === 1)
+        await catalogue.recordSearch(sql, req.user.id, type, keptKeyword(content), clock());
       return ok(await searchCatalogue(sql, type, query, listParams(app, req, pageNum)));
     },
   );

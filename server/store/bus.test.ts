@@ -57,6 +57,18 @@ describe.skipIf(!TEST_URL)('bus on PostgreSQL', () => {
     );
   });
 
+  it('should time its own notices as they come back, and only those', async () => {
+    const [a, b] = [await open(), await open()];
+    const delays: number[] = [];
+    a.onDelay((seconds) => delays.push(seconds));
+    const onA = heard(a, 'cache.drop');
+    for (let i = 0; i < 5; i++) await a.publish('cache.drop', 'same');
+    await b.publish('cache.drop', 'same');
+    await expect.poll(() => onA.length).toBe(6);
+    expect(delays).toHaveLength(5);
+    expect(delays.every((d) => d >= 0 && d < 5)).toBe(true);
+  });
+
   it('should say when its session is lost and listen again when the database answers', async () => {
     const a = await open();
     const b = await open();

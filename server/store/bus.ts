@@ -30,6 +30,8 @@ export interface Bus {
    * whoever keeps state from them rebuilds it when it comes back.
    */
   onConnection(listener: (connected: boolean) => void): () => void;
+  /** Hears, for each notice of this instance's own heard back, the seconds it took (the relay's lag). */
+  onDelay(listener: (seconds: number) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,8 @@ const CHANNEL = 'quelvar_bus';
 // PostgreSQL refuses a notification payload of 8,000 bytes or more
 export const MAX_NOTICE_BYTES = 7900;
 const SEPARATOR = '\t';
+// own notices whose lag is measured at once, at most: beyond, some go unmeasured
+const MAX_UNHEARD = 1000;
 
 type Listener<T> = (value: T) => void;
 
@@ -79,6 +83,7 @@ export function localBus(): Bus {
     },
     subscribe: (topic, listener) => listeners.on(`topic:${topic}`, listener),
     onConnection: (listener) => listeners.on('connection', listener),
+    onDelay: (listener) => listeners.on('delay', listener),
     async close() {},
   };
 }
@@ -106,13 +111,24 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
   const setConnected = (value: boolean) => {
     if (connected === value) return;
     connected = value;
+    if (!value) sent.clear();
     listeners.emit('connection', value);
   };
 
+  // when each of this instance's notices still on their way was sent, by payload: the relay's lag is measured on
+  // them as they come back (forgotten when the relay is cut, as they may never come)
+  const sent = new Map<string, number[]>();
   const receive = (message: pg.Notification) => {
     if (message.channel !== CHANNEL || !message.payload) return;
     const [from, topic, ...rest] = message.payload.split(SEPARATOR);
-    listeners.emit(`topic:${topic}`, { topic, data: rest.join(SEPARATOR), self: from === instance, from });
+    const self = from === instance;
+    if (self) {
+      const times = sent.get(message.payload);
+      const at = times?.shift();
+      if (times?.length === 0) sent.delete(message.payload);
+      if (at !== undefined) listeners.emit('delay', (performance.now() - at) / 1000);
+    }
+    listeners.emit(`topic:${topic}`, { topic, data: rest.join(SEPARATOR), self, from });
   };
 
   const listen = async (attempt: number): Promise<void> => {
@@ -167,10 +183,27 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
     },
     async publish(topic, data) {
       checkNotice(topic, data);
-      await options.notify(CHANNEL, [instance, topic, data].join(SEPARATOR));
+      const payload = [instance, topic, data].join(SEPARATOR);
+      const times = sent.get(payload) ?? [];
+      const at = performance.now();
+      if (connected && times.length < MAX_UNHEARD && sent.size < MAX_UNHEARD) {
+        times.push(at);
+        sent.set(payload, times);
+      }
+      try {
+        await options.notify(CHANNEL, payload);
+      } catch (err) {
+        // never sent: nothing comes back to measure
+        const left = sent.get(payload);
+        const i = left?.indexOf(at) ?? -1;
+        if (i >= 0) left!.splice(i, 1);
+        if (left?.length === 0) sent.delete(payload);
+        throw err;
+      }
     },
     subscribe: (topic, listener) => listeners.on(`topic:${topic}`, listener),
     onConnection: (listener) => listeners.on('connection', listener),
+    onDelay: (listener) => listeners.on('delay', listener),
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
@@ -192,8 +225,13 @@ export async function databaseBus(
   const driver = pgModule ?? (await import('pg')).default;
   return postgresBus({
     connect: async () => {
-      const client = new driver.Client({ connectionString: url });
-      // a session that stops answering is noticed by the operating system, not after hours
+      // a database that does not answer the connection is tried again later; a session that stops answering is
+      // noticed by the operating system's keep-alive probes
+      const client = new driver.Client({
+        connectionString: url,
+        connectionTimeoutMillis: 5000,
+        keepAlive: true,
+      });
       client.on('error', () => {});
       await client.connect();
       return client;

@@ -313,10 +313,6 @@ export function userForReview(q: Sql, id: number): Promise<{ id: number; avatar:
   return q.one(heldRows(q, q.k.selectFrom('users').select(['id', 'avatar']).where('id', '=', id)));
 }
 
-export function profileDraftRow(q: Sql, userId: number): Promise<ProfileColumns | undefined> {
-  return q.one(q.k.selectFrom('profile_drafts').select(['nickname', 'avatar']).where('user_id', '=', userId));
-}
-
 export function profileDraftRows(
   q: Sql,
 ): Promise<(ProfileColumns & { user_id: number; published_name: string; phone: string })[]> {

@@ -29,6 +29,7 @@ const SAMPLES: [name: string, detail: string, display: number, brand: number | n
   ['轴承座 ZZ', '未发布', 0, 1],
   ['深沟球轴承 待审', '', 0, null],
   ['轴', '', 1, null],
+  ['*** 特价 *** (--)', '...', 1, null],
 ];
 
 const MOULDS: [name: string, cate: number, display: number][] = [
@@ -72,6 +73,8 @@ const KEYWORDS = [
   ...['轴 承', '深沟球 轴', '滚动 轴承 6', '轴 填充', '填充 轴 12', '系 罕见型号', '罕 系列', 'zz', '未发布'],
   ...['轴 承 深 沟 球 6', '华东 精工 机械 有限 公司 East', 'hd tools', 'HD 轴承', '6204 HD', 'ÄÖ 轴'],
   ...['轴套 1', '轴套 52', '填充 轴套 5', '套 5', '5 套'],
+  // no letter or digit in them: nothing for a trigram index to look up
+  ...['***', '(--)', '--)', '...', '&&&', '*** 特价', '轴 ...'],
 ];
 const MOULD_KEYWORDS = ['螺', '螺栓', 'M', 'm8', 'M10', '紧固件', '管件 DN', '旧', '螺 法兰'];
 

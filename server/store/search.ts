@@ -60,6 +60,10 @@ async function sqliteSearch(q: Sql, target: Target, query: KeywordQuery) {
 
 // the pairs array holds every character and every pair of neighbours, ASCII letters in lower case
 const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+const pieces = (term: string) => {
+  const chars = [...term];
+  return chars.flatMap((c, i) => (i + 1 < chars.length ? [c, c + chars[i + 1]] : [c]));
+};
 
 /**
  * PostgreSQL's planner cannot tell a rare character from a common one outside its statistics, and walking the
@@ -82,13 +86,14 @@ async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
   ];
   const rows = (where: RawBuilder<unknown>[], from = sql``) =>
     sql`FROM ${table} ${alias} ${from} ${sql.raw(target.joins)} WHERE ${and(where)} ORDER BY ${alias}.id DESC`;
-  if (!query.short.length) return rows(conditions);
-  const pairs = [...new Set(query.short.map(foldAscii))].sort();
-  const walk = () =>
-    rows(
-      [...conditions, sql`sp.pairs @> ${pairs}::text[]`],
-      sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`,
-    );
+  // a long term of no letter or digit gives pg_trgm nothing to look up: its pieces go to the pairs index
+  // (they have no letter case), its ILIKE above stays the exact check
+  const unindexed = query.long.filter((term) => !/[\p{L}\p{N}]/u.test(term));
+  const pairs = [...new Set([...query.short.map(foldAscii), ...unindexed.flatMap(pieces)])].sort();
+  if (!pairs.length) return rows(conditions);
+  const hasPairs = sql`sp.pairs @> ${pairs}::text[]`;
+  const withPairs = sql`JOIN ${pairsTable} sp ON sp.id = ${alias}.id`;
+  const walk = () => rows([...conditions, hasPairs], withPairs);
 
   let common = commonTerms.get(q);
   if (!common) commonTerms.set(q, (common = new Map()));
@@ -98,7 +103,11 @@ async function postgresSearch(q: Sql, target: Target, query: KeywordQuery) {
     sql`SELECT id FROM ${pairsTable} WHERE pairs @> ${pairs}::text[] LIMIT ${sql.lit(FEW_PAIR_ROWS + 1)}`,
   );
   if (found.length <= FEW_PAIR_ROWS)
-    return rows([sql`${alias}.id = ANY(${found.map((r) => r.id)}::bigint[])`, ...conditions]);
+    // checked again: a row may have changed since the probe
+    return rows(
+      [sql`${alias}.id = ANY(${found.map((r) => r.id)}::bigint[])`, ...conditions, hasPairs],
+      withPairs,
+    );
   common.delete(key);
   common.set(key, Date.now() + COMMON_FOR_MS);
   if (common.size > COMMON_KEPT) common.delete(common.keys().next().value!);

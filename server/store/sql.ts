@@ -347,6 +347,10 @@ class PostgresSql implements Sql {
     }
     const client = await (this.runner as pg.Pool).connect();
     let broken: unknown;
+    // a connection lost between two statements of the transaction: the pool listens only to idle ones, and an
+    // error nobody hears would end the process; the next statement fails and the connection is dropped
+    const lost = (err: Error) => (broken = err);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       try {
@@ -361,6 +365,7 @@ class PostgresSql implements Sql {
         throw err;
       }
     } finally {
+      client.off('error', lost);
       // a connection that could not roll back is dropped, not handed to the next request
       client.release(broken instanceof Error ? broken : undefined);
     }

@@ -103,18 +103,19 @@ export function handOverDrawnHome(
     );
     return !!live?.closest(`${LIVE_PAGE} :is(${TAPPABLE})`);
   };
+  // looked for once a frame, where the browser lays the page out anyway
   let tapWatch: number | undefined;
   const liveTap = new Promise<void>((resolve) => {
     const check = () => {
       if (tapReady()) resolve();
-      else if (Date.now() < until) tapWatch = win.setTimeout(check, 16);
+      else if (Date.now() < until) tapWatch = win.requestAnimationFrame(check);
     };
     check();
   });
 
   const liveHome = async () => {
     const early = await Promise.race([dataDrawn.then(() => false), liveTap.then(() => true)]);
-    win.clearTimeout(tapWatch);
+    if (tapWatch !== undefined) win.cancelAnimationFrame(tapWatch);
     if (early) return;
     while (!doc.querySelector(LIVE_HOME) && Date.now() < until) await frame();
     // rows are drawn a block per task: a tap replayed before them would land on nothing

@@ -18,6 +18,8 @@ export interface WebViewAdapter {
   open(host: HTMLElement, options: WebViewOptions): WebView;
   /** Fetches a page of this origin and the code it names ahead of showing it, so it starts from the cache. */
   prefetch?(pageUrl: string): void;
+  /** Fetches a file of this origin that a page shown soon will read (its model), so it comes from the cache. */
+  prefetchFile?(url: string): void;
 }
 
 /** The scripts, preloaded modules and style sheets a page names in its markup, as complete addresses. */
@@ -47,6 +49,18 @@ export function createBrowserWebView(): WebViewAdapter {
         // read to the end, so each is in the cache when the frame asks for it
         await Promise.all(files.map(async (file) => (await fetch(file)).blob()));
       })().catch(() => prefetched.delete(url.href));
+    },
+    prefetchFile(address) {
+      const url = new URL(address, location.href);
+      if (url.origin !== location.origin || prefetched.has(url.href)) return;
+      prefetched.add(url.href);
+      // asked for as the page will ask for it, and read to the end: the page's own request finds it cached
+      void fetch(url.href, { credentials: 'same-origin' })
+        .then((reply) => {
+          if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+          return reply.blob();
+        })
+        .catch(() => prefetched.delete(url.href));
     },
     open(host, options) {
       const frame = document.createElement('iframe');

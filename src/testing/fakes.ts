@@ -184,6 +184,7 @@ export function fakeWebView() {
   return {
     views,
     prefetch: vi.fn(),
+    prefetchFile: vi.fn(),
     open: vi.fn((_host: HTMLElement, options: WebViewOptions) => {
       const view = { ...options, destroyed: false };
       views.push(view);

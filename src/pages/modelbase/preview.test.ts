@@ -34,6 +34,8 @@ describe('model preview', () => {
     );
     const query = new URL(view().src).searchParams;
     expect([query.get('src'), query.get('name')]).toEqual([FILE, '六角螺栓 M8 & #2']);
+    // the model file was started as soon as the detail named it
+    expect(fakes().webView.prefetchFile).toHaveBeenCalledWith(new URL(FILE).href);
     expect(pageText()).toContain('收藏');
   });
 
@@ -44,6 +46,7 @@ describe('model preview', () => {
     expect(lastToast()).toBe('该模型不存在或已下架');
     expect(title()).toBe('');
     expect(view().src).toBe('');
+    expect(fakes().webView.prefetchFile).not.toHaveBeenCalled();
     await tap('收藏');
     expect(sentTo('Execute/collect_execute')).toEqual([]);
   });
