@@ -100,11 +100,14 @@ export async function addChat(
   nowSeconds: number,
   read: boolean,
 ): Promise<MessageRow> {
-  const added = await q.one<{ id: number }>(
+  // one round trip: the sender's name and picture come back with the row (the fields in SELECT_MESSAGE's order)
+  return (await q.one<MessageRow>(
     sql`INSERT INTO chat_messages (from_id, to_id, content, is_read, created_at)
-        VALUES (${fromId}, ${toId}, ${content}, ${read ? 1 : 0}, ${nowSeconds}) RETURNING id`,
-  );
-  return (await q.one<MessageRow>(sql`${SELECT_MESSAGE} WHERE c.id = ${added!.id}`))!;
+        VALUES (${fromId}, ${toId}, ${content}, ${read ? 1 : 0}, ${nowSeconds})
+        RETURNING id, from_id, to_id, content,
+          (SELECT u.avatar FROM users u WHERE u.id = chat_messages.from_id) AS avatar,
+          (SELECT u.nickname FROM users u WHERE u.id = chat_messages.from_id) AS nickname, created_at`,
+  ))!;
 }
 
 /** One stored chat message, as `addChat` returns it. */
