@@ -8,9 +8,13 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Load threads of its own (the `response` event is not sent then). */
+    workers?: number;
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;
     /** Per-request changes, e.g. a header that differs each time. */
+    /** A sequence each connection sends in turn, over and over. */
+    requests?: { method?: string; path?: string; headers?: Record<string, string>; body?: string }[];
     setupClient?: (client: { setHeaders(headers: Record<string, string>): void }) => void;
   }
   interface Histogram {
@@ -19,7 +23,7 @@ declare module 'autocannon' {
     p99: number;
     max: number;
   }
-  interface Result {
+  export interface Result {
     requests: Histogram & { total: number };
     latency: Histogram;
     errors: number;

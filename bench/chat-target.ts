@@ -1,5 +1,6 @@
 // A socket server under benchmark, in its own process so the clients do not share its event loop.
-//   chat <users>   the chat server on a fresh database holding <users> signed-in users
+//   chat <users> [postgres-url]  the chat server on a fresh database holding <users> signed-in users: SQLite on
+//                  disk, or the (empty) PostgreSQL database the address names
 //   echo           a bare ws server sending every frame back to its sender
 // Prints one line of JSON: { port, tokens? }.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { buildApp } from '../server/app';
+import { DEFAULT_POOL_SIZE } from '../server/db/engine';
 import { startChatServer } from '../server/plugins/chat';
 
-const [mode, arg] = process.argv.slice(2);
+const [mode, arg, databaseUrl] = process.argv.slice(2);
 
 if (mode === 'echo') {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -23,19 +26,31 @@ if (mode === 'echo') {
   const users = Number(arg ?? 1000);
   // a database on disk, as deployed: every relayed message is written before it is sent on
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quelvar-chat-bench-'));
-  const app = await buildApp({ seed: false, clientDir: false, dataDir });
-  const insert = app.db.prepare('INSERT INTO users (phone, nickname, created_at) VALUES (?, ?, 0)');
-  const ids = app.db.transaction(() =>
-    Array.from({ length: users }, (_, i) =>
-      Number(insert.run(`139${String(i).padStart(8, '0')}`, `u${i}`).lastInsertRowid),
-    ),
-  )();
+  const app = await buildApp({
+    seed: false,
+    clientDir: false,
+    dataDir,
+    ...(databaseUrl
+      ? { database: { engine: 'postgres' as const, url: databaseUrl, poolSize: DEFAULT_POOL_SIZE } }
+      : {}),
+  });
+  const ids = await app.sql.tx(async (t) => {
+    const made: number[] = [];
+    for (let i = 0; i < users; i++) {
+      const row = await t.one<{ id: number }>(
+        sql`INSERT INTO users (phone, nickname, created_at)
+            VALUES (${`139${String(i).padStart(8, '0')}`}, ${`u${i}`}, 0) RETURNING id`,
+      );
+      made.push(row!.id);
+    }
+    // client i chats with its neighbour i ^ 1: each pair has begun a conversation, so either may write
+    for (let i = 0; i < users; i++)
+      await t.run(
+        sql`INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (${made[i]}, ${made[i ^ 1] ?? made[i]}, '你好', 0)`,
+      );
+    return made;
+  });
   const tokens = await Promise.all(ids.map(async (id) => ({ id, token: await app.issueToken(id) })));
-  // client i chats with its neighbour i ^ 1: each pair has begun a conversation, so either may write
-  const greet = app.db.prepare(
-    "INSERT INTO chat_messages (from_id, to_id, content, created_at) VALUES (?, ?, '你好', 0)",
-  );
-  app.db.transaction(() => ids.forEach((id, i) => greet.run(id, ids[i ^ 1] ?? id)))();
   const chat = await startChatServer({
     app,
     port: 0,

@@ -1,6 +1,7 @@
 // npm run bench: every benchmark prints its figures; none of them passes or fails a build.
 import { runBundleBench } from './bundle';
 import { runChatBench } from './chat';
+import { runClusterBench } from './cluster';
 import { runFilesBucketBench } from './files-bucket';
 import { runLongListBench } from './long-lists';
 import { runServerBench } from './server';
@@ -15,7 +16,7 @@ import { runViewer3dBench } from './viewer3d';
 const benches: [string, () => unknown][] = [
   ['start-up bundle', runBundleBench],
   ['first screen and repeat start, beside a static page', runStartBench],
-  ['reference server', runServerBench],
+  ['reference server on SQLite and PostgreSQL', runServerBench],
   ['reference server under attack', runServerAttackBench],
   ['PDF upload', runUploadBench],
   ['uploads from the folder and from a bucket', runFilesBucketBench],
@@ -24,6 +25,7 @@ const benches: [string, () => unknown][] = [
   ['document viewer on a long catalogue', runLongViewerBench],
   ['3D viewer', runViewer3dBench],
   ['chat relay', runChatBench],
+  ['several server instances behind a front', runClusterBench],
   ['long lists', runLongListBench],
 ];
 

@@ -231,7 +231,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the whole server while PostgreS
     try {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await pg.halt();
-      expect(await post('visitor/index')).toEqual(BUSY);
+      // (a kept reply may still be answered until the relay's end is heard, a moment after the database's)
+      await expect.poll(() => post('visitor/index'), { timeout: 5000 }).toEqual(BUSY);
       expect(await ready()).toBe(503);
       // a message while the database is away, and the timers of views and presence running on
       buyer.send({ flag: 'msg', from_id: 1, to_id: 2, content: '数据库不在时' });
