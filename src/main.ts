@@ -11,7 +11,7 @@ import {
   takeDrawnHomeReplies,
   whenIdle,
 } from '@/platform/drawnHome';
-import { appPages, pageLoader, PREVIEW_PAGE } from './pages';
+import { appPages, pageLoader, preloadPageList, PREVIEW_PAGE } from './pages';
 import { appInfo, config } from './config';
 import { startNavigator } from '@/runtime';
 import { resetNavigator } from '@/runtime/navigator';
@@ -90,6 +90,7 @@ void handOverDrawnHome(
         if (drawnReplies?.stale) refreshHomeRequests();
         whenIdle(() => {
           loadPreview();
+          preloadPageList();
           startOver();
         });
       });

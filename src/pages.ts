@@ -245,6 +245,11 @@ export const tabBar: TabBarOptions = {
   ],
 };
 
+/** Fetches the list of the other pages' modules ahead of the first opening of one of them. */
+export function preloadPageList(): void {
+  void import('./pageModules').catch(() => undefined);
+}
+
 /** The page module of a route, or the placeholder while that page is not built yet. */
 export function pageLoader(path: string): () => Promise<Component> {
   if (path === entryPage) return () => Promise.resolve(HomePage);

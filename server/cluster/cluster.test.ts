@@ -54,7 +54,13 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     await admin.end();
     const u = new URL(TEST_URL!);
     u.pathname = `/${name}`;
-    cluster = await startLocalCluster({ instances: 3, databaseUrl: u.toString(), quiet: true });
+    cluster = await startLocalCluster({
+      instances: 3,
+      databaseUrl: u.toString(),
+      quiet: true,
+      // small enough to reach in a test
+      env: { CODES_PER_ADDRESS_PER_HOUR: '4' },
+    });
     pool = postgresPool(u.toString(), 2);
   }, 300_000);
 
@@ -76,6 +82,14 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     expect(sixth.code).toBe(429);
     const real = await post(0, 'register/login', { cate: 1, phone: LOCKED_OUT, password: 'demo1234' });
     expect(real.code).toBe(429);
+  });
+
+  it("should count one address's code requests together on all three", async () => {
+    const codes = [];
+    for (let i = 0; i < 5; i++)
+      codes.push(await post(i % 3, 'register/send_sms', { mobile: `1390000010${i}` }));
+    expect(codes.slice(0, 4).map((r) => r.code)).not.toContain(429);
+    expect(codes[4]).toMatchObject({ code: 429, msg: '操作过于频繁，请稍后再试' });
   });
 
   it('should list a sample published through one and reviewed beside them at once on the others, its files from a third', async () => {

@@ -1,8 +1,10 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import { ApiError } from '../lib/api';
 import { AttemptLimiter, type LimitRule } from '../lib/limits';
 import { PasswordHasher, type ScryptCost } from '../lib/secrets';
+import { takeAttempt } from '../store/limits';
+import type { Sql } from '../store/sql';
 
 /** Per-address limits on the account endpoints, answered by `@fastify/rate-limit` before the body is read. */
 export interface AddressLimit {
@@ -31,6 +33,37 @@ export const DEFAULT_LIMIT_RULES: LimitRules = {
   codesPerAddress: { max: 60, timeWindow: HOUR },
 };
 
+interface Counted {
+  current: number;
+  ttl: number;
+}
+
+/**
+ * The per-address counts of `@fastify/rate-limit` in the database's attempt counters, so that every instance on
+ * it counts one address together (each route its own count, as the plugin's memory store keeps them).
+ */
+export function sharedAddressStore(q: Sql, now: () => number) {
+  return class SharedAddressStore implements FastifyRateLimitStore {
+    constructor(private readonly scope: string | object = 'address') {}
+
+    incr(key: string, done: (err: Error | null, counted?: Counted) => void, timeWindow: number) {
+      const seconds = Math.max(1, Math.ceil(timeWindow / 1000));
+      const scope = typeof this.scope === 'string' ? this.scope : 'address';
+      takeAttempt(q, scope, key, Math.floor(now() / 1000), seconds).then(
+        (current) => done(null, { current, ttl: timeWindow }),
+        (err: Error) => done(err),
+      );
+    }
+
+    // handed the route's merged limit options, its route under `routeInfo`
+    child(options: Parameters<FastifyRateLimitStore['child']>[0]) {
+      const info =
+        (options as unknown as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo ?? {};
+      return new SharedAddressStore(`address ${[info.method].flat().join(',')} ${info.url ?? ''}`);
+    }
+  };
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordHasher;
@@ -52,6 +85,8 @@ export const securityPlugin = fp<{
       global: false,
       keyGenerator: (req) => req.ip,
       errorResponseBuilder: () => new ApiError(429, '操作过于频繁，请稍后再试'),
+      // instances behind one address count each address together; a server alone keeps them in memory
+      ...(app.sql.engine === 'postgres' ? { store: sharedAddressStore(app.sql, now) } : {}),
     });
   },
   { name: 'quelvar-security', dependencies: ['quelvar-db'] },
