@@ -195,6 +195,10 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
 
       supplier.send({ flag: 'msg', from_id: 2, to_id: 1, content: '报价已发' });
       await expect.poll(() => buyer.frames.map((f) => f.content).filter(Boolean)).toEqual(['报价已发']);
+      // one too long to ride in its notice is read by its id on the other side
+      const long = `长${'\u0001'.repeat(1500)}`; // each one written as \u0001 in the message's JSON
+      supplier.send({ flag: 'msg', from_id: 2, to_id: 1, content: long });
+      await expect.poll(() => buyer.frames.filter((f) => f.content === long).length).toBe(1);
       // the buyer had the conversation open on A: read there, whichever instance is asked
       await expect.poll(() => unread(2, buyerToken, 2)).toBe(0);
     } finally {

@@ -12,6 +12,9 @@ import { signedInStatus } from '../store/messages';
 import type { Bus } from '../store/bus';
 import { findUserByToken, USER_FROZEN } from './auth';
 
+/** A stored message rides along in its notice up to this size (PostgreSQL's notices stop at 8,000 bytes). */
+const CARRIED_BYTES = 7000;
+
 export interface ChatServerOptions {
   /**
    * the server whose database, sign-ins and chat contacts the chat uses; with its instance bus, messages reach
@@ -280,34 +283,50 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     const text = JSON.stringify(message);
     for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
     answer(conn, { flag: 'ack', cid, id: message.id });
-    // the recipient's connections on the other instances: they read it by its id
-    bus?.publish('chat.message', `${message.id}\t${from}\t${to}`).catch((err) => opts.onError?.(err));
+    // the recipient's connections on the other instances: the stored message travels along when it fits in a
+    // notice, else its id and they read it
+    const withRow = `${message.id}\t${from}\t${to}\t${text}`;
+    bus
+      ?.publish(
+        'chat.message',
+        Buffer.byteLength(withRow) <= CARRIED_BYTES ? withRow : `${message.id}\t${from}\t${to}`,
+      )
+      .catch((err) => opts.onError?.(err));
     return null;
   }
 
-  /** A message stored by another instance, to this one's connections of its recipient, in the order stored. */
-  async function relayFromElsewhere(id: number, from: number, to: number) {
+  /** A message stored by another instance, to this one's connections of its recipient. */
+  async function relayFromElsewhere(id: number, from: number, to: number, carried: string) {
     const here = byUser.get(to);
     if (!here?.size) return;
     const receivers: Connection[] = [];
     for (const c of [...here]) if (await stillSignedIn(c)) receivers.push(c);
     if (!receivers.length) return;
-    const message = await store.message(id);
-    if (!message) return;
-    const text = JSON.stringify(message);
+    let text = carried;
+    if (!text) {
+      const message = await store.message(id);
+      if (!message) return;
+      text = JSON.stringify(message);
+    }
     for (const c of receivers) if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
     // the recipient sees it at once when his chat with the sender is open here
     if (receivers.some((c) => c.peerId === from)) await store.readNow(to, from);
   }
   const bus = opts.app.bus;
-  let fromElsewhere = Promise.resolve();
+  // in the order stored for each recipient; recipients apart do not wait for each other
+  const toRecipient = new Map<number, Promise<void>>();
   const stopRelay = bus?.subscribe('chat.message', (notice) => {
     if (notice.self) return;
-    const [id, from, to] = notice.data.split('\t').map(Number);
-    if (![id, from, to].every(Number.isSafeInteger)) return;
-    fromElsewhere = fromElsewhere
-      .then(() => relayFromElsewhere(id, from, to))
+    const [idText, fromText, toText, ...rest] = notice.data.split('\t');
+    const [id, from, to] = [idText, fromText, toText].map(Number);
+    if (![id, from, to].every(Number.isSafeInteger) || !byUser.has(to)) return;
+    const next = (toRecipient.get(to) ?? Promise.resolve())
+      .then(() => relayFromElsewhere(id, from, to, rest.join('\t')))
       .catch((err: unknown) => opts.onError?.(err));
+    toRecipient.set(to, next);
+    void next.then(() => {
+      if (toRecipient.get(to) === next) toRecipient.delete(to);
+    });
   });
 
   async function handle(conn: Connection, f: Record<string, unknown>) {
