@@ -253,8 +253,20 @@ export async function startLocalCluster(options: ClusterOptions = {}): Promise<L
       await Promise.all(instances.map((_, i) => stop(i)));
     });
     // the first one migrates and seeds; the others find it done (and would wait on its lock if started at once)
-    await start(0);
-    await Promise.all(instances.slice(1).map((_, i) => start(i + 1)));
+    // a free port picked here may be taken by another program before the instance binds it: then new ones
+    const firstStart = async (i: number) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await start(i);
+        } catch (err) {
+          if (attempt >= 3 || !instances[i].log.join('').includes('already in use')) throw err;
+          instances[i].port = await freePort();
+          instances[i].chatPort = await freePort();
+        }
+      }
+    };
+    await firstStart(0);
+    await Promise.all(instances.slice(1).map((_, i) => firstStart(i + 1)));
     const proxy = await startProxy(
       instances.map((inst) => ({ host: '127.0.0.1', port: inst.port })),
       { port: options.port ?? 0, checkMs: 250 },
