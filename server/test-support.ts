@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import http from 'node:http';
 import { inject } from 'vitest';
 import { buildApp, type AppOptions } from './app';
 import { DemoSmsGateway } from './plugins/sms';
@@ -134,3 +135,28 @@ export const BUYER = '13800000001';
 export const SUPPLIER = '13800000002';
 export const SUPPLIER_B = '13800000003';
 export const FROZEN = '13800000004';
+
+/**
+ * An open app's live connection to `/home/push/stream` at `url`: the messages it hears, in order, and apart from
+ * them its inbox counts.
+ */
+export function pushStream(url: string) {
+  const heard: { content: string; title: string }[] = [];
+  const inbox: { unread: number; to: number }[] = [];
+  let buffer = '';
+  const req = http.get(url, (res) => {
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const event = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const data = event.match(/^data: (.*)$/m);
+        if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  return { heard, inbox, close: () => req.destroy() };
+}

@@ -9,6 +9,7 @@ import { review } from '../lib/review';
 import { postgresPool } from '../db/builder';
 import { announceWrites } from '../store/bus';
 import { postgresSql } from '../store/sql';
+import { pushStream } from '../test-support';
 import { startLocalCluster, type LocalCluster } from './local';
 
 /**
@@ -210,23 +211,8 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
     const cid = 'c'.repeat(32);
     const login = await post(1, 'register/login', { cate: 1, phone: SUPPLIER, password: 'demo1234', cid });
     expect(login.code).toBe(200);
-    const heard: { content: string }[] = [];
-    const inbox: { unread: number }[] = [];
-    let buffer = '';
-    const stream = http.get(`${at(1)}/home/push/stream?cid=${cid}`, (res) => {
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const event = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const data = event.match(/^data: (.*)$/m);
-          if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
-        }
-      });
-    });
-    stream.on('error', () => undefined);
+    const stream = pushStream(`${at(1)}/home/push/stream?cid=${cid}`);
+    const { heard, inbox } = stream;
     try {
       await expect.poll(() => inbox.length).toBeGreaterThan(0);
       const before = inbox.at(-1)!.unread;
@@ -249,7 +235,7 @@ describe.skipIf(!TEST_URL)('three instances behind one front', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(heard).toHaveLength(1);
     } finally {
-      stream.destroy();
+      stream.close();
     }
   });
 

@@ -62,7 +62,8 @@ function listenersOf(sql: Sql): Listeners {
  */
 export function shareInbox(sql: Sql, bus: Bus, onError?: (err: unknown) => void): () => void {
   const heard = listenersOf(sql);
-  heard.tell = (userId) => void bus.publish('inbox', String(userId)).catch((err) => onError?.(err));
+  if (bus.shared)
+    heard.tell = (userId) => void bus.publish('inbox', String(userId)).catch((err) => onError?.(err));
   const stop = bus.subscribe('inbox', (notice) => {
     const userId = Number(notice.data);
     if (notice.self || !Number.isSafeInteger(userId)) return;

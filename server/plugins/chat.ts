@@ -285,13 +285,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     answer(conn, { flag: 'ack', cid, id: message.id });
     // the recipient's connections on the other instances: the stored message travels along when it fits in a
     // notice, else its id and they read it
-    const withRow = `${message.id}\t${from}\t${to}\t${text}`;
-    bus
-      ?.publish(
-        'chat.message',
-        Buffer.byteLength(withRow) <= CARRIED_BYTES ? withRow : `${message.id}\t${from}\t${to}`,
-      )
-      .catch((err) => opts.onError?.(err));
+    if (bus?.shared) {
+      const withRow = `${message.id}\t${from}\t${to}\t${text}`;
+      bus
+        .publish(
+          'chat.message',
+          Buffer.byteLength(withRow) <= CARRIED_BYTES ? withRow : `${message.id}\t${from}\t${to}`,
+        )
+        .catch((err) => opts.onError?.(err));
+    }
     return null;
   }
 

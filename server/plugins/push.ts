@@ -125,7 +125,7 @@ export const pushPlugin = fp<PushOptions>(
       for (const stream of live.get(clientId) ?? []) stream.write(`data: ${body}\n\n`);
     };
     // behind one address the app may be open on another instance: that one writes it to the stream
-    const presence = app.bus
+    const presence = app.bus?.shared
       ? pushPresence(app.bus, () => live.keys(), writeLive, {
           announceMs: opts.presenceMs,
           onError: (err) => app.log.warn({ err }, 'push presence not told'),

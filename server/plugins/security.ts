@@ -44,12 +44,15 @@ interface Counted {
  */
 export function sharedAddressStore(q: Sql, now: () => number) {
   return class SharedAddressStore implements FastifyRateLimitStore {
-    constructor(private readonly scope: string | object = 'address') {}
+    private readonly scope: string;
+    // the plugin makes the first one with its own options; each route's is a child with a scope of its own
+    constructor(scope?: unknown) {
+      this.scope = typeof scope === 'string' ? scope : 'address';
+    }
 
     incr(key: string, done: (err: Error | null, counted?: Counted) => void, timeWindow: number) {
       const seconds = Math.max(1, Math.ceil(timeWindow / 1000));
-      const scope = typeof this.scope === 'string' ? this.scope : 'address';
-      takeAttempt(q, scope, key, Math.floor(now() / 1000), seconds).then(
+      takeAttempt(q, this.scope, key, Math.floor(now() / 1000), seconds).then(
         (current) => done(null, { current, ttl: timeWindow }),
         (err: Error) => done(err),
       );

@@ -1,11 +1,18 @@
 import { sql } from 'kysely';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import type { WebPushSubscription } from '../plugins/push';
 import { messageStore } from '../lib/messages';
-import { BUYER, PUBLIC_ADDRESS, SUPPLIER, SUPPLIER_B, testServer, type TestServer } from '../test-support';
+import {
+  BUYER,
+  PUBLIC_ADDRESS,
+  pushStream,
+  SUPPLIER,
+  SUPPLIER_B,
+  testServer,
+  type TestServer,
+} from '../test-support';
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -44,25 +51,9 @@ async function start(sendWebPush?: (sub: WebPushSubscription, body: string) => P
 /** An open app's live connection: the messages it hears, in order, and apart from them its inbox counts. */
 function listen(server: TestServer, cid: string) {
   const { port } = server.app.server.address() as AddressInfo;
-  const heard: { content: string; title: string }[] = [];
-  const inbox: { unread: number; to: number }[] = [];
-  let buffer = '';
-  const req = http.get(`http://127.0.0.1:${port}/home/push/stream?cid=${cid}`, (res) => {
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const event = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = event.match(/^data: (.*)$/m);
-        if (data) (/^event: inbox$/m.test(event) ? inbox : heard).push(JSON.parse(data[1]));
-      }
-    });
-  });
-  req.on('error', () => undefined);
+  const stream = pushStream(`http://127.0.0.1:${port}/home/push/stream?cid=${cid}`);
   const open = vi.waitFor(() => expect(server.app.push.liveCount(cid)).toBe(1), { timeout: 10_000 });
-  return { heard, inbox, open, close: () => req.destroy() };
+  return { ...stream, open };
 }
 
 async function signInWith(server: TestServer, phone: string, cid: string) {

@@ -20,6 +20,8 @@ export interface Notice {
 
 export interface Bus {
   readonly instance: string;
+  /** Other instances may listen (PostgreSQL); a server alone has nobody to tell. */
+  readonly shared: boolean;
   /** False while this instance may be missing notices (its relay connection is lost). */
   readonly connected: boolean;
   publish(topic: string, data: string): Promise<void>;
@@ -75,6 +77,7 @@ export function localBus(): Bus {
   const instance = randomBytes(6).toString('hex');
   return {
     instance,
+    shared: false,
     connected: true,
     async publish(topic, data) {
       checkNotice(topic, data);
@@ -178,6 +181,7 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
 
   return {
     instance,
+    shared: true,
     get connected() {
       return connected;
     },
@@ -216,13 +220,8 @@ export async function postgresBus(options: PostgresBusOptions): Promise<Bus> {
 }
 
 /** The PostgreSQL bus over the server's database: its own listening session, notices sent through the pool. */
-export async function databaseBus(
-  url: string,
-  pool: pg.Pool,
-  onError?: (err: Error) => void,
-  pgModule?: typeof pg,
-): Promise<Bus> {
-  const driver = pgModule ?? (await import('pg')).default;
+export async function databaseBus(url: string, pool: pg.Pool, onError?: (err: Error) => void): Promise<Bus> {
+  const driver = (await import('pg')).default;
   return postgresBus({
     connect: async () => {
       // a database that does not answer the connection is tried again later; a session that stops answering is

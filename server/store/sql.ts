@@ -13,6 +13,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import type pg from 'pg';
+import type { Bus } from './bus';
 
 /**
  * The one door to the database for the stores. Queries are written once with Kysely — its builder or its `sql`
@@ -389,12 +390,7 @@ export function postgresSql(pool: pg.Pool): Sql {
  */
 export function shareWrites(
   q: Sql,
-  bus: {
-    readonly connected: boolean;
-    publish(topic: string, data: string): Promise<void>;
-    subscribe(topic: string, listener: (notice: { self: boolean }) => void): () => void;
-    onConnection(listener: (connected: boolean) => void): () => void;
-  },
+  bus: Pick<Bus, 'connected' | 'publish' | 'subscribe' | 'onConnection'>,
   options: { burstMs?: number; onError?: (err: Error) => void } = {},
 ): () => void {
   const count = postgresCounts.get(q);
